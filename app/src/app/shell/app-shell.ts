@@ -1,0 +1,32 @@
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/ports';
+import { NavigationService } from './navigation.service';
+import { PageId } from './page-ids';
+
+/** The root component: owns the client's single navigation stack. */
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-nav #nav></ion-nav></ion-app>',
+  imports: [IonApp, IonNav],
+})
+export class AppShell implements AfterViewInit {
+  private readonly navigation = inject(NavigationService);
+  private readonly platform = inject(PLATFORM);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly nav = viewChild.required('nav', { read: IonNav });
+
+  constructor() {
+    this.platform
+      .ready()
+      .then(() => this.statusBar.styleDefault())
+      .then(() => this.splash.hide())
+      .catch(() => undefined);
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav());
+    void this.navigation.setRoot(PageId.configuration);
+  }
+}

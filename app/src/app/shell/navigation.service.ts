@@ -1,0 +1,89 @@
+import { ElementRef, Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import type { IonNav } from '@ionic/angular/standalone';
+import type { PageIdValue } from './page-ids';
+import { pageEntry, type ScreenParams } from './page-registry';
+
+/**
+ * Opens screens by page id on the client's single navigation stack. Screens never
+ * touch ion-nav or the modal controller themselves.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly modals = inject(ModalController);
+  private nav?: IonNav;
+  private readonly navReady: Promise<IonNav>;
+  private resolveNav!: (nav: IonNav) => void;
+
+  constructor() {
+    this.navReady = new Promise((resolve) => (this.resolveNav = resolve));
+  }
+
+  /** Called once by the shell with its ion-nav. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+    this.resolveNav(nav);
+  }
+
+  async push(id: PageIdValue, params?: ScreenParams): Promise<void> {
+    const [nav, component] = await Promise.all([this.navReady, this.load(id)]);
+    await nav.push(component, params ?? {});
+  }
+
+  async pop(): Promise<void> {
+    const nav = await this.navReady;
+    await nav.pop();
+  }
+
+  /** Empties the stack and makes the screen its only element. */
+  async setRoot(id: PageIdValue, params?: ScreenParams): Promise<void> {
+    const [nav, component] = await Promise.all([this.navReady, this.load(id)]);
+    await nav.setRoot(component, params ?? {});
+  }
+
+  /** Shows a modal screen above the stack; resolves once it is presented. */
+  async presentModal(id: PageIdValue, params?: ScreenParams): Promise<HTMLIonModalElement> {
+    const entry = pageEntry(id);
+    const component = await this.load(id);
+    const modal = await this.modals.create({
+      component,
+      componentProps: params ?? {},
+      cssClass: entry.modalClass,
+      id: `${entry.selector}-${++modalSerial}`,
+    });
+    await modal.present();
+    return modal;
+  }
+
+  /**
+   * Closes the modal that holds the calling screen (not simply the top one: the
+   * actions menu closes itself after presenting the next modal above it).
+   */
+  async dismiss(host: ElementRef<HTMLElement> | HTMLElement, data?: unknown): Promise<void> {
+    const element = host instanceof ElementRef ? host.nativeElement : host;
+    const modal = element.closest('ion-modal');
+    if (modal) await modal.dismiss(data);
+  }
+
+  /** Closes every open modal, top first. */
+  async dismissAllModals(): Promise<void> {
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      const closed = await top.dismiss();
+      if (!closed) break;
+    }
+  }
+
+  /** How many screens the stack holds (modals not counted). */
+  async depth(): Promise<number> {
+    const nav = await this.navReady;
+    return nav.getLength();
+  }
+
+  private async load(id: PageIdValue) {
+    const entry = pageEntry(id);
+    if (!entry.load) throw new Error(`screen ${id} is not part of this build`);
+    return entry.load();
+  }
+}
+
+let modalSerial = 0;

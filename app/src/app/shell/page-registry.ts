@@ -1,0 +1,51 @@
+import type { Type } from '@angular/core';
+import { PageId, type PageIdValue } from './page-ids';
+
+export type PageKind = 'page' | 'modal';
+
+export interface PageEntry {
+  id: PageIdValue;
+  segment: string;
+  location: string;
+  module: string;
+  kind: PageKind;
+  selector: string;
+  /** Presentation class of a modal screen (e.g. the sheet of the transaction screens). */
+  modalClass?: string;
+  /** Loads the screen's code; absent while the screen is not part of the client yet. */
+  load?: () => Promise<Type<unknown>>;
+}
+
+/** Screen parameters a screen may be opened with. */
+export interface ScreenParams {
+  corporation_score?: unknown;
+  qrCode?: unknown;
+  code?: string;
+}
+
+/** Every screen of the client, in registry order. */
+export const PageRegistry: readonly PageEntry[] = [
+  { id: PageId.actions, segment: 'acoes', location: 'modals/transaction/actions', module: 'ActionsPageModule', kind: 'modal', selector: 'modal-transaction-actions' },
+  { id: PageId.change, segment: 'troca', location: 'modals/transaction/change', module: 'ChangePageModule', kind: 'modal', selector: 'modal-transaction-change' },
+  { id: PageId.maintenance, segment: 'manutencao', location: 'modals/utils/maintenance', module: 'MaintenancePageModule', kind: 'modal', selector: 'modal-utils-maintenance' },
+  { id: PageId.payment, segment: 'pagamento', location: 'modals/transaction/payment', module: 'PaymentPageModule', kind: 'modal', selector: 'modal-transaction-payment' },
+  { id: PageId.terms, segment: 'termos-de-uso', location: 'modals/utils/terms', module: 'TermsPageModule', kind: 'modal', selector: 'modal-utils-terms' },
+  { id: PageId.transfer, segment: 'transferencia', location: 'modals/transaction/transfer', module: 'TransferPageModule', kind: 'modal', selector: 'modal-transaction-transfer' },
+  { id: PageId.updateApp, segment: 'atualizacao', location: 'modals/utils/update-app', module: 'UpdateAppPageModule', kind: 'modal', selector: 'modal-utils-update-app' },
+  { id: PageId.login, segment: 'login', location: 'pages/user/login', module: 'LoginPageModule', kind: 'page', selector: 'page-user-login' },
+  { id: PageId.logsUpdate, segment: 'atualizacoes', location: 'pages/utils/logs-update', module: 'LogsUpdatePageModule', kind: 'page', selector: 'page-utils-logs-update' },
+  { id: PageId.restaurants, segment: 'restaurants', location: 'pages/user/restaurants', module: 'RestaurantsPageModule', kind: 'page', selector: 'page-user-restaurants' },
+  { id: PageId.home, segment: 'home', location: 'pages/user/home', module: 'HomePageModule', kind: 'page', selector: 'page-user-home' },
+  { id: PageId.qrInfo, segment: 'qr-info', location: 'pages/utils/qr-info', module: 'QrInfoPageModule', kind: 'page', selector: 'page-utils-qr-info' },
+  { id: PageId.tutorial, segment: 'tutorial', location: 'pages/utils/tutorial', module: 'TutorialPageModule', kind: 'page', selector: 'page-utils-tutorial' },
+  { id: PageId.bugReport, segment: 'reportar-bug', location: 'pages/utils/bug-report', module: 'BugReportPageModule', kind: 'page', selector: 'page-utils-bug-report' },
+  { id: PageId.configuration, segment: 'configuracao', location: 'pages/utils/configuration', module: 'ConfigurationPageModule', kind: 'page', selector: 'page-utils-configuration' },
+  { id: PageId.settings, segment: 'settings', location: 'pages/utils/settings', module: 'SettingsPageModule', kind: 'page', selector: 'page-settings' },
+  { id: PageId.history, segment: 'historico', location: 'pages/transaction/history', module: 'HistoryPageModule', kind: 'page', selector: 'page-transaction-history' },
+];
+
+export function pageEntry(id: PageIdValue): PageEntry {
+  const entry = PageRegistry.find((candidate) => candidate.id === id);
+  if (!entry) throw new Error(`unknown page id ${id}`);
+  return entry;
+}
