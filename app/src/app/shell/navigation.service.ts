@@ -49,6 +49,8 @@ export class NavigationService {
       component,
       componentProps: params ?? {},
       cssClass: entry.modalClass,
+      backdropDismiss: !entry.blocking,
+      canDismiss: !entry.blocking,
       id: `${entry.selector}-${++modalSerial}`,
     });
     await modal.present();

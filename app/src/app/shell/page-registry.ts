@@ -12,6 +12,8 @@ export interface PageEntry {
   selector: string;
   /** Presentation class of a modal screen (e.g. the sheet of the transaction screens). */
   modalClass?: string;
+  /** A modal that nothing may close: no backdrop tap, no back gesture, no dismiss. */
+  blocking?: boolean;
   /** Loads the screen's code; absent while the screen is not part of the client yet. */
   load?: () => Promise<Type<unknown>>;
 }
@@ -27,11 +29,11 @@ export interface ScreenParams {
 export const PageRegistry: readonly PageEntry[] = [
   { id: PageId.actions, segment: 'acoes', location: 'modals/transaction/actions', module: 'ActionsPageModule', kind: 'modal', selector: 'modal-transaction-actions' },
   { id: PageId.change, segment: 'troca', location: 'modals/transaction/change', module: 'ChangePageModule', kind: 'modal', selector: 'modal-transaction-change' },
-  { id: PageId.maintenance, segment: 'manutencao', location: 'modals/utils/maintenance', module: 'MaintenancePageModule', kind: 'modal', selector: 'modal-utils-maintenance' },
+  { id: PageId.maintenance, segment: 'manutencao', location: 'modals/utils/maintenance', module: 'MaintenancePageModule', kind: 'modal', selector: 'modal-utils-maintenance', blocking: true },
   { id: PageId.payment, segment: 'pagamento', location: 'modals/transaction/payment', module: 'PaymentPageModule', kind: 'modal', selector: 'modal-transaction-payment' },
   { id: PageId.terms, segment: 'termos-de-uso', location: 'modals/utils/terms', module: 'TermsPageModule', kind: 'modal', selector: 'modal-utils-terms' },
   { id: PageId.transfer, segment: 'transferencia', location: 'modals/transaction/transfer', module: 'TransferPageModule', kind: 'modal', selector: 'modal-transaction-transfer' },
-  { id: PageId.updateApp, segment: 'atualizacao', location: 'modals/utils/update-app', module: 'UpdateAppPageModule', kind: 'modal', selector: 'modal-utils-update-app' },
+  { id: PageId.updateApp, segment: 'atualizacao', location: 'modals/utils/update-app', module: 'UpdateAppPageModule', kind: 'modal', selector: 'modal-utils-update-app', blocking: true },
   { id: PageId.login, segment: 'login', location: 'pages/user/login', module: 'LoginPageModule', kind: 'page', selector: 'page-user-login' },
   { id: PageId.logsUpdate, segment: 'atualizacoes', location: 'pages/utils/logs-update', module: 'LogsUpdatePageModule', kind: 'page', selector: 'page-utils-logs-update' },
   { id: PageId.restaurants, segment: 'restaurants', location: 'pages/user/restaurants', module: 'RestaurantsPageModule', kind: 'page', selector: 'page-user-restaurants' },
