@@ -1,0 +1,27 @@
+import { accessKeyCheckDigit } from '@kiv/protocol';
+
+/**
+ * The QR text of a fiscal coupon issued by `cnpj` for `amount`, dated `issuedAt`
+ * (six hours ago by default: inside the claim window whatever time zone the
+ * issuer's clock is read in).
+ */
+export function couponText(cnpj: string, amount: number, issuedAt = new Date(Date.now() - 6 * 3600_000)): string {
+  const stamp = timestamp(issuedAt);
+  const first43 = `35${stamp.slice(2, 6)}${cnpj}59900012345${randomDigits(12)}`;
+  const key = first43 + accessKeyCheckDigit(first43);
+  return `${key}|${stamp}|${amount.toFixed(2)}||SIGNATURE${randomDigits(8)}`;
+}
+
+function timestamp(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}` +
+    `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
+  );
+}
+
+function randomDigits(count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += Math.floor(Math.random() * 10);
+  return out;
+}
