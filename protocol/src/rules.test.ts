@@ -1,0 +1,49 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { feeCents } from './fees.js';
+import { MASKED_PHONE, maskedPhoneOf, phoneEnd } from './phone.js';
+
+describe('feeCents', () => {
+  it.each([
+    { amount: 0, fee: 0 },
+    { amount: 49, fee: 0 },
+    { amount: 50, fee: 1 },
+    { amount: 1234, fee: 12 },
+    { amount: 1250, fee: 13 },
+    { amount: 9_999_999_999, fee: 100_000_000 },
+  ])('1 % of $amount cents is $fee cents', ({ amount, fee }) => {
+    expect(feeCents(amount)).toBe(fee);
+  });
+
+  it('is within half a cent of the exact 1 %, halves going up', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 9_999_999_999 }), (amount) => {
+        const exact = amount / 100;
+        const fee = feeCents(amount);
+        return Number.isInteger(fee) && fee - exact <= 0.5 && exact - fee < 0.5;
+      }),
+    );
+  });
+});
+
+describe('phone forms', () => {
+  it.each([
+    { prefixed: '+55 (11) 98765-4321', masked: '(11) 98765-4321' },
+    { prefixed: '55 (11) 3456-7890', masked: '(11) 3456-7890' },
+    { prefixed: '+55 (11) 98765-432', masked: null },
+    { prefixed: '(11) 98765-4321', masked: null },
+    { prefixed: '+55 (11) 98765-4321 ', masked: null },
+  ])('$prefixed → $masked', ({ prefixed, masked }) => {
+    expect(maskedPhoneOf(prefixed)).toBe(masked);
+  });
+
+  it('finds the masked form inside other text, as the login check does', () => {
+    expect(MASKED_PHONE.test('x(11) 98765-4321')).toBe(true);
+    expect(MASKED_PHONE.test('(11) 987654321')).toBe(false);
+  });
+
+  it('shows only the digits after the hyphen', () => {
+    expect(phoneEnd('(11) 98765-4321')).toBe('4321');
+    expect(phoneEnd('')).toBe('');
+  });
+});
