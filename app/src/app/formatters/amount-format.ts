@@ -1,0 +1,24 @@
+import { convertToFloat } from '../services/amount';
+
+/** Absent, null, 0, NaN, false or the empty text. */
+export function isEmptyValue(value: unknown): boolean {
+  return !value;
+}
+
+/**
+ * Two decimals (the exact double rounded half away from zero, which is what
+ * toFixed does), a decimal comma and at most two thousands points from the comma.
+ */
+export function scoreText(value: unknown): string {
+  const amount = typeof value === 'number' ? value : Number(value);
+  if (isEmptyValue(amount)) return '0,00';
+  let text = amount.toFixed(2).replace('.', ',');
+  text = text.replace(/(\d)(\d{3}),/, '$1.$2,');
+  text = text.replace(/(\d)(\d{3}\.\d{3}),/, '$1.$2,');
+  return text;
+}
+
+/** As `scoreText`, after reading a typed amount text ("1234,56") as a number. */
+export function moneyText(value: unknown): string {
+  return scoreText(typeof value === 'string' ? convertToFloat(value) : value);
+}

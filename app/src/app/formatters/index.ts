@@ -1,0 +1,32 @@
+import {
+  CorporationNamePipe,
+  DateFormatPipe,
+  HidePhonePipe,
+  HourFormatPipe,
+  MoneyPipe,
+  PhotoPipe,
+  ScorePipe,
+  SenderPipe,
+  TranslatePhonePipe,
+  TypeTransactionPipe,
+} from './formatter-pipes';
+
+export * from './formatter-pipes';
+export * from './amount-format';
+export * from './display-format';
+export * from './timestamp-format';
+export * from './transaction-labels';
+
+/** Every display formatter; a screen imports this array instead of CommonModule's pipes. */
+export const FORMATTER_PIPES = [
+  ScorePipe,
+  MoneyPipe,
+  PhotoPipe,
+  HidePhonePipe,
+  TypeTransactionPipe,
+  SenderPipe,
+  DateFormatPipe,
+  HourFormatPipe,
+  CorporationNamePipe,
+  TranslatePhonePipe,
+] as const;

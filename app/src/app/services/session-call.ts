@@ -1,0 +1,32 @@
+import { failure, type HttpService } from './http.service';
+import type { UserService } from './user.service';
+
+/**
+ * An operation that needs the session: token lookup, then the body with `token`
+ * first, then the POST. The time limit starts at the call and covers all of it.
+ */
+export function postWithToken<T>(http: HttpService, user: UserService, path: string, fields: object = {}): Promise<T> {
+  return http.callTimeout(
+    (async () => {
+      const token = await user.getToken();
+      return http.callPost<T>(path, { token, ...fields });
+    })(),
+  );
+}
+
+/**
+ * Fire-and-forget: no time limit of its own, and every failure (the token lookup
+ * included) is swallowed. `fields` is read once the token is known.
+ */
+export function sendWithToken(http: HttpService, user: UserService, path: string, fields: () => object): void {
+  (async () => {
+    const token = await user.getToken();
+    await http.callPost<unknown>(path, { token, ...fields() });
+  })().catch(ignore);
+}
+
+export function ignore(): void {
+  // Deliberately empty: the caller reports nothing.
+}
+
+export { failure };
