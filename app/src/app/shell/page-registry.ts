@@ -31,7 +31,7 @@ export const PageRegistry: readonly PageEntry[] = [
   { id: PageId.change, segment: 'troca', location: 'modals/transaction/change', module: 'ChangePageModule', kind: 'modal', selector: 'modal-transaction-change' },
   { id: PageId.maintenance, segment: 'manutencao', location: 'modals/utils/maintenance', module: 'MaintenancePageModule', kind: 'modal', selector: 'modal-utils-maintenance', blocking: true },
   { id: PageId.payment, segment: 'pagamento', location: 'modals/transaction/payment', module: 'PaymentPageModule', kind: 'modal', selector: 'modal-transaction-payment' },
-  { id: PageId.terms, segment: 'termos-de-uso', location: 'modals/utils/terms', module: 'TermsPageModule', kind: 'modal', selector: 'modal-utils-terms' },
+  { id: PageId.terms, segment: 'termos-de-uso', location: 'modals/utils/terms', module: 'TermsPageModule', kind: 'modal', selector: 'modal-utils-terms', load: () => import('../modals/utils/terms/terms.page').then((m) => m.TermsPage) },
   { id: PageId.transfer, segment: 'transferencia', location: 'modals/transaction/transfer', module: 'TransferPageModule', kind: 'modal', selector: 'modal-transaction-transfer' },
   { id: PageId.updateApp, segment: 'atualizacao', location: 'modals/utils/update-app', module: 'UpdateAppPageModule', kind: 'modal', selector: 'modal-utils-update-app', blocking: true },
   { id: PageId.login, segment: 'login', location: 'pages/user/login', module: 'LoginPageModule', kind: 'page', selector: 'page-user-login' },

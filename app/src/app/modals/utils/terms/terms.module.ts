@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { TermsPage } from './terms.page';
+
+@NgModule({
+  imports: [TermsPage],
+  exports: [TermsPage],
+})
+export class TermsPageModule {}
