@@ -1,6 +1,15 @@
 import { EnvironmentProviders, importProvidersFrom, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/standalone';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import {
+  OneSignalPushSdk,
+  nativeBarcodeScanner,
+  nativeExternalOpener,
+  nativePlatform,
+  nativeSplashScreen,
+  nativeStatusBar,
+} from './native-ports';
 import {
   BARCODE_SCANNER,
   EXTERNAL_OPENER,
@@ -22,17 +31,21 @@ import {
   webStatusBar,
 } from './web-ports';
 
-/** Binds each platform port to its implementation for this build. */
-export function providePlatformPorts(): EnvironmentProviders {
+/** Binds each platform port to its implementation: Capacitor plugins inside the phone app, the web otherwise. */
+export function providePlatformPorts(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
     importProvidersFrom(IonicStorageModule.forRoot({ name: 'kiv' })),
     { provide: FAST_STORE, useValue: localStorageFastStore },
     { provide: PERSISTENT_STORE, useExisting: IonicPersistentStore },
-    { provide: PLATFORM, useFactory: (platform: Platform) => webPlatform(() => platform.ready()), deps: [Platform] },
-    { provide: STATUS_BAR, useValue: webStatusBar },
-    { provide: SPLASH_SCREEN, useValue: webSplashScreen },
-    { provide: EXTERNAL_OPENER, useValue: webExternalOpener },
-    { provide: BARCODE_SCANNER, useValue: unavailableScanner },
-    { provide: PUSH_SDK, useValue: absentPushSdk },
+    {
+      provide: PLATFORM,
+      useFactory: (platform: Platform) => (native ? nativePlatform : webPlatform)(() => platform.ready()),
+      deps: [Platform],
+    },
+    { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
+    { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
+    { provide: EXTERNAL_OPENER, useValue: native ? nativeExternalOpener : webExternalOpener },
+    { provide: BARCODE_SCANNER, useValue: native ? nativeBarcodeScanner : unavailableScanner },
+    { provide: PUSH_SDK, useFactory: () => (native ? new OneSignalPushSdk() : absentPushSdk) },
   ]);
 }

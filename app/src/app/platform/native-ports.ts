@@ -1,0 +1,174 @@
+import { Capacitor } from '@capacitor/core';
+import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
+import type {
+  BarcodeScannerPort,
+  ExternalOpenerPort,
+  PlatformPort,
+  PushSdkPort,
+  PushSubscriptionChange,
+  ScanResult,
+  SplashScreenPort,
+  StatusBarPort,
+} from './ports';
+
+// The plugins are loaded on first use, so the web build never fetches their code.
+
+export const nativeStatusBar: StatusBarPort = {
+  styleDefault: async () => {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
+  },
+};
+
+export const nativeSplashScreen: SplashScreenPort = {
+  hide: async () => {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  },
+};
+
+export const nativeExternalOpener: ExternalOpenerPort = {
+  open: async (url) => {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
+  },
+};
+
+/** What the scanner plugin rejects with when the user backs out of the camera view. */
+const SCAN_CANCELED = 'scan canceled.';
+
+export const nativeBarcodeScanner: BarcodeScannerPort = {
+  scan: async (): Promise<ScanResult> => {
+    const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+    const usable = (state: string) => state === 'granted' || state === 'limited';
+    let { camera } = await BarcodeScanner.checkPermissions();
+    if (!usable(camera)) ({ camera } = await BarcodeScanner.requestPermissions());
+    if (!usable(camera)) throw new Error('camera permission denied');
+    if (Capacitor.getPlatform() === 'android') {
+      // Android scans through a Play Services module that may still have to be downloaded.
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined);
+        throw new Error('the barcode scanner module is being installed');
+      }
+    }
+    try {
+      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+      const first = barcodes[0];
+      return first ? { cancelled: false, text: first.rawValue } : { cancelled: true, text: '' };
+    } catch (error) {
+      if (messageOf(error) === SCAN_CANCELED) return { cancelled: true, text: '' };
+      throw error;
+    }
+  },
+};
+
+export function nativePlatform(ready: () => Promise<unknown>): PlatformPort {
+  return { ready: () => ready().then(() => undefined), isNative: () => true };
+}
+
+/** The parts of the OneSignal v5 plugin this port touches. */
+export type OneSignalSdk = {
+  initialize: OneSignalPlugin['initialize'];
+  Notifications: Pick<OneSignalPlugin['Notifications'], 'addEventListener' | 'requestPermission'>;
+  User: { pushSubscription: Pick<OneSignalPlugin['User']['pushSubscription'], 'addEventListener'> };
+};
+
+/** The plugin's own global: the native shell injects it with the Cordova plugins. */
+export function oneSignalGlobal(): OneSignalSdk | undefined {
+  const scope = globalThis as { plugins?: { OneSignal?: OneSignalSdk }; OneSignal?: OneSignalSdk };
+  return scope.plugins?.OneSignal ?? scope.OneSignal;
+}
+
+/**
+ * The client's push steps on the OneSignal v5 SDK. v5 has one `initialize` instead of
+ * begin/end, and refuses most calls before it, so initialisation happens at
+ * `beginInit`, and a registration asked for before that waits for it. Settings
+ * (in-focus display, received/opened handlers) are bound once however often the
+ * client repeats its start; subscription observers accumulate, as the client expects.
+ */
+export class OneSignalPushSdk implements PushSdkPort {
+  private initialized = false;
+  private registrationPending = false;
+  private focusDisplayBound = false;
+  private receivedHandler?: () => void;
+  private openedHandler?: () => void;
+  private handlersBound = false;
+
+  constructor(private readonly sdk: () => OneSignalSdk | undefined = oneSignalGlobal) {}
+
+  available(): boolean {
+    return this.sdk() !== undefined;
+  }
+
+  /** v5 reads the sender id from the app's Firebase configuration, so the project number is not passed. */
+  beginInit(appId: string, _projectNumber: string): void {
+    const sdk = this.required();
+    if (!this.initialized) {
+      sdk.initialize(appId);
+      this.initialized = true;
+    }
+    if (this.registrationPending) {
+      this.registrationPending = false;
+      this.requestPermission(sdk);
+    }
+  }
+
+  showInFocusAsInAppAlert(): void {
+    if (this.focusDisplayBound) return;
+    this.focusDisplayBound = true;
+    this.required().Notifications.addEventListener('foregroundWillDisplay', (event) => {
+      event.preventDefault();
+      event.getNotification().display();
+    });
+  }
+
+  onReceived(handler: () => void): void {
+    this.receivedHandler = handler;
+    this.bindHandlers();
+  }
+
+  onOpened(handler: () => void): void {
+    this.openedHandler = handler;
+    this.bindHandlers();
+  }
+
+  endInit(): void {
+    // Nothing left to do: v5 started at `initialize`.
+  }
+
+  addSubscriptionObserver(observer: (change: PushSubscriptionChange) => void): void {
+    this.required().User.pushSubscription.addEventListener('change', (event) => {
+      observer({ subscriberId: event?.current?.id ?? null });
+    });
+  }
+
+  registerForPush(): void {
+    const sdk = this.required();
+    if (this.initialized) this.requestPermission(sdk);
+    else this.registrationPending = true;
+  }
+
+  private bindHandlers(): void {
+    if (this.handlersBound) return;
+    this.handlersBound = true;
+    const notifications = this.required().Notifications;
+    notifications.addEventListener('foregroundWillDisplay', () => this.receivedHandler?.());
+    notifications.addEventListener('click', () => this.openedHandler?.());
+  }
+
+  private requestPermission(sdk: OneSignalSdk): void {
+    // `true`: when the user refused before, offer the system settings instead.
+    sdk.Notifications.requestPermission(true).catch(() => undefined);
+  }
+
+  private required(): OneSignalSdk {
+    const sdk = this.sdk();
+    if (!sdk) throw new Error('the push SDK is not present');
+    return sdk;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
