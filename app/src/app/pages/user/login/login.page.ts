@@ -1,0 +1,190 @@
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular/standalone';
+import { Status, type Answer } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { arrowForward, refresh } from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element';
+import { register as registerSwiperElements } from 'swiper/element/bundle';
+import { MaskService } from '../../../services/mask.service';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId } from '../../../shell/page-ids';
+import { LoginText, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
+
+registerSwiperElements();
+
+/** Index of each slide, in the order the user meets them. */
+export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, done: 5 } as const;
+
+/** Six slides: three introductions, the number with the terms, the SMS code, and the way home. */
+@Component({
+  selector: 'page-user-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [IonContent, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonCheckbox],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class LoginPage implements AfterViewInit {
+  private readonly user = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly mask = inject(MaskService);
+  private readonly navigation = inject(NavigationService);
+  private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
+
+  register: LoginRegister = { phone: '', terms: false, confirmationCode: '' };
+
+  /** The slide shown; the others are inert, so neither focus nor taps reach them. */
+  protected current: number = Slide.welcome;
+  protected readonly Slide = Slide;
+  /** One request at a time: a second tap while the first is on its way does nothing. */
+  private _busy = false;
+
+  constructor() {
+    addIcons({ arrowForward, refresh });
+  }
+
+  ngAfterViewInit(): void {
+    // Swiping is off in both directions for the life of the screen; only the buttons move forward.
+    const slides = this.slides().nativeElement;
+    Object.assign(slides, {
+      allowTouchMove: false,
+      allowSlideNext: false,
+      allowSlidePrev: false,
+      pagination: { type: 'progressbar' },
+    });
+    slides.initialize();
+  }
+
+  NextSlide(): void {
+    const swiper = this.slides().nativeElement.swiper;
+    swiper.allowSlideNext = true;
+    swiper.slideNext();
+    swiper.allowSlideNext = false;
+    this.current = swiper.activeIndex;
+  }
+
+  ViewTerms(): void {
+    void this.navigation.presentModal(PageId.terms);
+  }
+
+  MaskPhone(event: Event): void {
+    const field = event.target as HTMLIonInputElement;
+    const masked = this.mask.phoneMask(String(field.value ?? ''));
+    this.register.phone = masked;
+    // The field must show the masked text too, even when the model's value did not change.
+    field.value = masked;
+  }
+
+  TypeCode(event: Event): void {
+    this.register.confirmationCode = String((event.target as HTMLIonInputElement).value ?? '');
+  }
+
+  ToggleTerms(event: CustomEvent<{ checked: boolean }>): void {
+    this.register.terms = event.detail.checked;
+  }
+
+  async NextStep(): Promise<void> {
+    await this._request(LoginText.sendingSms, () => this._validationStepOne(), () => this.user.smsCode(this.register.phone), {
+      refused: () => this._alert(LoginText.ops, LoginText.smsFailed),
+      failed: () => this._alert(LoginText.ops, LoginText.smsFailed),
+    });
+  }
+
+  async ResendCode(): Promise<void> {
+    await this._request(LoginText.resending, async () => true, () => this.user.resendSmsCode(this.register.phone), {
+      ok: async (answer) => (await this.utils.toastNotification(answer.message ?? '')).present(),
+      refused: (answer) => this._alert(LoginText.ops, answer.message ?? ''),
+      failed: () => this._alert(LoginText.ops, LoginText.resendFailed),
+    });
+  }
+
+  async Register(): Promise<void> {
+    await this._request(
+      LoginText.confirming,
+      () => this._validationStepTwo(),
+      () => this.user.confirmationSmsCode(this.register.confirmationCode),
+      {
+        refused: () => this._alert(LoginText.ops, LoginText.confirmFailed),
+        failed: () => this._alert(LoginText.ops, LoginText.confirmFailed),
+      },
+    );
+  }
+
+  goToHome(): void {
+    void this.navigation.setRoot(PageId.home);
+  }
+
+  async _validationStepOne(): Promise<boolean> {
+    return this._check(stepOneProblem(this.register));
+  }
+
+  async _validationStepTwo(): Promise<boolean> {
+    return this._check(stepTwoProblem(this.register));
+  }
+
+  protected isHidden(slide: number): boolean {
+    return slide !== this.current;
+  }
+
+  private async _check(problem: string | null): Promise<boolean> {
+    if (problem === null) return true;
+    await this._alert(LoginText.attention, problem);
+    return false;
+  }
+
+  /**
+   * The shape every request of these slides shares: overlay, check, call, overlay
+   * closed, then the outcome. Status 0 without an `ok` handler moves one slide on.
+   */
+  private async _request<T extends Answer>(
+    overlayText: string,
+    check: () => Promise<boolean>,
+    call: () => Promise<T>,
+    outcome: {
+      ok?: (answer: T) => Promise<unknown>;
+      refused: (answer: T) => Promise<unknown>;
+      failed: () => Promise<unknown>;
+    },
+  ): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      const loading = await this.utils.loader(overlayText);
+      await loading.present();
+      if (!(await check())) {
+        await loading.dismiss();
+        return;
+      }
+      let answer: T;
+      try {
+        answer = await call();
+      } catch {
+        await loading.dismiss();
+        await outcome.failed();
+        return;
+      }
+      await loading.dismiss();
+      if (answer?.status === Status.ok) {
+        if (outcome.ok) await outcome.ok(answer);
+        else this.NextSlide();
+      } else {
+        await outcome.refused(answer);
+      }
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _alert(title: string, message: string): Promise<void> {
+    await (await this.utils.alertNotification(title, message)).present();
+  }
+}
