@@ -1,0 +1,272 @@
+import { answerJson, answerRaw, startApiServer, settleIo, until, type ApiServer } from '../../test-support/api-server';
+import { outcome, serviceRig, type ServiceRig } from '../../test-support/service-testbed';
+import { RecordingStores } from '../../test-support/store-fakes';
+import { TIME_LIMIT_MS } from './http.service';
+import { StorageKey } from './storage-keys';
+
+const PHONE = '(11) 98765-4321';
+const CODE = '1234567800019520190307140509';
+const HASH = `35190312345678000195590001234560001234567890|20190307140509|57.90|`;
+
+let server: ApiServer;
+let rig: ServiceRig;
+
+beforeEach(async () => {
+  server = await startApiServer();
+  rig = serviceRig(server.baseUrl);
+  rig.stores.fastData.set(StorageKey.authToken, 'tok-1');
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+/** Every operation that talks to the server, the body it must write byte for byte. */
+const BODIES: [operation: string, call: (rig: ServiceRig) => unknown, path: string, body: string][] = [
+  ['smsCode', (r) => r.user.smsCode(PHONE), 'individual/send-sms', `{"phone":"+55 ${PHONE}","terms":true}`],
+  ['confirmationSmsCode', (r) => r.user.confirmationSmsCode('ab12c'), 'individual/confirmation-sms-code', '{"sms_code":"AB12C"}'],
+  ['resendSmsCode', (r) => r.user.resendSmsCode(PHONE), 'individual/resend-sms', `{"phone":"55 ${PHONE}"}`],
+  [
+    'sendOneSignalId with a stored id',
+    (r) => {
+      r.stores.fastData.set(StorageKey.oneSignal, 'sub-9');
+      r.user.sendOneSignalId();
+    },
+    'individual/one-signal',
+    '{"token":"tok-1","onesignal_id":"sub-9"}',
+  ],
+  ['sendOneSignalId without a stored id', (r) => r.user.sendOneSignalId(), 'individual/one-signal', '{"token":"tok-1"}'],
+  ['editNotification', (r) => r.user.editNotification(0), 'individual/notification', '{"token":"tok-1","notification":0}'],
+  ['getScore', (r) => r.individual.getScore(), 'individual/score', '{"token":"tok-1"}'],
+  [
+    'history',
+    (r) => r.transaction.history(),
+    'individual/history',
+    '{"token":"tok-1","date_initial":"2000-01-01","date_final":"2100-12-31"}',
+  ],
+  ['pendingChanges', (r) => r.transaction.pendingChanges(), 'individual/pending-changes', '{"token":"tok-1"}'],
+  ['getCorporations', (r) => r.corporation.getCorporations(1), 'corporation/list', '{"token":"tok-1","corporation_id":1}'],
+  [
+    'searchCorporation',
+    (r) => r.corporation.searchCorporation('12345678000195', CODE, 57.9),
+    'corporation/search',
+    `{"token":"tok-1","cnpj":"12345678000195","code":"${CODE}","score":57.9}`,
+  ],
+  ['payment', (r) => r.transaction.payment(7, '12,50'), 'transaction/payment', '{"token":"tok-1","corporation_id":7,"score":12.5}'],
+  [
+    'payment of an unreadable amount sends null',
+    (r) => r.transaction.payment(7, ''),
+    'transaction/payment',
+    '{"token":"tok-1","corporation_id":7,"score":null}',
+  ],
+  [
+    'transfer',
+    (r) => r.transaction.transfer(PHONE, 7, '1.234,56'),
+    'transaction/transfer',
+    `{"token":"tok-1","phone":"+55 ${PHONE}","corporation_id":7,"score":1.234}`,
+  ],
+  [
+    'change',
+    (r) => r.transaction.change(7, '10,00', [3]),
+    'transaction/change',
+    '{"token":"tok-1","corporation_id":7,"score":10,"corporation_ids":[3]}',
+  ],
+  ['removeChange', (r) => r.transaction.removeChange(42), 'transaction/change/remove', '{"token":"tok-1","change_id":42}'],
+  [
+    'cashbackQrcode sends a text score back as text',
+    (r) => r.transaction.cashbackQrcode('57.90', 9, CODE, HASH),
+    'transaction/qrcode',
+    `{"token":"tok-1","score":"57.90","corporation_id":9,"code":"${CODE}","hash":${JSON.stringify(HASH)}}`,
+  ],
+  [
+    'cashbackQrcode sends a number score back as a number',
+    (r) => r.transaction.cashbackQrcode(57.9, 9, CODE, HASH),
+    'transaction/qrcode',
+    `{"token":"tok-1","score":57.9,"corporation_id":9,"code":"${CODE}","hash":${JSON.stringify(HASH)}}`,
+  ],
+  [
+    'sendFeedback',
+    (r) => r.utils.sendFeedback('o app "trava"'),
+    'utils/feedback',
+    '{"token":"tok-1","app":"Kiv.","plataform":"android","message":"o app \\"trava\\""}',
+  ],
+];
+
+describe('request bodies', () => {
+  it.each(BODIES)('%s posts its fields in order', async (_, call, path, body) => {
+    server.respondWith(answerJson({ status: 1, message: 'recusado' }));
+    await outcome(Promise.resolve(call(rig)));
+    await until(() => server.requests.length > 0, 'the request');
+    expect(server.requests).toEqual([
+      { method: 'POST', path, contentType: 'application/json', contentLength: String(Buffer.byteLength(body)), body },
+    ]);
+  });
+
+  it('the status fetch posts no body and no content type', async () => {
+    server.respondWith(answerJson({ android: '1.0.3', maintenance: false }));
+    await expect(rig.utils.getConfiguration()).resolves.toEqual({ android: '1.0.3', maintenance: false });
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'POST', path: 'utils/status-individual', contentType: undefined, body: '' });
+    expect(request?.contentLength ?? '0').toBe('0');
+  });
+
+  it('without a session the token goes out as null', async () => {
+    rig.stores.fastData.clear();
+    await rig.individual.getScore();
+    expect(server.requests[0]?.body).toBe('{"token":null}');
+  });
+
+  it('a token found only in the persistent store is sent and not copied back', async () => {
+    rig.stores.fastData.clear();
+    rig.stores.persistentData.set(StorageKey.authToken, 'tok-kept');
+    await rig.transaction.pendingChanges();
+    expect(server.requests[0]?.body).toBe('{"token":"tok-kept"}');
+    expect(rig.stores.fastData.has(StorageKey.authToken)).toBe(false);
+  });
+
+  it('NaN is written as null and absent fields are left out', async () => {
+    await rig.http.callPost('x', { token: 't', score: NaN, onesignal_id: undefined, list: [NaN, 1], flag: false });
+    expect(server.requests[0]?.body).toBe('{"token":"t","score":null,"list":[null,1],"flag":false}');
+  });
+
+  it('asks the browser to send the session cookie', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await rig.http.callPost('x', null);
+      expect(spy).toHaveBeenCalledWith(`${server.baseUrl}x`, expect.objectContaining({ method: 'POST', credentials: 'include' }));
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['an HTTP error status, even with a JSON body', answerJson({ status: 0 }, 500)],
+    ['a missing route', answerRaw('not here', 404, 'text/plain')],
+    ['an answer that is not JSON', answerRaw('<html>oops</html>', 200, 'text/html')],
+    ['truncated JSON', answerRaw('{"status":0', 200)],
+    ['an empty answer', answerRaw('', 200)],
+    ['an answer of white space', answerRaw('  \n', 200)],
+    ['the JSON literal null', answerRaw('null', 200)],
+  ])('%s fails with no value', async (_, responder) => {
+    server.respondWith(responder);
+    await expect(outcome(rig.individual.getScore())).resolves.toEqual({ ok: false, reason: undefined });
+  });
+
+  it('a refused connection fails with no value', async () => {
+    const closed = await startApiServer();
+    const address = closed.baseUrl;
+    await closed.close();
+    const offline = serviceRig(address);
+    await expect(outcome(offline.utils.getConfiguration())).resolves.toEqual({ ok: false, reason: undefined });
+  });
+
+  it.each([
+    ['status 900', { status: 900, message: 'sessão' }],
+    ['a refusal', { status: 3, message: 'Saldo insuficiente' }],
+    ['an array', []],
+    ['a bare number', 5],
+    ['an object without status', { foo: 'bar' }],
+  ])('%s is handed back unchanged', async (_, answer) => {
+    server.respondWith(answerJson(answer));
+    await expect(rig.transaction.payment(7, '1,00')).resolves.toEqual(answer);
+  });
+
+  it('a failed token lookup fails the operation without a request', async () => {
+    rig.stores.fastData.clear();
+    rig.stores.failOn = `get ${StorageKey.authToken}`;
+    await expect(outcome(rig.transaction.history())).resolves.toEqual({ ok: false, reason: undefined });
+    await settleIo();
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a failed token lookup', (r: ServiceRig) => (r.stores.failOn = `fast.get ${StorageKey.authToken}`)],
+    ['a server error', () => server.respondWith(answerRaw('', 500))],
+  ])('fire-and-forget operations swallow %s', async (_, breakIt) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      breakIt(rig);
+      expect(rig.transaction.removeChange(1)).toBeUndefined();
+      expect(rig.user.sendOneSignalId()).toBeUndefined();
+      expect(rig.user.editNotification(1)).toBeUndefined();
+      await settleIo();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('time limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('fails 45 000 ms after the call although the token lookup took 30 s first', async () => {
+    let openStore!: () => void;
+    rig.stores.fastData.clear();
+    rig.stores.persistentData.set(StorageKey.authToken, 'tok-slow');
+    rig.stores.readyGate = new Promise<void>((resolve) => (openStore = resolve));
+    setTimeout(() => openStore(), 30_000);
+    server.respondWith(() => undefined);
+
+    let settled: unknown = 'pending';
+    const pending = outcome(rig.individual.getScore()).then((result) => (settled = result));
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => server.requests.length === 1, 'the request after the token lookup');
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS - 30_000 - 1);
+    await settleIo();
+    expect(settled).toBe('pending');
+
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(settled).toEqual({ ok: false, reason: undefined });
+  });
+
+  it('fails at 45 000 ms when the token lookup itself never ends, with no request sent', async () => {
+    rig.stores.fastData.clear();
+    rig.stores.readyGate = new Promise<void>(() => undefined);
+    let settled: unknown = 'pending';
+    void outcome(rig.corporation.getCorporations(1)).then((result) => (settled = result));
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, reason: undefined });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('drops an answer that comes after 50 s', async () => {
+    server.respondWith(() => undefined);
+    const seen: unknown[] = [];
+    const result = rig.transaction.payment(7, '5,00').then(
+      (answer) => seen.push(['answer', answer]),
+      (reason: unknown) => seen.push(['failure', reason]),
+    );
+    await until(() => server.requests.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS);
+    await result;
+    await vi.advanceTimersByTimeAsync(5_000);
+    const late = server.held[0]!;
+    late.writeHead(200, { 'Content-Type': 'application/json' });
+    late.end('{"status":0,"message":"Pagamento efetuado"}');
+    await settleIo();
+    expect(seen).toEqual([['failure', undefined]]);
+  });
+
+  it('an answer in time clears its timer, so the limit has no effect later', async () => {
+    await expect(rig.individual.getScore()).resolves.toEqual({ status: 0, message: 'ok' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('callTimeout settles with the operation and maps its failure to no value', async () => {
+    await expect(rig.http.callTimeout(Promise.resolve(3))).resolves.toBe(3);
+    await expect(outcome(rig.http.callTimeout(Promise.reject(new Error('boom'))))).resolves.toEqual({ ok: false, reason: undefined });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
