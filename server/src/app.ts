@@ -1,0 +1,152 @@
+import { existsSync, statSync } from 'node:fs';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Config, LOGOS_DIR } from './config.js';
+import type { Db } from './db/database.js';
+import type { Context } from './domain/context.js';
+import { Refusal } from './domain/refusal.js';
+import { type Clock, systemClock } from './domain/time.js';
+import corporationRoutes from './routes/api/corporation/index.js';
+import individualRoutes from './routes/api/individual/index.js';
+import transactionRoutes from './routes/api/transaction/index.js';
+import utilsRoutes from './routes/api/utils/index.js';
+import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** Fixed handler of the client's deferred stylesheet (`onload="this.media='all'"`). */
+const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+export interface AppOptions {
+  db: Db;
+  clock?: Clock;
+  sms?: SmsTransport;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kiv: Context;
+  }
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    // Tokens and codes travel in bodies, which are never logged; the cookie names a challenge.
+    redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
+  };
+}
+
+function parseJson(body: string): unknown {
+  if (body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    const error = new Error('Corpo da requisição não é JSON') as FastifyError;
+    error.statusCode = 400;
+    throw error;
+  }
+}
+
+/** The whole server: API under /api/, logos, and the built client at /. No listen. */
+export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+
+  app.decorate('kiv', {
+    db: options.db,
+    config,
+    clock: options.clock ?? systemClock,
+    sms: options.sms ?? createSmsTransport(config.sms),
+    log: app.log,
+  } satisfies Context);
+
+  // Every body is read as JSON whatever its declared type; an empty one is no body at all.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch (error) {
+      done(error as FastifyError, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send({ status: error.status, message: error.message });
+    }
+    const code = error.statusCode ?? 500;
+    if (code === 413) return reply.code(413).send({ status: 413, message: 'Requisição grande demais' });
+    if (code >= 400 && code < 500) {
+      return reply.code(code).send({ status: code, message: code === 400 ? 'Requisição inválida' : error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 500, message: 'Erro interno. Tente novamente mais tarde.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ status: 404, message: 'Endereço não encontrado' });
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    hsts: config.cookieSecure ? { maxAge: 15_552_000 } : false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  await app.register(cookie, { secret: config.serverKey.toString('hex'), hook: 'onRequest' });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['POST'],
+      credentials: true,
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(429, 'Muitas tentativas. Aguarde um minuto e tente novamente.'),
+  });
+
+  await app.register(individualRoutes, { prefix: '/api/individual' });
+  await app.register(corporationRoutes, { prefix: '/api/corporation' });
+  await app.register(transactionRoutes, { prefix: '/api/transaction' });
+  await app.register(utilsRoutes, { prefix: '/api/utils' });
+
+  await app.register(fastifyStatic, { root: LOGOS_DIR, prefix: '/logos/', decorateReply: false, index: false });
+  if (existsSync(config.staticDir) && statSync(config.staticDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.log.warn({ staticDir: config.staticDir }, 'client directory missing; serving the API only');
+  }
+
+  return app;
+}

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package directory (src/ and dist/ both sit one level below it). */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = resolve(SERVER_ROOT, '..');
+export const LOGOS_DIR = join(SERVER_ROOT, 'assets', 'logos');
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export type SmsTransportConfig = { kind: 'console' } | { kind: 'file'; path: string };
+
+export type SameSite = 'strict' | 'lax' | 'none';
+
+export interface Config {
+  host: string;
+  port: number;
+  database: DatabaseConfig;
+  staticDir: string;
+  varDir: string;
+  sms: SmsTransportConfig;
+  /** Key for the code HMACs and the signed challenge cookie; at least 32 bytes. */
+  serverKey: Buffer;
+  sessionIdleSeconds: number;
+  couponMaxAgeDays: number;
+  /** Coupons stamped a little ahead of the server clock are still accepted. */
+  couponClockSkewSeconds: number;
+  corsOrigins: string[];
+  cookieSecure: boolean;
+  cookieSameSite: SameSite;
+  loginRateLimitPerMinute: number;
+  smsMaxPerHour: number;
+  smsResendIntervalSeconds: number;
+  smsResendMaxPerHour: number;
+  smsCodeTtlSeconds: number;
+  smsCodeMaxAttempts: number;
+  timeZone: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+export function parseDatabaseUrl(raw: string): DatabaseConfig {
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  let file = raw;
+  if (/^sqlite:\/\//i.test(file)) file = file.slice('sqlite://'.length);
+  else if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length);
+  else if (/^file:/i.test(file)) file = file.slice('file:'.length);
+  if (file === '') throw new ConfigError('DATABASE_URL names no SQLite file');
+  if (file === ':memory:') return { kind: 'sqlite', file };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) throw new ConfigError(`DATABASE_URL: unsupported database "${raw}"`);
+  return { kind: 'sqlite', file: isAbsolute(file) ? file : resolve(process.cwd(), file) };
+}
+
+function parseSms(raw: string): SmsTransportConfig {
+  if (raw === 'console') return { kind: 'console' };
+  if (raw.startsWith('file:') && raw.length > 'file:'.length) {
+    const path = raw.slice('file:'.length);
+    return { kind: 'file', path: isAbsolute(path) ? path : resolve(process.cwd(), path) };
+  }
+  throw new ConfigError(`SMS_TRANSPORT must be "console" or "file:PATH", got "${raw}"`);
+}
+
+function decodeKey(raw: string, name: string): Buffer {
+  const key = /^[0-9a-f]+$/i.test(raw) && raw.length % 2 === 0 ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (key.length < 32) throw new ConfigError(`${name} must hold at least 32 bytes (64 hex digits or base64)`);
+  return key;
+}
+
+/** The key from the setting, or the one kept under var/, made on the first start. */
+function serverKey(env: Env, varDir: string): Buffer {
+  const raw = env['SERVER_KEY'];
+  if (raw !== undefined && raw.trim() !== '') return decodeKey(raw.trim(), 'SERVER_KEY');
+  const file = join(varDir, 'server-key');
+  if (existsSync(file)) return decodeKey(readFileSync(file, 'utf8').trim(), file);
+  mkdirSync(varDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+function timeZone(raw: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${raw}" is not a known time zone`);
+  }
+  return raw;
+}
+
+/** Reads and checks every setting; throws ConfigError naming the first bad one. */
+export function loadConfig(env: Env = process.env): Config {
+  const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));
+  const sameSite = text(env, 'COOKIE_SAMESITE', 'strict').toLowerCase();
+  if (sameSite !== 'strict' && sameSite !== 'lax' && sameSite !== 'none') {
+    throw new ConfigError(`COOKIE_SAMESITE must be strict, lax or none, got "${sameSite}"`);
+  }
+  const cookieSecure = flag(env, 'COOKIE_SECURE', false);
+  if (sameSite === 'none' && !cookieSecure) throw new ConfigError('COOKIE_SAMESITE=none needs COOKIE_SECURE=true');
+  const corsOrigins = text(env, 'CORS_ORIGINS', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin such as https://example.com`);
+    }
+  }
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a log level`);
+  }
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    database: parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite'))),
+    staticDir: resolve(text(env, 'STATIC_DIR', join(REPO_ROOT, 'app', 'www'))),
+    varDir,
+    sms: parseSms(text(env, 'SMS_TRANSPORT', 'console')),
+    serverKey: serverKey(env, varDir),
+    sessionIdleSeconds: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400,
+    couponMaxAgeDays: integer(env, 'COUPON_MAX_AGE_DAYS', 30, 1, 3650),
+    couponClockSkewSeconds: integer(env, 'COUPON_CLOCK_SKEW_SECONDS', 300, 0, 86_400),
+    corsOrigins,
+    cookieSecure,
+    cookieSameSite: sameSite,
+    loginRateLimitPerMinute: integer(env, 'LOGIN_RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+    smsMaxPerHour: integer(env, 'SMS_MAX_PER_HOUR', 10, 1, 1_000_000),
+    smsResendIntervalSeconds: integer(env, 'SMS_RESEND_INTERVAL_SECONDS', 30, 0, 3600),
+    smsResendMaxPerHour: integer(env, 'SMS_RESEND_MAX_PER_HOUR', 5, 1, 1_000_000),
+    smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),
+    smsCodeMaxAttempts: 5,
+    timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
+    logLevel,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}

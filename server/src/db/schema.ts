@@ -1,0 +1,138 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table types. Money is integer cents; times are milliseconds since the epoch;
+ * flags are 0/1 integers so that both dialects store them alike.
+ */
+export interface Database {
+  corporations: CorporationTable;
+  individuals: IndividualTable;
+  balances: BalanceTable;
+  entries: EntryTable;
+  coupons: CouponTable;
+  changes: ChangeTable;
+  sms_challenges: SmsChallengeTable;
+  sms_log: SmsLogTable;
+  sessions: SessionTable;
+  feedback: FeedbackTable;
+  settings: SettingTable;
+}
+
+export interface CorporationTable {
+  id: Generated<number>;
+  name: string;
+  cnpj: string;
+  /** Cashback rate in basis points: 500 is 5 %. */
+  cashback_bp: number;
+  logo: string;
+  active: number;
+  created_at: number;
+}
+
+export interface IndividualTable {
+  id: Generated<number>;
+  /** The masked form, "(11) 98765-4321". */
+  phone: string;
+  name: string;
+  notification: number;
+  onesignal_id: string | null;
+  created_at: number;
+  /** Null until the first sign-in: a transfer to an unknown number creates the account early. */
+  activated_at: number | null;
+}
+
+export interface BalanceTable {
+  individual_id: number;
+  corporation_id: number;
+  balance: number;
+  locked: number;
+  updated_at: number;
+}
+
+export interface EntryTable {
+  id: Generated<number>;
+  individual_id: number;
+  corporation_id: number;
+  kind: number;
+  /** 1 when the points reached the user. */
+  incoming: number;
+  /** Signed change of the balance; entries of one balance sum to it. */
+  delta: number;
+  /** The amount shown; the fee is shown apart. */
+  amount: number;
+  fee: number;
+  other_individual_id: number | null;
+  other_corporation_id: number | null;
+  coupon_id: number | null;
+  change_id: number | null;
+  created_at: number;
+}
+
+export interface CouponTable {
+  id: Generated<number>;
+  access_key: string;
+  purchase_code: string;
+  corporation_id: number;
+  individual_id: number;
+  amount: number;
+  cashback: number;
+  cashback_bp: number;
+  issued_at: string;
+  claimed_at: number;
+}
+
+export type ChangeState = 'pending' | 'approved' | 'rejected' | 'withdrawn';
+
+export interface ChangeTable {
+  id: Generated<number>;
+  individual_id: number;
+  source_corporation_id: number;
+  target_corporation_id: number;
+  amount: number;
+  fee: number;
+  state: ChangeState;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface SmsChallengeTable {
+  /** Random id, named by the signed cookie. */
+  id: string;
+  phone: string;
+  code_hmac: string;
+  attempts: number;
+  created_at: number;
+  sent_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsLogTable {
+  id: Generated<number>;
+  phone: string;
+  /** 'send' or 'resend'. */
+  kind: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  individual_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  individual_id: number;
+  app: string;
+  platform: string;
+  message: string;
+  created_at: number;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}

@@ -1,0 +1,161 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { maskedPhoneOf, PHONE_PREFIX, type Individual } from '@kiv/protocol';
+import { inTransaction } from '../db/database.js';
+import { ensureIndividual, markActivated } from '../db/individuals-repository.js';
+import {
+  countSms,
+  countWrongTry,
+  findChallenge,
+  insertChallenge,
+  logSms,
+  replaceChallengeCode,
+  useChallenge,
+} from '../db/sms-repository.js';
+import type { Context } from './context.js';
+import { objectBody, textField } from './fields.js';
+import { Refused, refuse } from './refusal.js';
+import { openSession } from './sessions.js';
+
+const HOUR_MS = 3_600_000;
+
+export const LOGIN_TEXTS = {
+  phone: 'Informe um número de celular válido',
+  terms: 'É preciso aceitar os termos de uso',
+  sent: 'Código enviado por SMS',
+  resent: 'Código reenviado por SMS',
+  tooManySends: 'Muitos pedidos de código para este número. Tente novamente mais tarde.',
+  resendTooSoon: (seconds: number) => `Aguarde ${seconds} segundos para pedir um novo código`,
+  noChallenge: 'Peça o código informando seu número novamente',
+  smsFailed: 'Não conseguimos enviar o SMS agora. Tente novamente em instantes.',
+  codeFormat: 'Informe o código de 6 dígitos recebido por SMS',
+  codeWrong: 'Código incorreto',
+  codeExpired: 'Código expirado ou já utilizado. Peça um novo código.',
+  codeTries: 'Tentativas esgotadas. Peça um novo código.',
+  welcome: 'Bem-vindo ao Kiv.!',
+} as const;
+
+function newCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** The HMAC names the challenge too, so a stored value is worthless for any other one. */
+function codeHmac(key: Buffer, challengeId: string, code: string): string {
+  return createHmac('sha256', key).update(`${challengeId}:${code}`).digest('hex');
+}
+
+function sameHmac(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function phoneOf(body: Record<string, unknown>): string {
+  const phone = body['phone'];
+  const masked = typeof phone === 'string' ? maskedPhoneOf(phone) : null;
+  if (!masked) refuse(Refused.invalid, LOGIN_TEXTS.phone);
+  return masked;
+}
+
+function smsText(code: string, minutes: number): string {
+  return `Kiv.: seu código de acesso é ${code}. Ele vale por ${minutes} minutos. Não o compartilhe com ninguém.`;
+}
+
+async function deliver(ctx: Context, masked: string, code: string): Promise<void> {
+  const minutes = Math.round(ctx.config.smsCodeTtlSeconds / 60);
+  try {
+    await ctx.sms.send({ phone: PHONE_PREFIX + masked, code, text: smsText(code, minutes) });
+  } catch (error) {
+    ctx.log?.error({ err: error }, 'sms delivery failed');
+    refuse(Refused.unavailable, LOGIN_TEXTS.smsFailed);
+  }
+}
+
+/** Starts a login: a challenge bound to the caller's cookie and a code by SMS. */
+export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challengeId: string; message: string }> {
+  const body = objectBody(rawBody);
+  const masked = phoneOf(body);
+  if (body['terms'] !== true) refuse(Refused.invalid, LOGIN_TEXTS.terms);
+  const now = ctx.clock.now();
+  const challengeId = randomBytes(24).toString('base64url');
+  const code = newCode();
+  await inTransaction(ctx.db, async (trx) => {
+    if ((await countSms(trx, masked, 'send', now - HOUR_MS)) >= ctx.config.smsMaxPerHour) {
+      refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
+    }
+    await insertChallenge(trx, {
+      id: challengeId,
+      phone: masked,
+      codeHmac: codeHmac(ctx.config.serverKey, challengeId, code),
+      now,
+      expiresAt: now + ctx.config.smsCodeTtlSeconds * 1000,
+    });
+    await logSms(trx, masked, 'send', now);
+  });
+  await deliver(ctx, masked, code);
+  return { challengeId, message: LOGIN_TEXTS.sent };
+}
+
+/** A new code for the caller's own challenge, at most once per interval and a few times an hour. */
+export async function resendSms(ctx: Context, rawBody: unknown, challengeId: string | undefined): Promise<string> {
+  const body = objectBody(rawBody);
+  const masked = phoneOf(body);
+  const now = ctx.clock.now();
+  const code = newCode();
+  await inTransaction(ctx.db, async (trx) => {
+    const challenge = challengeId ? await findChallenge(trx, challengeId) : undefined;
+    if (!challenge || challenge.phone !== masked || challenge.used_at !== null) {
+      refuse(Refused.forbidden, LOGIN_TEXTS.noChallenge);
+    }
+    const wait = challenge.sent_at + ctx.config.smsResendIntervalSeconds * 1000 - now;
+    if (wait > 0) refuse(Refused.tooMany, LOGIN_TEXTS.resendTooSoon(Math.ceil(wait / 1000)));
+    if ((await countSms(trx, masked, 'resend', now - HOUR_MS)) >= ctx.config.smsResendMaxPerHour) {
+      refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
+    }
+    const expiresAt = now + ctx.config.smsCodeTtlSeconds * 1000;
+    await replaceChallengeCode(trx, challenge.id, codeHmac(ctx.config.serverKey, challenge.id, code), now, expiresAt);
+    await logSms(trx, masked, 'resend', now);
+  });
+  await deliver(ctx, masked, code);
+  return LOGIN_TEXTS.resent;
+}
+
+export interface Confirmation {
+  token: string;
+  individual: Individual;
+}
+
+/** Checks the code against the caller's challenge alone; the first success opens the account. */
+export async function confirmCode(ctx: Context, rawBody: unknown, challengeId: string | undefined): Promise<Confirmation> {
+  const body = objectBody(rawBody);
+  const code = textField(body, 'sms_code', LOGIN_TEXTS.codeFormat, 20).trim();
+  if (!/^\d{6}$/.test(code)) refuse(Refused.invalid, LOGIN_TEXTS.codeFormat);
+  const now = ctx.clock.now();
+  const max = ctx.config.smsCodeMaxAttempts;
+  const challenge = challengeId ? await findChallenge(ctx.db.kysely, challengeId) : undefined;
+  if (!challenge || challenge.used_at !== null || challenge.expires_at <= now) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
+  if (challenge.attempts >= max) refuse(Refused.code, LOGIN_TEXTS.codeTries);
+  if (!sameHmac(codeHmac(ctx.config.serverKey, challenge.id, code), challenge.code_hmac)) {
+    const counted = await countWrongTry(ctx.db.kysely, challenge.id, max);
+    refuse(Refused.code, counted && challenge.attempts + 1 < max ? LOGIN_TEXTS.codeWrong : LOGIN_TEXTS.codeTries);
+  }
+  return inTransaction(ctx.db, async (trx) => {
+    // The code was read outside; a resend since then changed it, so compare again under the lock.
+    const current = await findChallenge(trx, challenge.id);
+    if (!current || !sameHmac(codeHmac(ctx.config.serverKey, current.id, code), current.code_hmac)) {
+      refuse(Refused.code, LOGIN_TEXTS.codeExpired);
+    }
+    if (!(await useChallenge(trx, current.id, now, max))) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
+    const user = await ensureIndividual(trx, current.phone, now);
+    await markActivated(trx, user.id, now);
+    const token = await openSession(trx, user.id, now);
+    return {
+      token,
+      individual: {
+        id: user.id,
+        person_id: user.id,
+        phone: PHONE_PREFIX + user.phone,
+        notification: user.notification === 1,
+      },
+    };
+  });
+}

@@ -1,0 +1,225 @@
+import { feeCents, HOUSE_CORPORATION_ID, maskedPhoneOf, phoneEnd, TransactionKind } from '@kiv/protocol';
+import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
+import { findCorporation } from '../db/corporations-repository.js';
+import { inTransaction } from '../db/database.js';
+import { ensureIndividual } from '../db/individuals-repository.js';
+import {
+  credit,
+  debitAvailable,
+  ensureBalance,
+  insertEntries,
+  lockAvailable,
+  lockBalances,
+  spendLocked,
+  unlock,
+} from '../db/ledger-repository.js';
+import type { Context } from './context.js';
+import { type Body, idField } from './fields.js';
+import { amountCents, formatCents } from './money.js';
+import { Refused, refuse } from './refusal.js';
+
+export const MOVEMENT_TEXTS = {
+  amount: 'Informe um valor válido: maior que zero, com até duas casas decimais',
+  corporation: 'Estabelecimento não encontrado',
+  insufficient: 'Saldo insuficiente para esta operação',
+  insufficientWithFee: 'Saldo insuficiente: a transferência custa o valor mais a taxa de 1%',
+  phone: 'Informe um número de celular válido',
+  self: 'Não é possível transferir para o seu próprio número',
+  target: 'Escolha um estabelecimento de destino válido',
+  sameTarget: 'Escolha um estabelecimento diferente do de origem',
+  changeNotFound: 'Pedido de troca não encontrado',
+  paid: (points: string, name: string) => `Pagamento de ${points} Kivs efetuado em ${name}`,
+  transferred: (points: string, end: string) => `Transferência de ${points} Kivs enviada para o número final ${end}`,
+  changeQueued: 'Pedido de troca registrado. Seus Kivs ficam travados até a troca ser concluída.',
+  changeRemoved: 'Pedido de troca removido',
+} as const;
+
+function amountOf(body: Body): number {
+  const cents = amountCents(body['score']);
+  if (cents === null) refuse(Refused.invalid, MOVEMENT_TEXTS.amount);
+  return cents;
+}
+
+/** Pays an establishment with points held there. */
+export async function pay(ctx: Context, individualId: number, body: Body): Promise<string> {
+  const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
+  const amount = amountOf(body);
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const corporation = await findCorporation(trx, corporationId);
+    if (!corporation || corporation.active !== 1) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
+    if (!(await debitAvailable(trx, { individualId, corporationId }, amount, now))) {
+      refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
+    }
+    await insertEntries(trx, [
+      {
+        individual_id: individualId,
+        corporation_id: corporationId,
+        kind: TransactionKind.payment,
+        incoming: 0,
+        delta: -amount,
+        amount,
+        fee: 0,
+        other_individual_id: null,
+        other_corporation_id: corporationId,
+        coupon_id: null,
+        change_id: null,
+        created_at: now,
+      },
+    ]);
+    return MOVEMENT_TEXTS.paid(formatCents(amount), corporation.name);
+  });
+}
+
+/**
+ * Sends points held at one establishment to another number; the sender pays
+ * the amount plus the 1 % fee. An unknown number gets an account at once, and
+ * sees the points at its first sign-in.
+ */
+export async function transfer(ctx: Context, sender: { id: number; phone: string }, body: Body): Promise<string> {
+  const phone = body['phone'];
+  const masked = typeof phone === 'string' ? maskedPhoneOf(phone) : null;
+  if (!masked) refuse(Refused.invalid, MOVEMENT_TEXTS.phone);
+  const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
+  const amount = amountOf(body);
+  if (masked === sender.phone) refuse(Refused.invalid, MOVEMENT_TEXTS.self);
+  const fee = feeCents(amount);
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const corporation = await findCorporation(trx, corporationId);
+    if (!corporation) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
+    const recipient = await ensureIndividual(trx, masked, now);
+    const from = { individualId: sender.id, corporationId };
+    const to = { individualId: recipient.id, corporationId };
+    await ensureBalance(trx, to, now);
+    await lockBalances(trx, ctx.db.dialect, [from, to]);
+    if (!(await debitAvailable(trx, from, amount + fee, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficientWithFee);
+    await credit(trx, to, amount, now);
+    const common = { kind: TransactionKind.transfer, corporation_id: corporationId, amount, other_corporation_id: null };
+    await insertEntries(trx, [
+      {
+        ...common,
+        individual_id: sender.id,
+        incoming: 0,
+        delta: -(amount + fee),
+        fee,
+        other_individual_id: recipient.id,
+        coupon_id: null,
+        change_id: null,
+        created_at: now,
+      },
+      {
+        ...common,
+        individual_id: recipient.id,
+        incoming: 1,
+        delta: amount,
+        fee: 0,
+        other_individual_id: sender.id,
+        coupon_id: null,
+        change_id: null,
+        created_at: now,
+      },
+    ]);
+    return MOVEMENT_TEXTS.transferred(formatCents(amount), phoneEnd(masked));
+  });
+}
+
+/** Locks the amount at the source and queues the request for the one target. */
+export async function requestChange(ctx: Context, individualId: number, body: Body): Promise<string> {
+  const sourceId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
+  const amount = amountOf(body);
+  const targets = body['corporation_ids'];
+  if (!Array.isArray(targets) || targets.length !== 1) refuse(Refused.invalid, MOVEMENT_TEXTS.target);
+  const targetId = idField({ id: targets[0] }, 'id', MOVEMENT_TEXTS.target);
+  if (targetId === sourceId) refuse(Refused.invalid, MOVEMENT_TEXTS.sameTarget);
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const source = await findCorporation(trx, sourceId);
+    if (!source) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
+    const target = await findCorporation(trx, targetId);
+    if (!target || target.active !== 1 || target.id === HOUSE_CORPORATION_ID) refuse(Refused.notFound, MOVEMENT_TEXTS.target);
+    if (!(await lockAvailable(trx, { individualId, corporationId: sourceId }, amount, now))) {
+      refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
+    }
+    await insertChange(trx, { individualId, sourceId, targetId, amount }, now);
+    return MOVEMENT_TEXTS.changeQueued;
+  });
+}
+
+/** Withdraws the caller's own pending request and unlocks its points. */
+export async function withdrawChange(ctx: Context, individualId: number, body: Body): Promise<string> {
+  const changeId = idField(body, 'change_id', MOVEMENT_TEXTS.changeNotFound);
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const change = await findChange(trx, changeId);
+    if (!change || change.individual_id !== individualId || change.state !== 'pending') {
+      refuse(Refused.notFound, MOVEMENT_TEXTS.changeNotFound);
+    }
+    if (!(await closeChange(trx, changeId, 'withdrawn', now, 0, individualId))) {
+      refuse(Refused.notFound, MOVEMENT_TEXTS.changeNotFound);
+    }
+    const key = { individualId, corporationId: change.source_corporation_id };
+    if (!(await unlock(trx, key, change.amount, now))) throw new Error(`change ${changeId}: lock missing at withdrawal`);
+    return MOVEMENT_TEXTS.changeRemoved;
+  });
+}
+
+export type ChangeDecision = 'approved' | 'rejected';
+
+/**
+ * Carries out or refuses a pending request (the operator's side). Approval
+ * moves the amount out of the source and credits it less the 1 % fee at the
+ * target; rejection only unlocks. False when the request is not pending.
+ */
+export async function decideChange(ctx: Context, changeId: number, decision: ChangeDecision): Promise<boolean> {
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const change = await findChange(trx, changeId);
+    if (!change || change.state !== 'pending') return false;
+    const source = { individualId: change.individual_id, corporationId: change.source_corporation_id };
+    const fee = decision === 'approved' ? feeCents(change.amount) : 0;
+    if (!(await closeChange(trx, changeId, decision, now, fee))) return false;
+    if (decision === 'rejected') {
+      if (!(await unlock(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
+      return true;
+    }
+    const target = { individualId: change.individual_id, corporationId: change.target_corporation_id };
+    await ensureBalance(trx, target, now);
+    await lockBalances(trx, ctx.db.dialect, [source, target]);
+    if (!(await spendLocked(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
+    const received = change.amount - fee;
+    if (received > 0) await credit(trx, target, received, now);
+    const common = { individual_id: change.individual_id, kind: TransactionKind.change, change_id: changeId };
+    await insertEntries(trx, [
+      {
+        ...common,
+        corporation_id: change.source_corporation_id,
+        incoming: 0,
+        delta: -change.amount,
+        amount: change.amount,
+        fee: 0,
+        other_individual_id: null,
+        other_corporation_id: change.target_corporation_id,
+        coupon_id: null,
+        created_at: now,
+      },
+      ...(received > 0
+        ? [
+            {
+              ...common,
+              corporation_id: change.target_corporation_id,
+              incoming: 1,
+              delta: received,
+              amount: received,
+              fee,
+              other_individual_id: null,
+              other_corporation_id: change.source_corporation_id,
+              coupon_id: null,
+              created_at: now,
+            },
+          ]
+        : []),
+    ]);
+    return true;
+  });
+}

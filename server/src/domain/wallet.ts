@@ -1,0 +1,26 @@
+import type { Corporation, IndividualScore } from '@kiv/protocol';
+import { listStores } from '../db/corporations-repository.js';
+import { balancesOf } from '../db/ledger-repository.js';
+import type { Context } from './context.js';
+import { centsToNumber } from './money.js';
+
+/**
+ * Balances as available points (balance − locked). An establishment is listed
+ * while the user holds anything there, even when all of it is locked by a
+ * pending change, so that the points do not seem to vanish.
+ */
+export async function scoreOf(ctx: Context, individualId: number): Promise<IndividualScore> {
+  const rows = await balancesOf(ctx.db.kysely, individualId);
+  let total = 0;
+  const list = rows.map((row) => {
+    const available = Number(row.balance) - Number(row.locked);
+    total += available;
+    return { id: Number(row.id), name: row.name, logo: row.logo, score: centsToNumber(available) };
+  });
+  return { total_score: centsToNumber(total), corporations_score: list.length > 0 ? list : null };
+}
+
+export async function storesBesides(ctx: Context, corporationId: number): Promise<Corporation[]> {
+  const rows = await listStores(ctx.db.kysely, corporationId);
+  return rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo }));
+}

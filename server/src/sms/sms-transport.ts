@@ -1,0 +1,42 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { SmsTransportConfig } from '../config.js';
+
+export interface SmsMessage {
+  /** The number as the client sent it, e.g. "+55 (11) 98765-4321". */
+  phone: string;
+  code: string;
+  text: string;
+}
+
+/** Delivery of login codes; a provider's gateway goes behind the same interface. */
+export interface SmsTransport {
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** The development channel: the code goes to the server's own terminal, on purpose. */
+export class ConsoleSmsTransport implements SmsTransport {
+  constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(line + '\n')) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.write(`[sms] ${message.phone}: código ${message.code}`);
+  }
+}
+
+/** One JSON line per message, for tests and local tools that read the codes. */
+export class FileSmsTransport implements SmsTransport {
+  private ready: Promise<unknown> | undefined;
+
+  constructor(private readonly path: string) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.ready ??= mkdir(dirname(this.path), { recursive: true });
+    await this.ready;
+    const line = JSON.stringify({ phone: message.phone, code: message.code, text: message.text });
+    await appendFile(this.path, line + '\n', 'utf8');
+  }
+}
+
+export function createSmsTransport(config: SmsTransportConfig): SmsTransport {
+  return config.kind === 'file' ? new FileSmsTransport(config.path) : new ConsoleSmsTransport();
+}
