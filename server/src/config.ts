@@ -119,6 +119,16 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+/** The settings the admin command shares with the server: no key, no network. */
+export function loadAdminConfig(env: Env = process.env): { database: DatabaseConfig; varDir: string; timeZone: string } {
+  const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));
+  return {
+    database: parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite'))),
+    varDir,
+    timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
+  };
+}
+
 /** Reads and checks every setting; throws ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env): Config {
   const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));

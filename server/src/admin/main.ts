@@ -1,0 +1,45 @@
+import { ConfigError, loadAdminConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { migrate } from '../db/migrations.js';
+import type { Context } from '../domain/context.js';
+import { seedIfEmpty } from '../domain/seed.js';
+import { systemClock } from '../domain/time.js';
+import { runAdmin } from './commands.js';
+
+async function main(): Promise<number> {
+  let config;
+  try {
+    config = loadAdminConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  const db = openDatabase(config.database);
+  try {
+    await migrate(db);
+    // Same first state as the server's, so that the house account keeps id 1.
+    await seedIfEmpty({ db, clock: systemClock } as Context);
+    return await runAdmin(process.argv.slice(2), {
+      db,
+      varDir: config.varDir,
+      timeZone: config.timeZone,
+      out: (text) => process.stdout.write(text + '\n'),
+      err: (text) => process.stderr.write(text + '\n'),
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

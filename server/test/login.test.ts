@@ -1,0 +1,255 @@
+import { Endpoint } from '@kiv/protocol';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, newPhone, useHarness } from './support/harness.js';
+
+describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
+  const h = useHarness(dialect, { smsMaxPerHour: 6 });
+
+  async function request(phone: string) {
+    await h.raw(Endpoint.sendSms, JSON.stringify({ phone: `+55 ${phone}`, terms: true }));
+    return h.sms.lastCode();
+  }
+
+  const confirm = (code: string) => h.post(Endpoint.confirmationSmsCode, { sms_code: code });
+
+  it('sends a 6-digit code and opens an account on the first confirmation', async () => {
+    const phone = newPhone();
+    const before = h.sms.sent.length;
+    const sent = await h.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+    expect(sent).toMatchObject({ status: 0, message: expect.any(String) });
+    expect(h.sms.sent).toHaveLength(before + 1);
+    const sms = h.sms.sent.at(-1)!;
+    expect(sms.phone).toBe(`+55 ${phone}`);
+    expect(sms.code).toMatch(/^\d{6}$/);
+    expect(sms.text).toContain(sms.code);
+
+    const answer = await confirm(sms.code);
+    expect(answer).toMatchObject({
+      status: 0,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      individual: { id: expect.any(Number), person_id: expect.any(Number), phone: `+55 ${phone}`, notification: true },
+    });
+    const score = await h.post(Endpoint.score, { token: answer.token });
+    expect(score.status).toBe(0);
+  });
+
+  it('keeps neither the code nor the token in the database', async () => {
+    const phone = newPhone();
+    const code = await request(phone);
+    const { token } = await confirm(code);
+    const challenges = await h.db.kysely.selectFrom('sms_challenges').selectAll().where('phone', '=', phone).execute();
+    expect(JSON.stringify(challenges)).not.toContain(code);
+    const sessions = await h.db.kysely.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(sessions)).not.toContain(token);
+  });
+
+  it('signs the same number into the same account again', async () => {
+    const phone = newPhone();
+    const first = await confirm(await request(phone));
+    const second = await confirm(await request(phone));
+    expect(second.individual.id).toBe(first.individual.id);
+    expect(second.token).not.toBe(first.token);
+  });
+
+  it.each([
+    ['no plus sign is fine', '55 (11) 98888-7777', 0],
+    ['a ten-digit number', '+55 (11) 8888-7777', 0],
+    ['missing prefix', '(11) 98888-7777', 400],
+    ['other country', '+1 (11) 98888-7777', 400],
+    ['digits only', '+55 11988887777', 400],
+    ['a number instead of text', 5511988887777, 400],
+    ['null', null, 400],
+  ])('send-sms phone: %s', async (_name, phone, status) => {
+    const answer = await h.post(Endpoint.sendSms, { phone, terms: true });
+    expect(answer.status).toBe(status);
+    if (status !== 0) expect(answer.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['false', false],
+    ['missing', undefined],
+    ['the text "true"', 'true'],
+    ['1', 1],
+  ])('send-sms refuses terms %s and sends nothing', async (_name, terms) => {
+    const before = h.sms.sent.length;
+    const answer = await h.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms });
+    expect(answer.status).not.toBe(0);
+    expect(answer.message).toMatch(/termos/);
+    expect(h.sms.sent).toHaveLength(before);
+  });
+
+  it('checks the code only against the challenge named by this device', async () => {
+    const phone = newPhone();
+    const code = await request(phone);
+    // Another device asks for its own code: its cookie replaces ours in this jar.
+    await request(newPhone());
+    const answer = await confirm(code);
+    expect(answer.status).not.toBe(0);
+    expect(answer.token).toBeUndefined();
+  });
+
+  it('refuses a confirmation without any challenge cookie', async () => {
+    const code = await request(newPhone());
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/individual/confirmation-sms-code',
+      payload: { sms_code: code },
+    });
+    expect(res.json().status).not.toBe(0);
+  });
+
+  it('refuses a forged cookie', async () => {
+    await request(newPhone());
+    const row = await h.db.kysely.selectFrom('sms_challenges').select('id').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/individual/confirmation-sms-code',
+      headers: { cookie: `kiv_sms=${row.id}` },
+      payload: { sms_code: h.sms.lastCode() },
+    });
+    expect(res.json().status).not.toBe(0);
+  });
+
+  it('sets the challenge cookie HttpOnly and SameSite, for the login paths only', async () => {
+    const res = await h.raw(Endpoint.sendSms, JSON.stringify({ phone: `+55 ${newPhone()}`, terms: true }));
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^kiv_sms=/);
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    expect(cookie).toMatch(/Path=\/api\/individual/);
+    expect(cookie).not.toMatch(/Secure/);
+  });
+
+  it('uses a code once only', async () => {
+    const code = await request(newPhone());
+    expect((await confirm(code)).status).toBe(0);
+    expect((await confirm(code)).status).not.toBe(0);
+  });
+
+  it('gives one session for two simultaneous confirmations of one code', async () => {
+    const code = await request(newPhone());
+    const answers = await Promise.all([confirm(code), confirm(code)]);
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(1);
+  });
+
+  it('lets a code expire after five minutes', async () => {
+    const code = await request(newPhone());
+    h.clock.advance(5 * 60_000 + 1);
+    expect((await confirm(code)).status).not.toBe(0);
+  });
+
+  it('burns the code after five wrong tries, even for the right one', async () => {
+    const code = await request(newPhone());
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await confirm(wrong)).status).not.toBe(0);
+    const last = await confirm(code);
+    expect(last.status).not.toBe(0);
+    expect(last.message).toMatch(/Tentativas esgotadas/);
+  });
+
+  it.each([
+    ['too short', '12345'],
+    ['letters', 'ABCDEF'],
+    ['a number', 123456],
+    ['missing', undefined],
+  ])('refuses a code that is %s without spending a try', async (_name, smsCode) => {
+    const code = await request(newPhone());
+    for (let i = 0; i < 5; i++) expect((await h.post(Endpoint.confirmationSmsCode, { sms_code: smsCode })).status).toBe(400);
+    expect((await confirm(code)).status).toBe(0);
+  });
+
+  describe('resend', () => {
+    const resend = (phone: string) => h.post(Endpoint.resendSms, { phone: `55 ${phone}` });
+
+    it('waits 30 s, then sends a new code that replaces the old one', async () => {
+      const phone = newPhone();
+      const first = await request(phone);
+      const early = await resend(phone);
+      expect(early.status).not.toBe(0);
+      expect(early.message).toMatch(/Aguarde \d+ segundos/);
+      h.clock.advance(30_000);
+      const again = await resend(phone);
+      expect(again).toMatchObject({ status: 0, message: expect.any(String) });
+      const second = h.sms.lastCode();
+      if (second !== first) expect((await confirm(first)).status).not.toBe(0);
+      expect((await confirm(second)).status).toBe(0);
+    });
+
+    it('allows five resends an hour per number', async () => {
+      const phone = newPhone();
+      await request(phone);
+      for (let i = 0; i < 5; i++) {
+        h.clock.advance(31_000);
+        expect((await resend(phone)).status).toBe(0);
+      }
+      h.clock.advance(31_000);
+      expect((await resend(phone)).status).toBe(429);
+      h.clock.advance(3_600_000);
+      expect((await resend(phone)).status).toBe(0);
+    });
+
+    it('refuses a number other than the one of this device’s challenge', async () => {
+      await request(newPhone());
+      h.clock.advance(31_000);
+      const before = h.sms.sent.length;
+      expect((await resend(newPhone())).status).not.toBe(0);
+      expect(h.sms.sent).toHaveLength(before);
+    });
+  });
+
+  it('limits the codes sent to one number in an hour', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 6; i++) expect((await h.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true })).status).toBe(0);
+    const refused = await h.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+    expect(refused.status).toBe(429);
+    expect(refused.message).toEqual(expect.any(String));
+  });
+});
+
+describe.each(DIALECTS)('sessions on %s', (dialect) => {
+  const h = useHarness(dialect, { sessionIdleSeconds: 3600 });
+
+  const authenticated: [string, Record<string, unknown>][] = [
+    [Endpoint.oneSignal, { onesignal_id: 'abc' }],
+    [Endpoint.notification, { notification: 1 }],
+    [Endpoint.score, {}],
+    [Endpoint.history, { date_initial: '2000-01-01', date_final: '2100-12-31' }],
+    [Endpoint.pendingChanges, {}],
+    [Endpoint.corporationList, { corporation_id: 1 }],
+    [Endpoint.corporationSearch, { cnpj: '12345678000195', code: '1234567800019520260101120000', score: 10 }],
+    [Endpoint.payment, { corporation_id: 2, score: 1 }],
+    [Endpoint.transfer, { phone: '+55 (11) 91111-2222', corporation_id: 2, score: 1 }],
+    [Endpoint.change, { corporation_id: 2, score: 1, corporation_ids: [3] }],
+    [Endpoint.changeRemove, { change_id: 1 }],
+    [Endpoint.qrcode, { score: 10, corporation_id: 2, code: 'x', hash: 'y' }],
+    [Endpoint.feedback, { app: 'Kiv.', plataform: 'android', message: 'oi' }],
+  ];
+
+  it.each(authenticated)('%s answers 900 for a missing, null, unknown or malformed token', async (path, fields) => {
+    for (const token of [undefined, null, '', 'x'.repeat(43), 42, ['a']]) {
+      const answer = await h.post(path, { token, ...fields });
+      expect(answer).toEqual({ status: 900, message: 'Sessão expirada' });
+    }
+  });
+
+  it('expires a session left idle longer than the setting', async () => {
+    const token = await h.signIn(newPhone());
+    h.clock.advance(3_000_000);
+    expect((await h.post(Endpoint.score, { token })).status).toBe(0);
+    h.clock.advance(3_000_000);
+    expect((await h.post(Endpoint.score, { token })).status).toBe(0);
+    h.clock.advance(3_600_000);
+    expect(await h.post(Endpoint.score, { token })).toEqual({ status: 900, message: 'Sessão expirada' });
+  });
+});
+
+describe('login rate limit per address', () => {
+  const h = useHarness('sqlite', { loginRateLimitPerMinute: 3 });
+
+  it('refuses the fourth login request of a minute with a message, not an HTTP error', async () => {
+    for (let i = 0; i < 3; i++) await h.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true });
+    const answer = await h.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true });
+    expect(answer.status).toBe(429);
+    expect(answer.message).toMatch(/Muitas tentativas/);
+  });
+});
