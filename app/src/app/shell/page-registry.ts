@@ -27,17 +27,17 @@ export interface ScreenParams {
 
 /** Every screen of the client, in registry order. */
 export const PageRegistry: readonly PageEntry[] = [
-  { id: PageId.actions, segment: 'acoes', location: 'modals/transaction/actions', module: 'ActionsPageModule', kind: 'modal', selector: 'modal-transaction-actions' },
-  { id: PageId.change, segment: 'troca', location: 'modals/transaction/change', module: 'ChangePageModule', kind: 'modal', selector: 'modal-transaction-change' },
+  { id: PageId.actions, segment: 'acoes', location: 'modals/transaction/actions', module: 'ActionsPageModule', kind: 'modal', selector: 'modal-transaction-actions', load: () => import('../modals/transaction/actions/actions.page').then((m) => m.ActionsPage) },
+  { id: PageId.change, segment: 'troca', location: 'modals/transaction/change', module: 'ChangePageModule', kind: 'modal', selector: 'modal-transaction-change', load: () => import('../modals/transaction/change/change.page').then((m) => m.ChangePage) },
   { id: PageId.maintenance, segment: 'manutencao', location: 'modals/utils/maintenance', module: 'MaintenancePageModule', kind: 'modal', selector: 'modal-utils-maintenance', blocking: true, load: () => import('../modals/utils/maintenance/maintenance.page').then((m) => m.MaintenancePage) },
-  { id: PageId.payment, segment: 'pagamento', location: 'modals/transaction/payment', module: 'PaymentPageModule', kind: 'modal', selector: 'modal-transaction-payment' },
+  { id: PageId.payment, segment: 'pagamento', location: 'modals/transaction/payment', module: 'PaymentPageModule', kind: 'modal', selector: 'modal-transaction-payment', modalClass: 'sheet-modal', load: () => import('../modals/transaction/payment/payment.page').then((m) => m.PaymentPage) },
   { id: PageId.terms, segment: 'termos-de-uso', location: 'modals/utils/terms', module: 'TermsPageModule', kind: 'modal', selector: 'modal-utils-terms', load: () => import('../modals/utils/terms/terms.page').then((m) => m.TermsPage) },
-  { id: PageId.transfer, segment: 'transferencia', location: 'modals/transaction/transfer', module: 'TransferPageModule', kind: 'modal', selector: 'modal-transaction-transfer' },
+  { id: PageId.transfer, segment: 'transferencia', location: 'modals/transaction/transfer', module: 'TransferPageModule', kind: 'modal', selector: 'modal-transaction-transfer', modalClass: 'sheet-modal', load: () => import('../modals/transaction/transfer/transfer.page').then((m) => m.TransferPage) },
   { id: PageId.updateApp, segment: 'atualizacao', location: 'modals/utils/update-app', module: 'UpdateAppPageModule', kind: 'modal', selector: 'modal-utils-update-app', blocking: true, load: () => import('../modals/utils/update-app/update-app.page').then((m) => m.UpdateAppPage) },
   { id: PageId.login, segment: 'login', location: 'pages/user/login', module: 'LoginPageModule', kind: 'page', selector: 'page-user-login', load: () => import('../pages/user/login/login.page').then((m) => m.LoginPage) },
   { id: PageId.logsUpdate, segment: 'atualizacoes', location: 'pages/utils/logs-update', module: 'LogsUpdatePageModule', kind: 'page', selector: 'page-utils-logs-update' },
   { id: PageId.restaurants, segment: 'restaurants', location: 'pages/user/restaurants', module: 'RestaurantsPageModule', kind: 'page', selector: 'page-user-restaurants' },
-  { id: PageId.home, segment: 'home', location: 'pages/user/home', module: 'HomePageModule', kind: 'page', selector: 'page-user-home' },
+  { id: PageId.home, segment: 'home', location: 'pages/user/home', module: 'HomePageModule', kind: 'page', selector: 'page-user-home', load: () => import('../pages/user/home/home.page').then((m) => m.HomePage) },
   { id: PageId.qrInfo, segment: 'qr-info', location: 'pages/utils/qr-info', module: 'QrInfoPageModule', kind: 'page', selector: 'page-utils-qr-info' },
   { id: PageId.tutorial, segment: 'tutorial', location: 'pages/utils/tutorial', module: 'TutorialPageModule', kind: 'page', selector: 'page-utils-tutorial' },
   { id: PageId.bugReport, segment: 'reportar-bug', location: 'pages/utils/bug-report', module: 'BugReportPageModule', kind: 'page', selector: 'page-utils-bug-report' },

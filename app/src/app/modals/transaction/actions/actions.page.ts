@@ -1,0 +1,58 @@
+import { Component, ElementRef, Input, inject } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular/standalone';
+import type { CorporationScore } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { FORMATTER_PIPES } from '../../../formatters';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId, type PageIdValue } from '../../../shell/page-ids';
+
+/** Pay, transfer or change the points held at one establishment. Talks to no server. */
+@Component({
+  selector: 'modal-transaction-actions',
+  templateUrl: './actions.page.html',
+  styleUrl: './actions.page.scss',
+  imports: [IonContent, IonIcon, ...FORMATTER_PIPES],
+})
+export class ActionsPage {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(NavigationService);
+
+  /** The balance record tapped on the home screen; handed on unchanged. */
+  @Input() corporation_score!: CorporationScore;
+
+  /** One choice per menu: a second tap while the next screen opens does nothing. */
+  private _opening = false;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  CloseActions(): void {
+    void this.navigation.dismiss(this.host);
+  }
+
+  Payment(): Promise<void> {
+    return this._open(PageId.payment);
+  }
+
+  Transfer(): Promise<void> {
+    return this._open(PageId.transfer);
+  }
+
+  Change(): Promise<void> {
+    return this._open(PageId.change);
+  }
+
+  /** The next screen opens over this menu first; then the menu goes away beneath it. */
+  private async _open(id: PageIdValue): Promise<void> {
+    if (this._opening) return;
+    this._opening = true;
+    try {
+      await this.navigation.presentModal(id, { corporation_score: this.corporation_score });
+      await this.navigation.dismiss(this.host);
+    } catch {
+      this._opening = false;
+    }
+  }
+}

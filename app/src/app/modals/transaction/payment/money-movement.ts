@@ -1,0 +1,90 @@
+import type { ElementRef } from '@angular/core';
+import { Status, type Answer } from '@kiv/protocol';
+import type { SwiperContainer } from 'swiper/element';
+import { isRecord } from '../../../services/user.service';
+import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+
+/**
+ * What payment, transfer and change share: the locked slides, the focus delay of
+ * the amount field and the outcome of the request. Shared by the three screens.
+ */
+
+export const ATTENTION = 'Atenção';
+export const OPS = 'Ops...';
+
+/** The amount field receives the focus this long after the screen has opened. */
+export const FOCUS_DELAY_MS = 150;
+
+/** The part of each service a money movement screen uses (structural, so tests can fake it). */
+export interface MovementScreen {
+  utils: {
+    alertNotification(title: string, message: string): Promise<{ present(): Promise<void> }>;
+    toastNotification(message: string, duration?: number): Promise<{ present(): Promise<void> }>;
+    loader(text: string): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>;
+    oneSignalInit(): void;
+  };
+  user: { closeSession(): void };
+  bus: { publish(name: string): void };
+  navigation: { dismiss(host: ElementRef<HTMLElement>): Promise<void> };
+  host: ElementRef<HTMLElement>;
+}
+
+export async function showAlert(screen: MovementScreen, title: string, message: string): Promise<void> {
+  await (await screen.utils.alertNotification(title, message)).present();
+}
+
+/**
+ * Sends one money movement under a loading overlay, closed before the outcome is
+ * shown. Status 0: the server's message, the refresh event, push start-up and the
+ * screen closed, in that order. 900 ends the session; any other status shows the
+ * server's message; a failed call (or an answer without a status) the screen's own text.
+ */
+export async function sendMovement(
+  screen: MovementScreen,
+  texts: { overlay: string; failed: string },
+  call: () => Promise<Answer>,
+): Promise<void> {
+  const loading = await screen.utils.loader(texts.overlay);
+  await loading.present();
+  let answer: Answer;
+  try {
+    answer = await call();
+  } catch {
+    await loading.dismiss();
+    await showAlert(screen, OPS, texts.failed);
+    return;
+  }
+  await loading.dismiss();
+  if (!isRecord(answer) || typeof answer.status !== 'number') {
+    await showAlert(screen, OPS, texts.failed);
+    return;
+  }
+  if (answer.status === Status.ok) {
+    await (await screen.utils.toastNotification(String(answer.message ?? ''))).present();
+    screen.bus.publish(REFRESH_HOME_EVENT);
+    screen.utils.oneSignalInit();
+    await screen.navigation.dismiss(screen.host);
+  } else if (answer.status === Status.sessionExpired) {
+    screen.user.closeSession();
+  } else {
+    await showAlert(screen, OPS, String(answer.message ?? ''));
+  }
+}
+
+/** Swiping stays off in both directions; only the screen's buttons move the slides. */
+export function lockSlides(slides: SwiperContainer): void {
+  Object.assign(slides, { allowTouchMove: false, allowSlideNext: false, allowSlidePrev: false });
+  slides.initialize();
+}
+
+/** Unlocks, moves one slide, locks again; gives the slide now shown. */
+export function moveSlide(slides: SwiperContainer, direction: 'next' | 'prev'): number {
+  const swiper = slides.swiper;
+  swiper.allowSlideNext = true;
+  swiper.allowSlidePrev = true;
+  if (direction === 'next') swiper.slideNext();
+  else swiper.slidePrev();
+  swiper.allowSlideNext = false;
+  swiper.allowSlidePrev = false;
+  return swiper.activeIndex;
+}

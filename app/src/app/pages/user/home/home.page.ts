@@ -1,0 +1,149 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonContent,
+  IonFooter,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { Status, type CorporationScore, type ScoreAnswer } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { FORMATTER_PIPES } from '../../../formatters';
+import { IndividualService } from '../../../services/individual.service';
+import { UserService } from '../../../services/user.service';
+import { EventBus } from '../../../shell/event-bus';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId } from '../../../shell/page-ids';
+import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
+import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
+import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
+import { releaseRefresh, takeOverRefresh } from './home-refresh';
+import { searchByName } from './name-search';
+
+/** The wait between letting go of the pull and the reload. */
+export const REFRESH_DELAY_MS = 1500;
+
+/** The `individual_score` as shown: no total before the first answer, and a list always. */
+export interface ShownScore {
+  total_score?: number;
+  corporations_score: CorporationScore[];
+}
+
+export interface ListStatus {
+  loading?: boolean;
+  notFound?: boolean;
+}
+
+/** The signed-in user's total and the balance at each establishment. */
+@Component({
+  selector: 'page-user-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonFooter,
+    DirectiveLoaderModule,
+    DirectiveNotFoundModule,
+    MainTabBarComponent,
+    ...FORMATTER_PIPES,
+  ],
+})
+export class HomePage implements OnInit, OnDestroy {
+  private readonly individual = inject(IndividualService);
+  private readonly user = inject(UserService);
+  private readonly bus = inject(EventBus);
+  private readonly navigation = inject(NavigationService);
+
+  configPage: ListStatus = {};
+  /** What the screen shows; the list may be a search result. */
+  individualScore: ShownScore = { corporations_score: [] };
+  /** The whole list as last received; the search reads it and never changes it. */
+  _bkpCorporationsScore: CorporationScore[] = [];
+
+  private _closed = false;
+
+  constructor() {
+    addIcons({ arrowDown });
+  }
+
+  ngOnInit(): void {
+    void this._getScore();
+    this._eventRefresh();
+  }
+
+  ngOnDestroy(): void {
+    this._closed = true;
+    releaseRefresh(this.bus, this);
+  }
+
+  async _getScore(): Promise<void> {
+    this.configPage.loading = true;
+    this.configPage.notFound = false;
+    let answer: ScoreAnswer;
+    try {
+      answer = await this.individual.getScore();
+    } catch {
+      this.configPage.loading = false;
+      return;
+    }
+    this.configPage.loading = false;
+    if (answer?.status === Status.ok) {
+      const received = answer.individual_score;
+      const list = received?.corporations_score;
+      this._bkpCorporationsScore = list ?? [];
+      // Total and list change together; a missing list is shown as an empty one.
+      this.individualScore = { total_score: received?.total_score, corporations_score: list ?? [] };
+      this.configPage.notFound = list == null;
+    } else if (answer?.status === Status.sessionExpired) {
+      this.user.closeSession();
+    }
+  }
+
+  /** This screen becomes the one that the refresh event reloads. */
+  _eventRefresh(): void {
+    takeOverRefresh(this.bus, this, () => {
+      // Belt and braces: a closed screen never reloads, whatever still holds the handler.
+      if (!this._closed) void this._getScore();
+    });
+  }
+
+  SearchScore(text: string | null | undefined): void {
+    this.individualScore = {
+      ...this.individualScore,
+      corporations_score: searchByName(this._bkpCorporationsScore, text),
+    };
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    setTimeout(() => {
+      void this._getScore();
+      void event.target.complete();
+    }, REFRESH_DELAY_MS);
+  }
+
+  ViewActions(record: CorporationScore): void {
+    this.navigation.presentModal(PageId.actions, { corporation_score: record }).catch(() => undefined);
+  }
+
+  /** "Ler QR": the coupon scan flow. */
+  GoQrcode(): void {
+    // The scan flow is wired here once the coupon screen is part of the client.
+  }
+
+  protected onSearch(event: Event): void {
+    this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+}
