@@ -42,7 +42,11 @@ export class IonicPersistentStore implements PersistentStore {
   }
 
   private open(): Promise<Storage> {
-    this.opened ??= this.storage.create();
+    // A store that failed to open is tried again by the next operation instead of failing forever.
+    this.opened ??= this.storage.create().catch((error: unknown) => {
+      this.opened = undefined;
+      throw error;
+    });
     return this.opened;
   }
 }

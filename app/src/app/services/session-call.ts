@@ -1,4 +1,4 @@
-import { failure, type HttpService } from './http.service';
+import type { HttpService } from './http.service';
 import type { UserService } from './user.service';
 
 /**
@@ -28,5 +28,3 @@ export function sendWithToken(http: HttpService, user: UserService, path: string
 export function ignore(): void {
   // Deliberately empty: the caller reports nothing.
 }
-
-export { failure };
