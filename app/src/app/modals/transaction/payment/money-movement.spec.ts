@@ -1,0 +1,87 @@
+import type { ElementRef } from '@angular/core';
+import type { Answer } from '@kiv/protocol';
+import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+import { sendMovement, type MovementScreen } from './money-movement';
+
+/** A screen whose services write what they are asked to do into one log. */
+function recordingScreen() {
+  const log: string[] = [];
+  const host = { nativeElement: {} } as ElementRef<HTMLElement>;
+  const screen: MovementScreen = {
+    utils: {
+      alertNotification: async (title, message) => ({ present: async () => void log.push(`alert ${title} | ${message}`) }),
+      toastNotification: async (message, duration) => ({
+        present: async () => void log.push(`toast ${message}${duration ? ` ${duration}` : ''}`),
+      }),
+      loader: async (text) => ({
+        present: async () => void log.push(`loading ${text}`),
+        dismiss: async () => {
+          log.push('loading closed');
+          return true;
+        },
+      }),
+      oneSignalInit: () => void log.push('oneSignalInit'),
+    },
+    user: { closeSession: () => void log.push('closeSession') },
+    bus: { publish: (name) => void log.push(`publish ${name}`) },
+    navigation: {
+      dismiss: async (target) => {
+        log.push(target === host ? 'dismiss this screen' : 'dismiss another screen');
+      },
+    },
+    host,
+  };
+  return { screen, log };
+}
+
+const TEXTS = { overlay: 'Efetuando pagamento', failed: 'fixed failure text' };
+
+describe('sendMovement outcomes', () => {
+  it.each([
+    {
+      outcome: 'status 0: message, event, push start, dismiss, in that order',
+      call: async (): Promise<Answer> => ({ status: 0, message: 'Pagamento realizado' }),
+      log: [
+        'loading Efetuando pagamento',
+        'loading closed',
+        'toast Pagamento realizado',
+        `publish ${REFRESH_HOME_EVENT}`,
+        'oneSignalInit',
+        'dismiss this screen',
+      ],
+    },
+    {
+      outcome: 'status 900: the session ends, nothing else',
+      call: async (): Promise<Answer> => ({ status: 900, message: 'x' }),
+      log: ['loading Efetuando pagamento', 'loading closed', 'closeSession'],
+    },
+    {
+      outcome: 'another status: "Ops..." with the server message, the screen stays',
+      call: async (): Promise<Answer> => ({ status: 3, message: 'Saldo insuficiente' }),
+      log: ['loading Efetuando pagamento', 'loading closed', 'alert Ops... | Saldo insuficiente'],
+    },
+    {
+      outcome: 'a failed call: "Ops..." with the fixed text',
+      call: (): Promise<Answer> => Promise.reject(undefined),
+      log: ['loading Efetuando pagamento', 'loading closed', 'alert Ops... | fixed failure text'],
+    },
+    {
+      outcome: 'an answer without a status counts as a failed call',
+      call: async (): Promise<Answer> => ({ message: 'ok?' }) as unknown as Answer,
+      log: ['loading Efetuando pagamento', 'loading closed', 'alert Ops... | fixed failure text'],
+    },
+  ])('$outcome', async ({ call, log: expected }) => {
+    const { screen, log } = recordingScreen();
+    await sendMovement(screen, TEXTS, call);
+    expect(log).toEqual(expected);
+  });
+
+  it('does not call the server before the overlay is shown', async () => {
+    const { screen, log } = recordingScreen();
+    await sendMovement(screen, TEXTS, async () => {
+      log.push('request');
+      return { status: 0, message: 'ok' };
+    });
+    expect(log.slice(0, 3)).toEqual(['loading Efetuando pagamento', 'request', 'loading closed']);
+  });
+});

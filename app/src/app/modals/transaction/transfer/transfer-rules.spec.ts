@@ -1,0 +1,54 @@
+import { moneyText, scoreText } from '../../../formatters';
+import { convertToFloat } from '../../../services/amount';
+import { exceedsBalance } from '../payment/payment-rules';
+import { TransferText, transferCheck, transferFee } from './transfer-rules';
+
+/** The entries as the screen holds them after the amount field shows `amount`. */
+function entries(amount: string | undefined, balance: number, phoneDestiny: string | undefined = '(11) 98765-4321') {
+  const value = convertToFloat(amount ?? '');
+  return {
+    amount,
+    bigger: amount ? exceedsBalance(balance, value) : false,
+    phoneDestiny,
+    value,
+    tax: amount ? transferFee(value) : undefined,
+    balance,
+  };
+}
+
+describe('transfer: checks of the recipient step, in order', () => {
+  it.each([
+    { check: '1. no amount, even without a phone', e: entries(undefined, 50, undefined), result: TransferText.noAmount },
+    { check: '1. the empty text', e: entries('', 50), result: TransferText.noAmount },
+    { check: '2. above the balance, before the phone is looked at', e: entries('50,01', 50, ''), result: TransferText.bigger },
+    { check: '3. no phone', e: entries('10,00', 50, ''), result: TransferText.noPhone },
+    { check: '3. a single digit is a phone', e: entries('10,00', 50, '1'), result: null },
+    { check: '4. amount plus unrounded fee above the balance', e: entries('12,34', 12.46), result: TransferText.biggerWithFee },
+    { check: '4. the whole balance passes check 2 and fails here', e: entries('50,00', 50), result: TransferText.biggerWithFee },
+    { check: '4. amount plus fee equal to the balance passes', e: entries('100,00', 101), result: null },
+    { check: 'one cent less than the refused edge passes', e: entries('12,33', 12.46), result: null },
+    { check: '0,00 passes every check', e: entries('0,00', 0), result: null },
+  ])('$check', ({ e, result }) => {
+    expect(transferCheck(e)).toBe(result);
+  });
+});
+
+describe('transfer fee', () => {
+  it('is 1 % of the value, unrounded, and shown rounded', () => {
+    const fee = transferFee(12.34);
+    expect(fee).toBeCloseTo(0.1234, 12);
+    expect(moneyText(fee)).toBe('0,12');
+    // The edge of the refusal above: the total reads as the balance though the sum is above it.
+    expect(scoreText(12.34 + fee)).toBe('12,46');
+    expect(12.34 + fee).toBeGreaterThan(12.46);
+  });
+
+  it.each([
+    { value: 0, shown: '0,00' },
+    { value: 0.05, shown: '0,00' },
+    { value: 123.45, shown: '1,23' },
+    { value: 99999999.99, shown: '1.000.000,00' },
+  ])('of $value shows $shown', ({ value, shown }) => {
+    expect(moneyText(transferFee(value))).toBe(shown);
+  });
+});
