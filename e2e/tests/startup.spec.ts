@@ -1,0 +1,245 @@
+import type { Page, Request } from '@playwright/test';
+import { Endpoint } from '@kiv/protocol';
+import { expect, stackScreens, storeSession, test, topScreen } from '../support/fixtures';
+
+const STATUS_URL = `**/api/${Endpoint.statusIndividual}`;
+const STORE_PAGE = 'https://play.google.com/store/apps/details?id=br.com.kiv.app';
+
+const MAINTENANCE_TEXT = 'Aplicativo em manutenção, pedimos desculpa pelo transtorno!';
+const UPDATE_TEXT = 'Seu aplicativo se encontra desatualizado, atualize e continue utilizando normalmente!';
+const GIVE_UP_TEXT = 'O aplicativo não está conseguindo buscar as informações básicas, tente novamente';
+
+/** Every status request the page sends, in order. */
+function statusRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/api/${Endpoint.statusIndividual}`)) seen.push(request);
+  });
+  return seen;
+}
+
+/** The login screen has replaced the start-up screen as the only screen. */
+async function expectLoginAsOnlyScreen(page: Page): Promise<void> {
+  await expect(topScreen(page, 'page-user-login').getByText('Bem vindo a kiv!')).toBeVisible();
+  expect(await stackScreens(page)).toEqual(['page-user-login']);
+}
+
+test.describe('start-up screen', () => {
+  test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(STATUS_URL, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+
+    const startup = topScreen(page, 'page-utils-configuration');
+    await expect(startup.getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
+    const coins = startup.locator('img[src="assets/imgs/coins_cinza.png"]');
+    await expect(coins).toBeVisible();
+    // One turn about the vertical axis every 3 s, at constant speed, for ever.
+    expect(
+      await coins.evaluate((img) => {
+        const style = getComputedStyle(img);
+        return [style.animationDuration, style.animationTimingFunction, style.animationIterationCount];
+      }),
+    ).toEqual(['3s', 'linear', 'infinite']);
+    await expect(startup.getByRole('button')).toHaveCount(0);
+    await expect(startup.getByRole('textbox')).toHaveCount(0);
+
+    release();
+    await expectLoginAsOnlyScreen(page);
+  });
+
+  test('with a stored session the start-up screen still comes first, then the client goes past login', async ({
+    page,
+    signIn,
+  }) => {
+    const user = await signIn('(11) 98765-4321');
+    await storeSession(page, user.token);
+    const errors: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(STATUS_URL, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(topScreen(page, 'page-utils-configuration').getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
+
+    release();
+    await expectHomeRequested(page, errors);
+  });
+
+  test('a server that refuses every request gets exactly 10 of them in a row, then one "Atenção" alert', async ({ page }) => {
+    const requests = statusRequests(page);
+    await page.clock.install();
+    await page.route(STATUS_URL, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+
+    const alert = page.locator('ion-alert');
+    await expect(alert).toHaveCount(1);
+    await expect(alert.locator('.alert-title')).toHaveText('Atenção');
+    await expect(alert.locator('.alert-message')).toHaveText(GIVE_UP_TEXT);
+    await expect(alert.getByRole('button')).toHaveText(['OK']);
+    expect(requests).toHaveLength(10);
+
+    // Nothing is waiting to try again later.
+    await page.clock.runFor(10 * 60_000);
+    expect(requests).toHaveLength(10);
+    await expect(alert).toHaveCount(1);
+
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(topScreen(page, 'page-utils-configuration').getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
+    expect(requests).toHaveLength(10);
+  });
+
+  test('a server that never answers: each try ends at the 45 s limit and the next starts at once; the alert after the tenth', async ({
+    page,
+  }) => {
+    const requests = statusRequests(page);
+    await page.clock.install();
+    // Never answered: only the client's time limit ends each try.
+    await page.route(STATUS_URL, () => undefined);
+    await page.goto('/');
+
+    for (let tries = 1; tries <= 10; tries++) {
+      await expect.poll(() => requests.length).toBe(tries);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await page.clock.runFor(44_000);
+      expect(requests).toHaveLength(tries);
+      await page.clock.runFor(1_000);
+    }
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(GIVE_UP_TEXT);
+    await page.clock.runFor(60_000);
+    expect(requests).toHaveLength(10);
+  });
+
+  test('a first request that fails and a second that succeeds lets the client go on normally', async ({ page }) => {
+    const requests = statusRequests(page);
+    let tries = 0;
+    await page.route(STATUS_URL, (route) => (++tries === 1 ? route.abort('connectionreset') : route.continue()));
+    await page.goto('/');
+    await expectLoginAsOnlyScreen(page);
+    expect(requests).toHaveLength(2);
+  });
+});
+
+type Outcome = 'maintenance' | 'update' | 'login';
+
+interface StatusCase {
+  name: string;
+  /** The status set on the real server with the admin CLI. */
+  admin?: string[];
+  /** A status record the server itself would never send, fed to the client directly. */
+  answer?: Record<string, unknown>;
+  outcome: Outcome;
+}
+
+const statusCases: StatusCase[] = [
+  { name: 'maintenance on with an accepted version', admin: ['--android', '1.0.0', '--maintenance', 'on'], outcome: 'maintenance' },
+  { name: 'maintenance wins over an outdated version', admin: ['--android', '1.0.1', '--maintenance', 'on'], outcome: 'maintenance' },
+  { name: 'version "1.0.1" asks for the update', admin: ['--android', '1.0.1', '--maintenance', 'off'], outcome: 'update' },
+  { name: 'version "0.0.1" is accepted like "1.0.0"', admin: ['--android', '0.0.1', '--maintenance', 'off'], outcome: 'login' },
+  { name: 'a missing version asks for the update', answer: { maintenance: false }, outcome: 'update' },
+  { name: 'a version that only resembles an accepted one asks for the update', answer: { android: '1.0.0 ', maintenance: false }, outcome: 'update' },
+  { name: 'maintenance as a non-empty text holds the user out', answer: { android: '1.0.0', maintenance: 'sim' }, outcome: 'maintenance' },
+  { name: 'maintenance as a non-zero number holds the user out', answer: { android: '1.0.0', maintenance: 1 }, outcome: 'maintenance' },
+  { name: 'maintenance 0 lets the user in', answer: { android: '1.0.0', maintenance: 0 }, outcome: 'login' },
+  { name: 'a refusal status in the record is not read', answer: { status: 1, message: 'recusado', android: '1.0.0' }, outcome: 'login' },
+];
+
+test.describe('where the server status sends the user', () => {
+  for (const row of statusCases) {
+    test(row.name, async ({ page, kiv }) => {
+      const requests = statusRequests(page);
+      if (row.admin) await kiv.admin('status', ...row.admin);
+      if (row.answer) await page.route(STATUS_URL, (route) => route.fulfill({ json: row.answer }));
+      await page.goto('/');
+
+      if (row.outcome === 'login') {
+        await expectLoginAsOnlyScreen(page);
+      } else {
+        const modal = page.locator(row.outcome === 'maintenance' ? 'ion-modal modal-utils-maintenance' : 'ion-modal modal-utils-update-app');
+        await expect(modal.getByText(row.outcome === 'maintenance' ? MAINTENANCE_TEXT : UPDATE_TEXT)).toBeVisible();
+        await expect(modal.getByText('Equipe Kiv.!')).toBeVisible();
+        await expect(page.locator('ion-modal')).toHaveCount(1);
+        // Presented above the start-up screen, which stays the only screen of the stack.
+        expect(await stackScreens(page)).toEqual(['page-utils-configuration']);
+      }
+      expect(requests).toHaveLength(1);
+    });
+  }
+});
+
+test.describe('blocking screens', () => {
+  test('the maintenance screen has no control, and no tap or key closes it', async ({ page, kiv }) => {
+    const requests = statusRequests(page);
+    await kiv.admin('status', '--maintenance', 'on');
+    await page.goto('/');
+    const modal = page.locator('ion-modal').filter({ has: page.locator('modal-utils-maintenance') });
+    await expect(modal.getByText(MAINTENANCE_TEXT)).toBeVisible();
+    const coins = modal.locator('img[src="assets/imgs/coins_cinza.png"]');
+    await expect(coins).toBeVisible();
+    expect(await coins.evaluate((img) => getComputedStyle(img).animationDuration)).toBe('3s');
+    for (const role of ['button', 'link', 'textbox', 'checkbox'] as const) await expect(modal.getByRole(role)).toHaveCount(0);
+
+    await page.touchscreen.tap(20, 20);
+    await page.touchscreen.tap(200, 700);
+    await page.keyboard.press('Escape');
+    await expect(modal.getByText(MAINTENANCE_TEXT)).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    expect(requests).toHaveLength(1);
+  });
+
+  test('"Atualizar" opens the store page outside the client each time it is tapped, and the screen stays', async ({
+    page,
+    context,
+    kiv,
+  }) => {
+    await context.route(`${STORE_PAGE.split('?')[0]}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Loja</title>' }),
+    );
+    await kiv.admin('status', '--android', '1.0.1', '--maintenance', 'off');
+    await page.goto('/');
+    const modal = page.locator('ion-modal').filter({ has: page.locator('modal-utils-update-app') });
+    await expect(modal.getByText(UPDATE_TEXT)).toBeVisible();
+    await expect(modal.locator('img[src="assets/imgs/coins_cinza.png"]')).toBeVisible();
+    await expect(modal.getByRole('button')).toHaveCount(1);
+
+    for (let tap = 1; tap <= 2; tap++) {
+      const opened = context.waitForEvent('page');
+      await modal.getByRole('button', { name: 'Atualizar' }).click();
+      const store = await opened;
+      await store.waitForLoadState();
+      expect(store.url()).toBe(STORE_PAGE);
+      await store.close();
+      await expect(modal.getByText(UPDATE_TEXT)).toBeVisible();
+    }
+    expect(context.pages()).toEqual([page]);
+
+    await page.keyboard.press('Escape');
+    await page.touchscreen.tap(20, 20);
+    await expect(modal.getByText(UPDATE_TEXT)).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+  });
+});
+
+/**
+ * The start-up or login screen set home as the root. While the home screen is not part
+ * of the build, the request shows as the navigation error naming it.
+ */
+async function expectHomeRequested(page: Page, errors: string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const screens = await stackScreens(page);
+      if (screens.length === 1 && screens[0] === 'page-user-home') return 'home';
+      if (errors.some((error) => error.includes('user-home is not part of this build'))) return 'home';
+      return screens.join(',');
+    })
+    .toBe('home');
+  expect(await stackScreens(page)).not.toContain('page-user-login');
+}
