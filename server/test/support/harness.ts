@@ -233,8 +233,14 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): H
     });
   };
 
+  // Each default coupon is a second older than the previous one, so their purchase codes differ.
+  let couponCount = 0;
   h.coupon = (corporationId, amount, issuedAtMs) =>
-    buildCoupon({ cnpj: cnpjOf(corporationId), amount, issuedAt: stampOf(issuedAtMs ?? h.clock.now() - 3_600_000, TIME_ZONE) });
+    buildCoupon({
+      cnpj: cnpjOf(corporationId),
+      amount,
+      issuedAt: stampOf(issuedAtMs ?? h.clock.now() - 3_600_000 - ++couponCount * 1000, TIME_ZONE),
+    });
 
   h.claim = async (token, coupon) => {
     const found = await h.post(Endpoint.corporationSearch, {

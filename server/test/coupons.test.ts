@@ -1,0 +1,192 @@
+import { accessKeyCheckDigit, COUPON_PATTERN, Endpoint, parseCoupon } from '@kiv/protocol';
+import { describe, expect, it } from 'vitest';
+import { setCorporationActive } from '../src/db/corporations-repository.js';
+import { buildCoupon } from '../src/domain/coupon-builder.js';
+import { HOUSE } from '../src/domain/seed.js';
+import { stampOf } from '../src/domain/time.js';
+import { CAFE, cnpjOf, DIALECTS, FARMACIA, LIVRARIA, newPhone, PADARIA, TIME_ZONE, useHarness } from './support/harness.js';
+
+const DAY = 86_400_000;
+
+describe('coupon builder', () => {
+  it('writes a text the client pattern reads back, with a valid access key', () => {
+    const built = buildCoupon({ cnpj: cnpjOf(CAFE), amount: 57.9, issuedAt: '20260615103000' });
+    expect(COUPON_PATTERN.test(built.text)).toBe(true);
+    const parsed = parseCoupon(built.text)!;
+    expect(parsed).toMatchObject({
+      cnpj: cnpjOf(CAFE),
+      accessKey: built.accessKey,
+      issuedAt: '20260615103000',
+      purchaseCode: built.purchaseCode,
+      amountText: '57.90',
+      amount: 57.9,
+    });
+    expect(Number(built.accessKey[43])).toBe(accessKeyCheckDigit(built.accessKey.slice(0, 43)));
+  });
+
+  it('makes a different access key each time', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => buildCoupon({ cnpj: cnpjOf(CAFE), amount: 1 }).accessKey));
+    expect(keys.size).toBe(50);
+  });
+});
+
+describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
+  const h = useHarness(dialect);
+
+  const search = (token: string, fields: Record<string, unknown>) => h.post(Endpoint.corporationSearch, { token, ...fields });
+  const searchOf = (token: string, c: ReturnType<typeof h.coupon>) =>
+    search(token, { cnpj: c.purchaseCode.slice(0, 14), code: c.purchaseCode, score: Number(c.amountText) });
+  const claimBody = (c: ReturnType<typeof h.coupon>, corporationId: number) => ({
+    score: Number(c.amountText),
+    corporation_id: corporationId,
+    code: c.purchaseCode,
+    hash: c.text,
+  });
+
+  it('offers the establishment’s cashback, rounded half up, and credits it once', async () => {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    // 3 % of 57,90 is 1,737 points: 1,74.
+    const coupon = h.coupon(PADARIA, '57.90');
+    const found = await searchOf(token, coupon);
+    expect(found).toEqual({
+      status: 0,
+      cashback: {
+        corporation_id: PADARIA,
+        corporation_name: 'Padaria Pão Dourado',
+        score: 57.9,
+        current_cashback: 3,
+        cashback: 1.74,
+      },
+    });
+    const claimed = await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, PADARIA) });
+    expect(claimed.status).toBe(0);
+    expect(claimed.message).toContain('1,74');
+    const score = await h.post(Endpoint.score, { token });
+    expect(score.individual_score.total_score).toBe(1.74);
+
+    expect(await searchOf(token, coupon)).toEqual({ status: 409, message: 'Cupom já utilizado' });
+    expect(await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, PADARIA) })).toEqual({
+      status: 409,
+      message: 'Cupom já utilizado',
+    });
+  });
+
+  it.each([
+    ['half a cent rounds up', CAFE, '0.10', 0.01],
+    ['below half rounds down to nothing', FARMACIA, '0.20', null],
+    ['ten percent', LIVRARIA, '99999.99', 10000],
+  ])('cashback: %s', async (_name, corporationId, amount, points) => {
+    const token = await h.signIn(newPhone());
+    const found = await searchOf(token, h.coupon(corporationId, amount));
+    if (points === null) {
+      expect(found.status).not.toBe(0);
+      expect(found.message).toMatch(/não gera cashback/);
+    } else expect(found.cashback.cashback).toBe(points);
+  });
+
+  it('accepts the amount back as text, as the search answer may give it', async () => {
+    const token = await h.signIn(newPhone());
+    const coupon = h.coupon(CAFE, '20.00');
+    const answer = await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, CAFE), score: '20.00' });
+    expect(answer.status).toBe(0);
+  });
+
+  it('two devices claiming one coupon at once: exactly one wins', async () => {
+    const first = await h.signIn(newPhone());
+    const second = await h.signIn(newPhone());
+    const coupon = h.coupon(CAFE, '100.00');
+    const answers = await Promise.all([
+      h.post(Endpoint.qrcode, { token: first, ...claimBody(coupon, CAFE) }),
+      h.post(Endpoint.qrcode, { token: second, ...claimBody(coupon, CAFE) }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
+  });
+
+  describe('search refusals', () => {
+    const valid = () => h.coupon(CAFE, '30.00');
+    it.each<[string, (c: ReturnType<typeof valid>) => Record<string, unknown>, RegExp]>([
+      ['a CNPJ with a wrong check digit', (c) => ({ cnpj: '12345678000190', code: '12345678000190' + c.issuedAt, score: 30 }), /CNPJ/],
+      ['a CNPJ of no establishment', () => ({ cnpj: '11444777000161', code: '11444777000161' + '20260615100000', score: 30 }), /não participa/],
+      ['the house account', () => ({ cnpj: HOUSE.cnpj, code: HOUSE.cnpj + '20260615100000', score: 30 }), /não participa/],
+      ['a code of another CNPJ', (c) => ({ cnpj: cnpjOf(CAFE), code: cnpjOf(PADARIA) + c.issuedAt, score: 30 }), /inválido/],
+      ['a code of 27 digits', (c) => ({ cnpj: cnpjOf(CAFE), code: c.purchaseCode.slice(1), score: 30 }), /inválido/],
+      ['an impossible date', () => ({ cnpj: cnpjOf(CAFE), code: cnpjOf(CAFE) + '20260231100000', score: 30 }), /inválido/],
+      ['text amount that is not a number', (c) => ({ cnpj: cnpjOf(CAFE), code: c.purchaseCode, score: 'abc' }), /Valor/],
+      ['a null amount', (c) => ({ cnpj: cnpjOf(CAFE), code: c.purchaseCode, score: null }), /Valor/],
+      ['a zero amount', (c) => ({ cnpj: cnpjOf(CAFE), code: c.purchaseCode, score: 0 }), /Valor/],
+      ['an amount above the coupon’s five digits', (c) => ({ cnpj: cnpjOf(CAFE), code: c.purchaseCode, score: 100000 }), /Valor/],
+      ['a numeric CNPJ', (c) => ({ cnpj: Number(cnpjOf(CAFE)), code: c.purchaseCode, score: 30 }), /CNPJ/],
+    ])('refuses %s', async (_name, fields, message) => {
+      const token = await h.signIn(newPhone());
+      const answer = await search(token, fields(valid()));
+      expect(answer.status).not.toBe(0);
+      expect(answer.message).toMatch(message);
+    });
+
+    it('refuses a disabled establishment', async () => {
+      const token = await h.signIn(newPhone());
+      const coupon = h.coupon(FARMACIA, '50.00');
+      await setCorporationActive(h.db.kysely, FARMACIA, false);
+      try {
+        expect((await searchOf(token, coupon)).message).toMatch(/não participa/);
+        expect((await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, FARMACIA) })).status).toBe(404);
+      } finally {
+        await setCorporationActive(h.db.kysely, FARMACIA, true);
+      }
+    });
+  });
+
+  describe('the date window', () => {
+    it.each([
+      ['two hours ago', -7_200_000, true],
+      ['29 days ago', -29 * DAY, true],
+      ['31 days ago', -31 * DAY, false],
+      ['a minute ahead (clock skew)', 60_000, true],
+      ['tomorrow', DAY, false],
+    ])('a coupon issued %s', async (_name, offset, accepted) => {
+      const token = await h.signIn(newPhone());
+      const coupon = h.coupon(CAFE, '10.00', h.clock.now() + offset);
+      const found = await searchOf(token, coupon);
+      const claimed = await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, CAFE) });
+      expect(found.status === 0).toBe(accepted);
+      expect(claimed.status === 0).toBe(accepted);
+      if (!accepted) expect(claimed.message).toMatch(/futuro|30 dias/);
+    });
+  });
+
+  describe('claim checks the QR text itself', () => {
+    function tamperedKey(text: string): string {
+      const digit = Number(text[43]);
+      return text.slice(0, 43) + ((digit + 1) % 10) + text.slice(44);
+    }
+    it.each<[string, (c: ReturnType<typeof h.coupon>) => Record<string, unknown>, RegExp]>([
+      ['a wrong check digit', (c) => ({ ...claimBody(c, CAFE), hash: tamperedKey(c.text) }), /Chave de acesso/],
+      ['a higher amount than the QR', (c) => ({ ...claimBody(c, CAFE), score: 300 }), /não conferem/],
+      ['another purchase code', (c) => ({ ...claimBody(c, CAFE), code: cnpjOf(CAFE) + '20260101000000' }), /não conferem/],
+      ['another establishment', (c) => claimBody(c, LIVRARIA), /não conferem/],
+      ['the house account', (c) => claimBody(c, 1), /não participa/],
+      ['a text without the pattern', (c) => ({ ...claimBody(c, CAFE), hash: 'https://example.com/qr' }), /QR code/],
+      ['a numeric hash', (c) => ({ ...claimBody(c, CAFE), hash: 12 }), /QR code/],
+      ['a missing establishment', (c) => ({ ...claimBody(c, CAFE), corporation_id: undefined }), /.+/],
+      ['a null amount', (c) => ({ ...claimBody(c, CAFE), score: null }), /Valor/],
+    ])('refuses %s and credits nothing', async (_name, body, message) => {
+      const token = await h.signIn(newPhone());
+      const answer = await h.post(Endpoint.qrcode, { token, ...body(h.coupon(CAFE, '30.00')) });
+      expect(answer.status).not.toBe(0);
+      expect(answer.message).toMatch(message);
+      expect((await h.post(Endpoint.score, { token })).individual_score.total_score).toBe(0);
+    });
+
+    it('reads the first match in a longer text, as the client does', async () => {
+      const token = await h.signIn(newPhone());
+      const coupon = h.coupon(CAFE, '40.00');
+      const answer = await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, CAFE), hash: `http://x/?p=${coupon.text}&q=1` });
+      expect(answer.status).toBe(0);
+    });
+  });
+
+  it('stamps the search window in the configured zone', () => {
+    expect(stampOf(Date.UTC(2026, 0, 1, 2, 30, 0), TIME_ZONE)).toBe('20251231233000');
+  });
+});

@@ -1,0 +1,150 @@
+import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
+import { describe, expect, it } from 'vitest';
+import { decideChange } from '../src/domain/movements.js';
+import { CAFE, DIALECTS, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
+
+const MINUTE = 60_000;
+
+describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
+  const h = useHarness(dialect);
+
+  const history = (token: string, range: Record<string, unknown> = HISTORY_RANGE) =>
+    h.post(Endpoint.history, { token, ...range });
+
+  it('is null for a user without movements, as are pending changes', async () => {
+    const token = await h.signIn(newPhone());
+    expect(await history(token)).toEqual({ status: 0, history: { transactions: null } });
+    expect(await h.post(Endpoint.pendingChanges, { token })).toEqual({ status: 0, pending_changes: null });
+  });
+
+  it('shows every kind of entry, newest first, with the other party and the fee where it belongs', async () => {
+    const alice = newPhone();
+    const bob = newPhone();
+    const aliceToken = await h.signIn(alice);
+    const bobToken = await h.signIn(bob);
+    // 17:00 in São Paulo on the harness clock.
+    h.clock.ms = Date.UTC(2026, 5, 15, 20, 0, 0);
+
+    const coupon = h.coupon(LIVRARIA, '500.00');
+    expect((await h.claim(aliceToken, coupon)).status).toBe(0); // +50,00 at Livraria
+    h.clock.advance(MINUTE);
+    expect((await h.post(Endpoint.payment, { token: aliceToken, corporation_id: LIVRARIA, score: 5 })).status).toBe(0);
+    h.clock.advance(MINUTE);
+    expect(
+      (await h.post(Endpoint.transfer, { token: aliceToken, phone: `+55 ${bob}`, corporation_id: LIVRARIA, score: 10 })).status,
+    ).toBe(0);
+    h.clock.advance(MINUTE);
+    expect(
+      (await h.post(Endpoint.change, { token: aliceToken, corporation_id: LIVRARIA, score: 20, corporation_ids: [CAFE] })).status,
+    ).toBe(0);
+    const pending = await h.post(Endpoint.pendingChanges, { token: aliceToken });
+    expect(pending).toEqual({
+      status: 0,
+      pending_changes: [{ id: expect.any(Number), corporation_send: 'Livraria Página Um', corporation_accept: 'Café Central', score: 20 }],
+    });
+    h.clock.advance(MINUTE);
+    expect(await decideChange(h.app.kiv, pending.pending_changes[0].id, 'approved')).toBe(true);
+
+    const answer = await history(aliceToken);
+    expect(answer.status).toBe(0);
+    expect(answer.history.transactions).toEqual([
+      // The change: the received part carries the fee; both entries at the same moment, the credit last written.
+      {
+        type: 6,
+        sender: true,
+        date_time: '2026-06-15T17:04:00',
+        person: { name: 'Livraria Página Um', phone: '' },
+        score: 19.8,
+        score_tax: 0.2,
+        score_logo: '/logos/cafe-central.svg',
+      },
+      {
+        type: 6,
+        sender: false,
+        date_time: '2026-06-15T17:04:00',
+        person: { name: 'Café Central', phone: '' },
+        score: 20,
+        score_tax: 0,
+        score_logo: '/logos/livraria-pagina-um.svg',
+      },
+      {
+        type: 5,
+        sender: false,
+        date_time: '2026-06-15T17:02:00',
+        person: { name: '', phone: bob.slice(-4) },
+        score: 10,
+        score_tax: 0.1,
+        score_logo: '/logos/livraria-pagina-um.svg',
+      },
+      {
+        type: 3,
+        sender: false,
+        date_time: '2026-06-15T17:01:00',
+        person: { name: 'Livraria Página Um', phone: '' },
+        score: 5,
+        score_tax: 0,
+        score_logo: '/logos/livraria-pagina-um.svg',
+      },
+      {
+        type: 1,
+        sender: true,
+        date_time: '2026-06-15T17:00:00',
+        person: { name: 'Livraria Página Um', phone: '' },
+        score: 50,
+        score_tax: 0,
+        score_logo: '/logos/livraria-pagina-um.svg',
+      },
+    ]);
+    expect(await h.post(Endpoint.pendingChanges, { token: aliceToken })).toEqual({ status: 0, pending_changes: null });
+
+    const bobs = await history(bobToken);
+    expect(bobs.history.transactions).toEqual([
+      {
+        type: 5,
+        sender: true,
+        date_time: '2026-06-15T17:02:00',
+        person: { name: '', phone: alice.slice(-4) },
+        score: 10,
+        score_tax: 0,
+        score_logo: '/logos/livraria-pagina-um.svg',
+      },
+    ]);
+    const score = await h.post(Endpoint.score, { token: aliceToken });
+    expect(score.individual_score).toEqual({
+      total_score: 34.7,
+      corporations_score: [
+        { id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 19.8 },
+        { id: LIVRARIA, name: 'Livraria Página Um', logo: '/logos/livraria-pagina-um.svg', score: 14.9 },
+      ],
+    });
+  });
+
+  it('keeps to the date range, whose days are both included', async () => {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    h.clock.ms = Date.UTC(2026, 2, 10, 2, 30, 0); // 2026-03-09 23:30 in São Paulo
+    await h.grant(phone, PADARIA, 100);
+    h.clock.ms = Date.UTC(2026, 2, 10, 3, 30, 0); // 2026-03-10 00:30
+    await h.grant(phone, PADARIA, 200);
+    const dates = async (from: string, to: string) =>
+      ((await history(token, { date_initial: from, date_final: to })).history.transactions ?? []).map(
+        (t: { date_time: string }) => t.date_time,
+      );
+    expect(await dates('2026-03-09', '2026-03-09')).toEqual(['2026-03-09T23:30:00']);
+    expect(await dates('2026-03-10', '2026-03-10')).toEqual(['2026-03-10T00:30:00']);
+    expect(await dates('2026-03-09', '2026-03-10')).toEqual(['2026-03-10T00:30:00', '2026-03-09T23:30:00']);
+  });
+
+  it.each([
+    ['a day that does not exist', { date_initial: '2026-02-30', date_final: '2026-03-01' }],
+    ['another format', { date_initial: '01/01/2000', date_final: '2100-12-31' }],
+    ['an end before the start', { date_initial: '2026-03-02', date_final: '2026-03-01' }],
+    ['numbers', { date_initial: 20000101, date_final: 21001231 }],
+    ['missing dates', {}],
+  ])('refuses %s', async (_name, range) => {
+    const token = await h.signIn(newPhone());
+    const answer = await h.post(Endpoint.history, { token, ...range });
+    expect(answer.status).toBe(400);
+    expect(answer.message).toEqual(expect.any(String));
+  });
+});
