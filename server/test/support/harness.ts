@@ -166,9 +166,12 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): H
 
   afterAll(async () => {
     if (!h.app) return;
-    expect(await verifyLedger(h.db.kysely)).toEqual([]);
-    await h.app.close();
-    await dispose();
+    try {
+      expect(await verifyLedger(h.db.kysely)).toEqual([]);
+    } finally {
+      await h.app.close();
+      await dispose();
+    }
   });
 
   h.raw = async (path, payload, headers = {}) => {

@@ -1,0 +1,90 @@
+import { Endpoint } from '@kiv/protocol';
+import { describe, expect, it } from 'vitest';
+import { findBalance } from '../src/db/ledger-repository.js';
+import { decideChange } from '../src/domain/movements.js';
+import { CAFE, DIALECTS, newPhone, PADARIA, useHarness } from './support/harness.js';
+
+describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
+  const h = useHarness(dialect);
+
+  async function funded(cents: number) {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    await h.grant(phone, CAFE, cents);
+    return { phone, token };
+  }
+
+  async function balanceOf(phone: string) {
+    const row = await findBalance(h.db.kysely, { individualId: await h.individualId(phone), corporationId: CAFE });
+    return { balance: Number(row!.balance), locked: Number(row!.locked) };
+  }
+
+  it('50 simultaneous payments against a balance that covers 10 give exactly 10 successes', async () => {
+    const u = await funded(10 * 250);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 2.5 })),
+    );
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 402)).toHaveLength(40);
+    expect(await balanceOf(u.phone)).toEqual({ balance: 0, locked: 0 });
+  });
+
+  it('payments, transfers and change requests racing for one balance never overdraw it', async () => {
+    const u = await funded(10_000);
+    const requests = Array.from({ length: 60 }, (_, i) => {
+      switch (i % 3) {
+        case 0:
+          return h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 7 });
+        case 1:
+          return h.post(Endpoint.transfer, { token: u.token, phone: `+55 ${newPhone()}`, corporation_id: CAFE, score: 7 });
+        default:
+          return h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 7, corporation_ids: [PADARIA] });
+      }
+    });
+    const answers = await Promise.all(requests);
+    const { balance, locked } = await balanceOf(u.phone);
+    expect(balance).toBeGreaterThanOrEqual(locked);
+    const ok = answers.filter((a) => a.status === 0).length;
+    expect(ok).toBeGreaterThan(0);
+    expect(ok).toBeLessThan(60);
+  });
+
+  it('opposing transfers between two users all complete without deadlock', async () => {
+    const a = await funded(100_000);
+    const b = await funded(100_000);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 2 === 0
+          ? h.post(Endpoint.transfer, { token: a.token, phone: `+55 ${b.phone}`, corporation_id: CAFE, score: 10 })
+          : h.post(Endpoint.transfer, { token: b.token, phone: `+55 ${a.phone}`, corporation_id: CAFE, score: 10 }),
+      ),
+    );
+    expect(answers.every((x) => x.status === 0)).toBe(true);
+    // 20 each way: each paid 20 fees of 0,10.
+    expect((await balanceOf(a.phone)).balance).toBe(100_000 - 200);
+    expect((await balanceOf(b.phone)).balance).toBe(100_000 - 200);
+  });
+
+  it('a withdrawal racing the approval of the same change: exactly one takes effect', async () => {
+    const u = await funded(10_000);
+    await h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 40, corporation_ids: [PADARIA] });
+    const [pending] = (await h.post(Endpoint.pendingChanges, { token: u.token })).pending_changes;
+    const [withdrawal, approved] = await Promise.all([
+      h.post(Endpoint.changeRemove, { token: u.token, change_id: pending.id }),
+      decideChange(h.app.kiv, pending.id, 'approved'),
+    ]);
+    expect([withdrawal.status === 0, approved]).toContain(true);
+    expect(withdrawal.status === 0 && approved).toBe(false);
+    expect((await balanceOf(u.phone)).locked).toBe(0);
+  });
+
+  it('two simultaneous claims of one coupon by the same user give one credit', async () => {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    const coupon = h.coupon(CAFE, '80.00');
+    const body = { token, score: 80, corporation_id: CAFE, code: coupon.purchaseCode, hash: coupon.text };
+    const answers = await Promise.all([h.post(Endpoint.qrcode, body), h.post(Endpoint.qrcode, body)]);
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(1);
+    expect((await h.post(Endpoint.score, { token })).individual_score.total_score).toBe(4);
+  });
+});

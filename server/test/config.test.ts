@@ -1,0 +1,112 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT } from '../src/config.js';
+import { amountCents, cashbackCents, formatCents } from '../src/domain/money.js';
+
+const varDir = () => mkdtempSync(join(tmpdir(), 'kiv-config-'));
+
+describe('settings', () => {
+  it('has safe defaults and keeps the generated key under var/', () => {
+    const dir = varDir();
+    const config = loadConfig({ VAR_DIR: dir });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      database: { kind: 'sqlite', file: join(dir, 'kiv.sqlite') },
+      staticDir: join(REPO_ROOT, 'app', 'www'),
+      sms: { kind: 'console' },
+      couponMaxAgeDays: 30,
+      cookieSecure: false,
+      cookieSameSite: 'strict',
+      corsOrigins: [],
+    });
+    const keyFile = join(dir, 'server-key');
+    expect(statSync(keyFile).mode & 0o077).toBe(0);
+    expect(Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex').equals(config.serverKey)).toBe(true);
+    expect(loadConfig({ VAR_DIR: dir }).serverKey.equals(config.serverKey)).toBe(true);
+  });
+
+  it('takes the key from SERVER_KEY when given', () => {
+    const key = 'ab'.repeat(32);
+    expect(loadConfig({ VAR_DIR: varDir(), SERVER_KEY: key }).serverKey.toString('hex')).toBe(key);
+  });
+
+  it.each([
+    ['a port out of range', { PORT: '70000' }],
+    ['a port that is not a number', { PORT: 'http' }],
+    ['a short key', { SERVER_KEY: 'abcd' }],
+    ['an unknown SMS transport', { SMS_TRANSPORT: 'pigeon' }],
+    ['a file transport without a path', { SMS_TRANSPORT: 'file:' }],
+    ['an unknown database', { DATABASE_URL: 'mysql://x/y' }],
+    ['SameSite=None without Secure', { COOKIE_SAMESITE: 'none' }],
+    ['a CORS entry that is not an origin', { CORS_ORIGINS: 'https://ok.example, not an origin' }],
+    ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus' }],
+    ['a flag that is not one', { COOKIE_SECURE: 'perhaps' }],
+    ['a zero coupon window', { COUPON_MAX_AGE_DAYS: '0' }],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadConfig({ VAR_DIR: varDir(), ...env })).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['postgres://u:p@h:5432/db', { kind: 'postgres', url: 'postgres://u:p@h:5432/db' }],
+    ['postgresql://h/db', { kind: 'postgres', url: 'postgresql://h/db' }],
+    ['sqlite:/data/kiv.db', { kind: 'sqlite', file: '/data/kiv.db' }],
+    ['sqlite:///data/kiv.db', { kind: 'sqlite', file: '/data/kiv.db' }],
+    ['file:/data/kiv.db', { kind: 'sqlite', file: '/data/kiv.db' }],
+    ['/data/kiv.db', { kind: 'sqlite', file: '/data/kiv.db' }],
+    ['var/kiv.db', { kind: 'sqlite', file: resolve('var/kiv.db') }],
+    [':memory:', { kind: 'sqlite', file: ':memory:' }],
+  ])('reads DATABASE_URL %s', (raw, expected) => {
+    expect(parseDatabaseUrl(raw)).toEqual(expected);
+  });
+
+  it('reads the allowed origins and the file transport', () => {
+    const config = loadConfig({
+      VAR_DIR: varDir(),
+      CORS_ORIGINS: 'https://localhost, capacitor://localhost',
+      SMS_TRANSPORT: 'file:/tmp/sms.jsonl',
+    });
+    expect(config.corsOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
+    expect(config.sms).toEqual({ kind: 'file', path: '/tmp/sms.jsonl' });
+  });
+});
+
+describe('money rules', () => {
+  it.each([
+    [12.5, 1250],
+    [0.01, 1],
+    [0.1 + 0.2, 30],
+    [1234.56, 123456],
+    [99_999_999.99, 9_999_999_999],
+    [1.005, null],
+    [0, null],
+    [-1, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [100_000_000, null],
+  ])('amountCents(%s) = %s', (value, cents) => {
+    expect(amountCents(value)).toBe(cents);
+  });
+
+  it.each([
+    [5790, 300, 174],
+    [10, 500, 1],
+    [9, 500, 0],
+    [1000, 250, 25],
+    [9_999_999, 1000, 1_000_000],
+  ])('cashback of %s cents at %s bp is %s cents, half up', (amount, bp, expected) => {
+    expect(cashbackCents(amount, bp)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0,00'],
+    [5, '0,05'],
+    [123456, '1.234,56'],
+    [123456789, '1.234.567,89'],
+  ])('formatCents(%s) = %s', (cents, text) => {
+    expect(formatCents(cents)).toBe(text);
+  });
+});
