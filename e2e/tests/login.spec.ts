@@ -114,19 +114,10 @@ async function hold(page: Page, endpoint: string): Promise<() => void> {
   return release;
 }
 
-/**
- * Home was made the root. While the home screen is not part of the build, the
- * request shows as the navigation error naming it.
- */
-async function expectHomeRequested(page: Page, errors: string[]): Promise<void> {
-  await expect
-    .poll(async () => {
-      const screens = await stackScreens(page);
-      if (screens.length === 1 && screens[0] === 'page-user-home') return 'home';
-      if (errors.some((error) => error.includes('user-home is not part of this build'))) return 'home';
-      return screens.join(',');
-    })
-    .toBe('home');
+/** Home was made the root: the only screen of the stack. */
+async function expectHomeAsOnlyScreen(page: Page): Promise<void> {
+  await expect(topScreen(page, 'page-user-home')).toBeVisible();
+  await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
 }
 
 function consoleErrors(page: Page): string[] {
@@ -137,7 +128,6 @@ function consoleErrors(page: Page): string[] {
 
 test.describe('SMS login', () => {
   test('a new user signs in through the six slides, and a restart goes straight past login', async ({ page, kiv }) => {
-    const errors = consoleErrors(page);
     const sends = posted(page, Endpoint.sendSms);
     const confirmations = posted(page, Endpoint.confirmationSmsCode);
     await openLogin(page);
@@ -217,15 +207,14 @@ test.describe('SMS login', () => {
     expect((await score.json()).status).toBe(0);
 
     await button(page, 'Ok, continuar!').click();
-    await expectHomeRequested(page, errors);
+    await expectHomeAsOnlyScreen(page);
 
     // A new start shows the start-up screen, then skips login.
-    errors.length = 0;
     const releaseStatus = await hold(page, Endpoint.statusIndividual);
     await page.reload();
     await expect(topScreen(page, 'page-utils-configuration').getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
     releaseStatus();
-    await expectHomeRequested(page, errors);
+    await expectHomeAsOnlyScreen(page);
     expect(await stackScreens(page)).not.toContain('page-user-login');
     expect(sends).toHaveLength(1);
   });

@@ -58,8 +58,6 @@ test.describe('start-up screen', () => {
   }) => {
     const user = await signIn('(11) 98765-4321');
     await storeSession(page, user.token);
-    const errors: string[] = [];
-    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(STATUS_URL, async (route) => {
@@ -70,7 +68,7 @@ test.describe('start-up screen', () => {
     await expect(topScreen(page, 'page-utils-configuration').getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
 
     release();
-    await expectHomeRequested(page, errors);
+    await expectHomeAsOnlyScreen(page);
   });
 
   test('a server that refuses every request gets exactly 10 of them in a row, then one "Atenção" alert', async ({ page }) => {
@@ -102,6 +100,17 @@ test.describe('start-up screen', () => {
   }) => {
     const requests = statusRequests(page);
     await page.clock.install();
+    // The page's own (fake) time at each status request, to measure the gaps between tries.
+    await page.addInitScript(() => {
+      const sentAt: number[] = [];
+      (window as unknown as { statusSentAt: number[] }).statusSentAt = sentAt;
+      const fetch = window.fetch;
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.endsWith('utils/status-individual')) sentAt.push(Date.now());
+        return fetch.call(this, input, init);
+      };
+    });
     // Never answered: only the client's time limit ends each try.
     await page.route(STATUS_URL, () => undefined);
     await page.goto('/');
@@ -109,11 +118,16 @@ test.describe('start-up screen', () => {
     for (let tries = 1; tries <= 10; tries++) {
       await expect.poll(() => requests.length).toBe(tries);
       await expect(page.locator('ion-alert')).toHaveCount(0);
-      await page.clock.runFor(44_000);
-      expect(requests).toHaveLength(tries);
-      await page.clock.runFor(1_000);
+      await page.clock.runFor(45_000);
     }
     await expect(page.locator('ion-alert .alert-message')).toHaveText(GIVE_UP_TEXT);
+    const sentAt = await page.evaluate(() => (window as unknown as { statusSentAt: number[] }).statusSentAt);
+    expect(sentAt).toHaveLength(10);
+    for (let next = 1; next < sentAt.length; next++) {
+      const gap = sentAt[next]! - sentAt[next - 1]!;
+      expect(gap, `gap before try ${next + 1}`).toBeGreaterThanOrEqual(45_000);
+      expect(gap, `gap before try ${next + 1}`).toBeLessThan(46_000);
+    }
     await page.clock.runFor(60_000);
     expect(requests).toHaveLength(10);
   });
@@ -228,18 +242,8 @@ test.describe('blocking screens', () => {
   });
 });
 
-/**
- * The start-up or login screen set home as the root. While the home screen is not part
- * of the build, the request shows as the navigation error naming it.
- */
-async function expectHomeRequested(page: Page, errors: string[]): Promise<void> {
-  await expect
-    .poll(async () => {
-      const screens = await stackScreens(page);
-      if (screens.length === 1 && screens[0] === 'page-user-home') return 'home';
-      if (errors.some((error) => error.includes('user-home is not part of this build'))) return 'home';
-      return screens.join(',');
-    })
-    .toBe('home');
-  expect(await stackScreens(page)).not.toContain('page-user-login');
+/** Home was made the root: the only screen of the stack. */
+async function expectHomeAsOnlyScreen(page: Page): Promise<void> {
+  await expect(topScreen(page, 'page-user-home')).toBeVisible();
+  await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
 }
