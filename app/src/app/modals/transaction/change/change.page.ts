@@ -83,7 +83,7 @@ export class ChangePage implements OnInit, AfterViewInit {
   private readonly navigation = inject(NavigationService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
-  readonly amountTypingInput = viewChild.required<ElementRef<HTMLIonInputElement>>('amountTyping');
+  readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
 
   /** The screen parameter: the balance record of the establishment whose points are given. */
   @Input() corporation_score!: CorporationScore;

@@ -60,7 +60,7 @@ export class PaymentPage implements OnInit, AfterViewInit {
   private readonly navigation = inject(NavigationService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
-  readonly amountTypingInput = viewChild.required<ElementRef<HTMLIonInputElement>>('amountTyping');
+  readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
 
   /** The screen parameter: the establishment's balance record. */
   @Input() corporation_score!: CorporationScore;

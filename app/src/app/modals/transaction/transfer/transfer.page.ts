@@ -71,8 +71,8 @@ export class TransferPage implements OnInit, AfterViewInit {
   private readonly navigation = inject(NavigationService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
-  readonly amountTypingInput = viewChild.required<ElementRef<HTMLIonInputElement>>('amountTyping');
-  private readonly phoneInput = viewChild.required<ElementRef<HTMLIonInputElement>>('phoneTyping');
+  readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
+  private readonly phoneInput = viewChild.required('phoneTyping', { read: ElementRef<HTMLIonInputElement> });
 
   /** The screen parameter: the establishment's balance record. */
   @Input() corporation_score!: CorporationScore;

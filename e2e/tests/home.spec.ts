@@ -1,0 +1,227 @@
+import type { Page } from '@playwright/test';
+import { isValidCnpj } from '@kiv/protocol';
+import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+
+/** A CNPJ with valid check digits from its first twelve digits. */
+function cnpjFrom(base12: string): string {
+  for (let digits = 0; digits < 100; digits++) {
+    const candidate = base12 + String(digits).padStart(2, '0');
+    if (isValidCnpj(candidate)) return candidate;
+  }
+  throw new Error(`no check digits for ${base12}`);
+}
+
+/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
+async function addEstablishment(kiv: KivServer, name: string, base12: string, logo?: string) {
+  const cnpj = cnpjFrom(base12);
+  const args = ['corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100'];
+  if (logo) args.push('--logo', logo);
+  const id = Number((await kiv.admin(...args)).trim());
+  return { id, cnpj, name };
+}
+
+async function openHome(page: Page, token: string) {
+  await storeSession(page, token);
+  await page.goto('/');
+  const home = topScreen(page, 'page-user-home');
+  await expect(home).toBeVisible();
+  await expect(home.locator('directive-loader')).toHaveCount(0);
+  return home;
+}
+
+const rowNames = (page: Page) => topScreen(page, 'page-user-home').locator('ion-item h2');
+
+function row(page: Page, name: string) {
+  return topScreen(page, 'page-user-home')
+    .locator('ion-item')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+async function search(page: Page, text: string) {
+  const field = topScreen(page, 'page-user-home').locator('ion-searchbar input');
+  await field.fill(text);
+}
+
+test.describe('home screen', () => {
+  test('shows the formatted total and one row per establishment, in the order received', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000001');
+    const bistro = await addEstablishment(kiv, 'Bistrô Lua', '700000000002', 'https://example.invalid/lua.png');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 1234.5);
+    await user.claimCoupon(bistro.cnpj, 8);
+    const { corporations } = await user.balances();
+
+    const home = await openHome(page, user.token);
+    await expect(home.locator('.total')).toContainText('Total');
+    await expect(home.locator('.total-score')).toHaveText('1.242,50');
+    await expect(home.locator('.total img')).toHaveAttribute('alt', 'Kivs amarelos');
+    await expect(rowNames(page)).toHaveText(corporations.map((record) => record.name));
+
+    const cafeRow = row(page, 'CAFÉ');
+    await expect(cafeRow.locator('.score')).toHaveText('1.234,50');
+    await expect(cafeRow.locator('.score img')).toHaveAttribute('src', 'assets/imgs/coins_amarelo.png');
+    await expect(cafeRow.locator('.score img')).toHaveAttribute('alt', 'Kivs amarelos');
+    // No logo: the default avatar.
+    await expect(cafeRow.locator('ion-avatar img')).toHaveAttribute('src', 'assets/imgs/avatar.png');
+    await expect(cafeRow.locator('ion-avatar img')).toHaveAttribute('alt', 'CAFÉ Logo');
+    await expect(row(page, 'Bistrô Lua').locator('ion-avatar img')).toHaveAttribute('src', 'https://example.invalid/lua.png');
+    await expect(row(page, 'Bistrô Lua').locator('.score')).toHaveText('8,00');
+
+    await expect(home.locator('ion-header')).toHaveCount(0);
+    await expect(home.locator('ion-searchbar')).toHaveAttribute('placeholder', 'Pesquisar');
+    await expect(home.locator('directive-not-found')).toHaveCount(0);
+  });
+
+  test('search matches in lower case without folding accents, and clearing restores the list', async ({ page, kiv, signIn }) => {
+    const upper = await addEstablishment(kiv, 'CAFÉ', '700000000003');
+    const other = await addEstablishment(kiv, 'Padaria Sol', '700000000004');
+    const user = await signIn('(11) 98765-4321');
+    // "Café Central" is one of the establishments every fresh server has.
+    const central = (JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { name: string; cnpj: string }[]).find(
+      (record) => record.name === 'Café Central',
+    )!;
+    await user.claimCoupon(central.cnpj, 200);
+    await user.claimCoupon(upper.cnpj, 3);
+    await user.claimCoupon(other.cnpj, 4);
+    const { total, corporations } = await user.balances();
+    const all = corporations.map((record) => record.name);
+
+    const home = await openHome(page, user.token);
+    const shownTotal = await home.locator('.total-score').textContent();
+    expect(shownTotal).toBe(total.toFixed(2).replace('.', ','));
+
+    await search(page, 'caf');
+    await expect(rowNames(page)).toHaveText(all.filter((name) => name === 'Café Central' || name === 'CAFÉ'));
+    await search(page, 'cafe');
+    await expect(rowNames(page)).toHaveCount(0);
+    await search(page, 'SOL');
+    await expect(rowNames(page)).toHaveText(['Padaria Sol']);
+    // The total is never recomputed by a search.
+    await expect(home.locator('.total-score')).toHaveText(shownTotal!);
+
+    await home.locator('ion-searchbar .searchbar-clear-button').click();
+    await expect(rowNames(page)).toHaveText(all);
+  });
+
+  test('a user without points sees the empty-wallet notice and a total of 0,00', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    const home = await openHome(page, user.token);
+    await expect(home.locator('.total-score')).toHaveText('0,00');
+    await expect(home.locator('directive-not-found')).toContainText('Você não possui kivs de nenhum estabelecimento');
+    await expect(rowNames(page)).toHaveCount(0);
+    // A search over nothing changes nothing.
+    await search(page, 'a');
+    await expect(home.locator('directive-not-found')).toBeVisible();
+    await expect(rowNames(page)).toHaveCount(0);
+  });
+
+  test('an empty list shows neither notice nor rows', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    await page.route('**/api/individual/score', (route) =>
+      route.fulfill({ json: { status: 0, individual_score: { total_score: 0, corporations_score: [] } } }),
+    );
+    const home = await openHome(page, user.token);
+    await expect(home.locator('.total-score')).toHaveText('0,00');
+    await expect(home.locator('directive-not-found')).toHaveCount(0);
+    await expect(rowNames(page)).toHaveCount(0);
+  });
+
+  test('a refused or failed load leaves the screen without the loader and without a message', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    await page.route('**/api/individual/score', (route) => route.fulfill({ json: { status: 7, message: 'não' } }));
+    const home = await openHome(page, user.token);
+    await expect(home.locator('.total-score')).toHaveText('0,00');
+    await expect(home.locator('directive-not-found')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a row opens the actions menu for that balance; the menu closes back to home', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000005');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 12.5);
+    await openHome(page, user.token);
+
+    await row(page, 'CAFÉ').click();
+    const menu = page.locator('modal-transaction-actions');
+    await expect(menu.getByRole('heading', { level: 2 })).toHaveText('CAFÉ 12,50');
+    await expect(menu.locator('.choice .title')).toHaveText(['Pagar', 'Transferir', 'Trocar']);
+    await expect(menu.locator('.choice .line')).toHaveText([
+      'Pague o estabelecimento com seus kivs',
+      'Transfira seus kivs para outra pessoa',
+      'Troque um kiv de uma empresa por outra e use',
+    ]);
+    const images = await menu.locator('.choice img').evaluateAll((all) => all.map((img) => [img.getAttribute('src'), img.getAttribute('alt')]));
+    expect(images).toEqual([
+      ['assets/imgs/coins_amarelo.png', ''],
+      ['assets/imgs/transfer.png', ''],
+      ['assets/imgs/troca.png', ''],
+    ]);
+    await expect(menu.locator('hr')).toHaveCount(2);
+
+    await menu.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
+  });
+
+  test('status 900 on the balances ends the session on the login screen alone', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    await page.route('**/api/individual/score', (route) => route.fulfill({ json: { status: 900, message: 'x' } }));
+    await storeSession(page, user.token);
+    await page.goto('/');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Sessão expirada');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Usuário sem permissão, por favor faça login novamente');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(topScreen(page, 'page-user-login')).toBeVisible();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
+  });
+});
+
+test.describe('main tab bar on home', () => {
+  test('shows the five cards, with "Kivs" current and inert', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    const home = await openHome(page, user.token);
+    const bar = home.locator('ion-footer main-tab-bar');
+    const cards = bar.locator('.card');
+    await expect(cards.locator('.label')).toHaveText(['Kivs', 'Lojas', 'Ler QR', 'Histórico', 'Opções']);
+    const images = cards.locator('img');
+    const expected = [
+      ['assets/imgs/coins_cinza.png', 'Moedas', 28],
+      ['assets/imgs/restaurantes.png', 'Moedas', 28],
+      ['assets/imgs/qr.png', '', 50],
+      ['assets/imgs/relatorios.png', 'Relatórios', 28],
+      ['assets/imgs/opcoes.png', 'Opções', 28],
+    ] as const;
+    for (const [index, [src, alt, width]] of expected.entries()) {
+      const image = images.nth(index);
+      await expect(image).toHaveAttribute('src', src);
+      await expect(image).toHaveAttribute('alt', alt);
+      expect(await image.evaluate((img) => img.getBoundingClientRect().width)).toBe(width);
+    }
+    const weights = await cards.locator('.label').evaluateAll((labels) => labels.map((label) => getComputedStyle(label).fontWeight));
+    expect(weights.map((weight) => Number(weight) >= 700)).toEqual([false, false, true, false, false]);
+
+    // The current card is no button: no tap feedback, and a tap pushes nothing.
+    const kivs = cards.filter({ hasText: 'Kivs' });
+    await expect(kivs).toHaveAttribute('aria-current', 'page');
+    await expect(kivs.locator('ion-ripple-effect')).toHaveCount(0);
+    await expect(bar.getByRole('button')).toHaveCount(4);
+    await kivs.click();
+    await kivs.click();
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
+  });
+
+  // Needs the stores screen: enable once "Lojas" leads to it.
+  test.fixme('home, "Lojas", "Kivs" leaves three screens and the new home loads again', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000006');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 5);
+    await openHome(page, user.token);
+    const scores = page.waitForRequest('**/api/individual/score');
+    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Lojas' }).click();
+    await topScreen(page, 'page-user-restaurants').getByRole('button', { name: 'Kivs' }).click();
+    await scores;
+    await expect(topScreen(page, 'page-user-home')).toBeVisible();
+    expect(await stackScreens(page)).toEqual(['page-user-home', 'page-user-restaurants', 'page-user-home']);
+    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
+  });
+});

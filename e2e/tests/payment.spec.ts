@@ -1,0 +1,200 @@
+import type { Page, Request } from '@playwright/test';
+import { isValidCnpj } from '@kiv/protocol';
+import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+
+function cnpjFrom(base12: string): string {
+  for (let digits = 0; digits < 100; digits++) {
+    const candidate = base12 + String(digits).padStart(2, '0');
+    if (isValidCnpj(candidate)) return candidate;
+  }
+  throw new Error(`no check digits for ${base12}`);
+}
+
+/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
+async function addEstablishment(kiv: KivServer, name: string, base12: string) {
+  const cnpj = cnpjFrom(base12);
+  const id = Number((await kiv.admin('corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100')).trim());
+  return { id, cnpj, name };
+}
+
+function row(page: Page, name: string) {
+  return topScreen(page, 'page-user-home')
+    .locator('ion-item')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+/** Home, then the row's actions menu, then "Pagar". */
+async function openPayment(page: Page, token: string, name: string) {
+  await storeSession(page, token);
+  await page.goto('/');
+  await row(page, name).click();
+  await page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' }).click();
+  const payment = page.locator('modal-transaction-payment');
+  await expect(payment).toBeVisible();
+  return payment;
+}
+
+async function expectAlert(page: Page, title: string, message: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await expect(alert.getByRole('button')).toHaveText(['OK']);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+function recordRequests(page: Page, path: string): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
+  });
+  return requests;
+}
+
+const amountField = (payment: ReturnType<Page['locator']>) => payment.locator('ion-input[name="amount"] input');
+
+test.describe('payment', () => {
+  test('two steps with their checks, confirmation, and the home screen reloading after success', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '710000000001');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 10);
+    const payments = recordRequests(page, 'transaction/payment');
+
+    const payment = await openPayment(page, user.token, 'CAFÉ');
+    // The menu closed beneath the payment screen, which opens as a sheet.
+    await expect(page.locator('modal-transaction-actions')).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await expect(page.locator('ion-modal')).toHaveClass(/sheet-modal/);
+    await expect(payment.locator('ion-title')).toHaveText('Pagamento');
+    await expect(payment.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
+    await expect(payment.getByRole('heading', { name: 'Estabelecimento' })).toBeVisible();
+    await expect(payment.locator('.corporation .score')).toHaveText('10,00');
+    await expect(payment.locator('.corporation ion-avatar img')).toHaveAttribute('alt', 'CAFÉ Logo');
+
+    const field = amountField(payment);
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('type', 'tel');
+    await expect(field).toHaveAttribute('inputmode', 'tel');
+    await expect(field).toHaveAttribute('maxlength', '11');
+
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    await expectAlert(page, 'Atenção', 'Informe o valor desejado para o pagamento');
+
+    for (const [key, shown] of [['1', '0,01'], ['2', '0,12'], ['3', '1,23'], ['4', '12,34']]) {
+      await field.press(key!);
+      await expect(field).toHaveValue(shown!);
+    }
+    await field.press('a');
+    await expect(field).toHaveValue('12,34');
+    await field.fill('');
+    await field.pressSequentially('1001');
+    await expect(field).toHaveValue('10,01');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    await expectAlert(page, 'Atenção', 'Valor informado é maior do que o valor que possui');
+
+    // The balance itself passes. The masks expect typing at the end of the text.
+    await field.press('End');
+    await field.press('Backspace');
+    await expect(field).toHaveValue('1,00');
+    await field.press('0');
+    await expect(field).toHaveValue('10,00');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    await expect(payment.getByText('Estabelecimento: CAFÉ')).toBeVisible();
+    await expect(payment.getByText('Pagamento: 10,00')).toBeVisible();
+
+    // Back to the amount, which kept its text.
+    await payment.getByRole('button', { name: 'Voltar' }).click();
+    await expect(payment.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
+    await expect(field).toHaveValue('10,00');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+
+    const confirm = payment.getByRole('button', { name: 'Efetuar Pagamento' });
+    await confirm.click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Confirmar Pagamento');
+    await expect(dialog.locator('.alert-message')).toHaveText('Tem certeza que deseja realizar o pagamento para CAFÉ');
+    await expect(dialog.getByRole('button')).toHaveText(['Cancelar', 'Pagar']);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(payment.getByText('Pagamento: 10,00')).toBeVisible();
+    expect(payments).toHaveLength(0);
+
+    await confirm.click();
+    const reload = page.waitForRequest(
+      (request) => request.url().endsWith('/api/individual/score') && payments.length === 1,
+    );
+    await dialog.getByRole('button', { name: 'Pagar' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(/\S/);
+    expect(payments[0]!.postDataJSON()).toEqual({ token: user.token, corporation_id: cafe.id, score: 10 });
+    const served = await (await payments[0]!.response())!.json();
+    expect(served.status).toBe(0);
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    // Nobody touched the home screen: the refresh event reloaded it.
+    await reload;
+    // Nothing is left anywhere, so the server lists no establishment at all.
+    const home = topScreen(page, 'page-user-home');
+    await expect(home.locator('directive-not-found')).toBeVisible();
+    await expect(row(page, 'CAFÉ')).toHaveCount(0);
+    await expect(home.locator('.total-score')).toHaveText('0,00');
+    expect((await user.balances()).total).toBe(0);
+  });
+
+  test('a refusal shows the server message and a failed call the fixed text, under the overlay, on step 2', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '710000000002');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 5);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answer: 'refuse' | 'fail' = 'refuse';
+    await page.route('**/api/transaction/payment', async (route) => {
+      if (answer === 'fail') return route.abort();
+      await held;
+      return route.fulfill({ json: { status: 4, message: 'Recusado pelo servidor' } });
+    });
+
+    const payment = await openPayment(page, user.token, 'CAFÉ');
+    await amountField(payment).pressSequentially('500');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    const confirm = payment.getByRole('button', { name: 'Efetuar Pagamento' });
+
+    await confirm.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Efetuando pagamento');
+    release();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAlert(page, 'Ops...', 'Recusado pelo servidor');
+    await expect(payment.getByText('Pagamento: 5,00')).toBeVisible();
+
+    answer = 'fail';
+    await confirm.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
+    await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não conseguimos enviar o pagamento :(');
+    await expect(payment.getByText('Pagamento: 5,00')).toBeVisible();
+
+    await payment.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect((await user.balances()).total).toBe(5);
+    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
+  });
+
+  test('a 900 answer inside the payment screen ends on the login screen alone, with no modal left', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '710000000003');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 5);
+    await page.route('**/api/transaction/payment', (route) => route.fulfill({ json: { status: 900, message: 'x' } }));
+
+    const payment = await openPayment(page, user.token, 'CAFÉ');
+    await amountField(payment).pressSequentially('100');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    await payment.getByRole('button', { name: 'Efetuar Pagamento' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
+
+    await expectAlert(page, 'Sessão expirada', 'Usuário sem permissão, por favor faça login novamente');
+    await expect(topScreen(page, 'page-user-login')).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
+    expect(await page.evaluate(() => localStorage.getItem('Kiv.::AuthToken'))).toBeNull();
+  });
+});
