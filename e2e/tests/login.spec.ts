@@ -237,6 +237,22 @@ test.describe('SMS login', () => {
     await expectSlide(page, Text.phone);
   });
 
+  test('a quick second tap on "Próximo passo" asks for one SMS only', async ({ page, kiv }) => {
+    const sends = posted(page, Endpoint.sendSms);
+    await toPhoneSlide(page);
+    await phoneField(page).pressSequentially(PHONE_DIGITS);
+    await termsBox(page).click();
+    // Both taps land before the overlay covers the button.
+    await button(page, 'Próximo passo').evaluate((native) => {
+      native.click();
+      native.click();
+    });
+    await expectSlide(page, Text.code);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(sends).toHaveLength(1);
+    expect(kiv.smsMessages()).toHaveLength(1);
+  });
+
   test.describe(() => {
     test.use({ serverEnv: { SMS_RESEND_INTERVAL_SECONDS: '0' } });
 
