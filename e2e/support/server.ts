@@ -122,9 +122,8 @@ function testServerEnv(dir: string): Record<string, string> {
   return {
     NODE_ENV: 'test',
     LOG_LEVEL: 'warn',
-    SERVER_KEY_FILE: join(dir, 'server.key'),
+    VAR_DIR: join(dir, 'var'),
     LOGIN_RATE_LIMIT_PER_MINUTE: '1000',
-    RESEND_MIN_INTERVAL_SECONDS: '0',
   };
 }
 
