@@ -25,7 +25,8 @@ export interface AppOptions {
   db: Db;
   clock?: Clock;
   sms?: SmsTransport;
-  logger?: FastifyServerOptions['logger'];
+  /** Where the JSON log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -34,10 +35,11 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream: AppOptions['logStream']): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     // Tokens and codes travel in bodies, which are never logged; the cookie names a challenge.
     redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
   };
@@ -57,7 +59,7 @@ function parseJson(body: string): unknown {
 /** The whole server: API under /api/, logos, and the built client at /. No listen. */
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
   });
