@@ -1,5 +1,5 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
-import type { Db, Dialect } from './database.js';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
+import { type Db, type Dialect, inTransaction } from './database.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -154,22 +154,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
+/**
+ * Brings the schema up to date: every migration not yet recorded runs, in name
+ * order, in one transaction. Kysely's own migrator introspects every schema of
+ * a PostgreSQL database, which trips over schemas being dropped next to ours.
+ */
 export async function migrate(db: Db): Promise<void> {
-  // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
-  let schema: string | undefined;
-  if (db.dialect === 'postgres') {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely);
-    schema = rows[0]?.schema;
+  await sql`create table if not exists schema_migrations (name varchar(200) primary key, applied_at bigint not null)`.execute(
+    db.kysely,
+  );
+  // Databases made before this table existed recorded their migrations in Kysely's table.
+  const legacy = await sql<{ name: string }>`select name from kysely_migration`.execute(db.kysely).then(
+    (r) => r.rows,
+    () => [],
+  );
+  for (const { name } of legacy) {
+    await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()}) on conflict (name) do nothing`.execute(
+      db.kysely,
+    );
   }
-  const migrator = new Migrator({
-    db: db.kysely,
-    provider: { getMigrations: async () => migrations(db.dialect) },
-    ...(schema ? { migrationTableSchema: schema } : {}),
+  const all = migrations(db.dialect);
+  await inTransaction(db, async (trx) => {
+    // Two servers starting together on one PostgreSQL database take turns here.
+    if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(4711001)`.execute(trx);
+    const done = await sql<{ name: string }>`select name from schema_migrations`.execute(trx);
+    const applied = new Set(done.rows.map((r) => r.name));
+    for (const name of Object.keys(all).sort()) {
+      if (applied.has(name)) continue;
+      try {
+        await all[name]!.up(trx);
+      } catch (error) {
+        throw new Error(`migration ${name} failed: ${String(error)}`, { cause: error });
+      }
+      await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`, { cause: error });
-  }
 }
