@@ -196,7 +196,7 @@ export class ChangePage implements OnInit, AfterViewInit {
         ).finally(() => (this._busy = false));
       },
     );
-    void dialog.onDidDismiss().then(() => {
+    void dialog.onWillDismiss().then(() => {
       if (!confirmed) this._busy = false;
     });
     await dialog.present();

@@ -136,7 +136,7 @@ export class PaymentPage implements OnInit, AfterViewInit {
         ).finally(() => (this._busy = false));
       },
     );
-    void dialog.onDidDismiss().then(() => {
+    void dialog.onWillDismiss().then(() => {
       if (!confirmed) this._busy = false;
     });
     await dialog.present();

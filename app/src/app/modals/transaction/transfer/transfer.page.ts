@@ -179,7 +179,7 @@ export class TransferPage implements OnInit, AfterViewInit {
         ).finally(() => (this._busy = false));
       },
     );
-    void dialog.onDidDismiss().then(() => {
+    void dialog.onWillDismiss().then(() => {
       if (!confirmed) this._busy = false;
     });
     await dialog.present();

@@ -1,0 +1,234 @@
+import type { Locator, Page, Request } from '@playwright/test';
+import { isValidCnpj } from '@kiv/protocol';
+import { expect, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+
+function cnpjFrom(base12: string): string {
+  for (let digits = 0; digits < 100; digits++) {
+    const candidate = base12 + String(digits).padStart(2, '0');
+    if (isValidCnpj(candidate)) return candidate;
+  }
+  throw new Error(`no check digits for ${base12}`);
+}
+
+/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
+async function addEstablishment(kiv: KivServer, name: string, base12: string) {
+  const cnpj = cnpjFrom(base12);
+  const id = Number((await kiv.admin('corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100')).trim());
+  return { id, cnpj, name };
+}
+
+function row(page: Page, name: string) {
+  return topScreen(page, 'page-user-home')
+    .locator('ion-item')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+async function openHome(page: Page, token: string) {
+  await storeSession(page, token);
+  await page.goto('/');
+  await expect(topScreen(page, 'page-user-home')).toBeVisible();
+}
+
+async function openTransfer(page: Page, token: string, name: string) {
+  await openHome(page, token);
+  await row(page, name).click();
+  await page.locator('modal-transaction-actions').getByRole('button', { name: 'Transferir' }).click();
+  const transfer = page.locator('modal-transaction-transfer');
+  await expect(transfer).toBeVisible();
+  return transfer;
+}
+
+async function expectAlert(page: Page, title: string, message: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+function recordRequests(page: Page, path: string): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
+  });
+  return requests;
+}
+
+/** Deletes the last character as a user does, at the end of the text. */
+async function backspace(field: Locator) {
+  await field.press('End');
+  await field.press('Backspace');
+}
+
+const RECIPIENT = '(21) 99876-5432';
+
+test.describe('transfer', () => {
+  test('fee, the "+ taxa" refusal at its edge, confirmation, and the recipient seeing the points', async ({
+    page,
+    browser,
+    kiv,
+    signIn,
+  }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '720000000001');
+    const sender = await signIn('(11) 98765-4321');
+    const recipient = await signIn(RECIPIENT);
+    await sender.claimCoupon(cafe.cnpj, 12.46);
+    const transfers = recordRequests(page, 'transaction/transfer');
+
+    const transfer = await openTransfer(page, sender.token, 'CAFÉ');
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await expect(page.locator('ion-modal')).toHaveClass(/sheet-modal/);
+    await expect(transfer.locator('ion-title')).toHaveText('Transferência');
+    await expect(transfer.locator('.corporation .score')).toHaveText('12,46');
+    const amount = transfer.locator('ion-input[name="amount"] input');
+    const fee = transfer.locator('.fee');
+    await expect(amount).toBeFocused();
+    await expect(fee).toHaveText('*Taxa de +1% - 0,00');
+
+    // Without an amount "Próximo" does nothing.
+    const next = transfer.getByRole('button', { name: 'Próximo' });
+    await next.click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(transfer.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
+
+    for (const [key, shown, tax] of [
+      ['1', '0,01', '0,00'],
+      ['2', '0,12', '0,00'],
+      ['3', '1,23', '0,01'],
+      ['4', '12,34', '0,12'],
+    ]) {
+      await amount.press(key!);
+      await expect(amount).toHaveValue(shown!);
+      await expect(fee).toHaveText(`*Taxa de +1% - ${tax}`);
+    }
+    await next.click();
+    await expect(transfer.getByRole('button', { name: 'Voltar' })).toBeVisible();
+
+    const phone = transfer.locator('ion-input[name="phoneDestiny"] input');
+    await expect(phone).toHaveAttribute('placeholder', '(XX) XXXXX-XXXX');
+    await expect(phone).toHaveAttribute('maxlength', '15');
+    await expect(transfer.getByText('Celular do destinatário')).toBeVisible();
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expectAlert(page, 'Atenção', 'Informe o número que deseja enviar crédito');
+    await phone.pressSequentially('21998765432');
+    await expect(phone).toHaveValue(RECIPIENT);
+
+    // 12,34 + 0,1234 = 12,4634 exceeds 12,46, though the total would show as 12,46.
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expectAlert(page, 'Atenção', 'Valor informado + taxa é maior do que o valor que possui');
+
+    // One cent less passes: 12,33 + 0,1233 = 12,4533.
+    await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await expect(transfer.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
+    await backspace(amount);
+    await amount.press('3');
+    await expect(amount).toHaveValue('12,33');
+    await next.click();
+    await expect(phone).toHaveValue(RECIPIENT);
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+
+    await expect(transfer.getByText(`Destinatário: ${RECIPIENT}`)).toBeVisible();
+    await expect(transfer.getByText('Transferência: 12,33')).toBeVisible();
+    await expect(transfer.getByText('Taxa: 0,12')).toBeVisible();
+    await expect(transfer.getByText('Total: 12,45')).toBeVisible();
+
+    // Back from the confirmation keeps the arrow; the entries stay.
+    await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await expect(transfer.getByRole('button', { name: 'Voltar' })).toBeVisible();
+    await expect(phone).toHaveValue(RECIPIENT);
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+
+    const confirm = transfer.getByRole('button', { name: 'Efetuar Transferência' });
+    await confirm.click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Confirmar Transferência');
+    await expect(dialog.locator('.alert-message')).toHaveText('Tem certeza que deseja realizar a transferência');
+    await expect(dialog.getByRole('button')).toHaveText(['Cancelar', 'Transferir']);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(transfers).toHaveLength(0);
+
+    await confirm.click();
+    const reload = page.waitForRequest((request) => request.url().endsWith('/api/individual/score') && transfers.length === 1);
+    await dialog.getByRole('button', { name: 'Transferir' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // Only the amount goes out: the fee is the server's to charge.
+    expect(transfers[0]!.postDataJSON()).toEqual({
+      token: sender.token,
+      phone: `+55 ${RECIPIENT}`,
+      corporation_id: cafe.id,
+      score: 12.33,
+    });
+    const served = await (await transfers[0]!.response())!.json();
+    expect(served.status).toBe(0);
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
+
+    await reload;
+    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('0,01');
+
+    // The recipient signs in on another device and finds the points.
+    const other = await browser.newContext();
+    const recipientPage = await other.newPage();
+    await openHome(recipientPage, recipient.token);
+    await expect(row(recipientPage, 'CAFÉ').locator('.score')).toHaveText('12,33');
+    await other.close();
+  });
+
+  test('the amount is judged on the recipient step, in order; a refusal and a failed call stay on step 3', async ({
+    page,
+    kiv,
+    signIn,
+  }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '720000000002');
+    const sender = await signIn('(11) 98765-4321');
+    await sender.claimCoupon(cafe.cnpj, 10);
+    let answer: 'refuse' | 'fail' = 'refuse';
+    await page.route('**/api/transaction/transfer', (route) =>
+      answer === 'fail' ? route.abort() : route.fulfill({ json: { status: 5, message: 'Número não encontrado' } }),
+    );
+
+    const transfer = await openTransfer(page, sender.token, 'CAFÉ');
+    const amount = transfer.locator('ion-input[name="amount"] input');
+    const phone = transfer.locator('ion-input[name="phoneDestiny"] input');
+    // Above the balance "Próximo" still moves on; the refusal comes with the phone step, before the phone is looked at.
+    await amount.pressSequentially('1001');
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expectAlert(page, 'Atenção', 'Valor informado é maior do que o valor que possui');
+
+    // The whole balance passes that check and fails the one with the fee.
+    await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await backspace(amount);
+    await amount.press('0');
+    await expect(amount).toHaveValue('10,00');
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await phone.pressSequentially('1');
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expectAlert(page, 'Atenção', 'Valor informado + taxa é maior do que o valor que possui');
+
+    // A single digit is enough of a phone for the client.
+    await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await amount.fill('');
+    await amount.pressSequentially('500');
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expect(phone).toHaveValue('1');
+    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expect(transfer.getByText('Destinatário: 1')).toBeVisible();
+
+    const confirm = transfer.getByRole('button', { name: 'Efetuar Transferência' });
+    await confirm.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Transferir' }).click();
+    await expectAlert(page, 'Ops...', 'Número não encontrado');
+    await expect(transfer.getByText('Transferência: 5,00')).toBeVisible();
+
+    answer = 'fail';
+    await confirm.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Transferir' }).click();
+    await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não conseguimos fazer a transaferência :(');
+    await expect(transfer.getByText('Transferência: 5,00')).toBeVisible();
+
+    await transfer.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect((await sender.balances()).total).toBe(10);
+  });
+});
