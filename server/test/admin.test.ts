@@ -40,6 +40,15 @@ describe.each(DIALECTS)('admin command on %s', (dialect) => {
     expect(after.corporations.map((c: { id: number }) => c.id)).not.toContain(id);
   });
 
+  it('lists an accented name in Portuguese order, the same on every database', async () => {
+    expect((await admin('corporation', 'add', '--name', 'Ótica Visão', '--cnpj', '11222333000262', '--cashback', '2')).code).toBe(0);
+    const token = await h.signIn(newPhone());
+    const stores = await h.post(Endpoint.corporationList, { token, corporation_id: 1 });
+    const names = stores.corporations.map((c: { name: string }) => c.name);
+    expect(names.indexOf('Ótica Visão')).toBe(names.indexOf('Livraria Página Um') + 1);
+    expect(names.indexOf('Padaria Pão Dourado')).toBe(names.indexOf('Ótica Visão') + 1);
+  });
+
   it.each([
     ['an invalid CNPJ', ['corporation', 'add', '--name', 'X', '--cnpj', '11444777000162', '--cashback', '5'], 2],
     ['a CNPJ already used', ['corporation', 'add', '--name', 'X', '--cnpj', cnpjOf(CAFE), '--cashback', '5'], 1],

@@ -4,6 +4,11 @@ import { balancesOf } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { centsToNumber } from './money.js';
 
+// Names are ordered here, not by the database, whose collation differs between dialects and locales.
+const byName = new Intl.Collator('pt-BR', { sensitivity: 'base' });
+const sortByName = <T extends { name: string; id: number }>(rows: T[]) =>
+  rows.sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
+
 /**
  * Balances as available points (balance − locked). An establishment is listed
  * while the user holds anything there, even when all of it is locked by a
@@ -12,7 +17,7 @@ import { centsToNumber } from './money.js';
 export async function scoreOf(ctx: Context, individualId: number): Promise<IndividualScore> {
   const rows = await balancesOf(ctx.db.kysely, individualId);
   let total = 0;
-  const list = rows.map((row) => {
+  const list = sortByName(rows.map((row) => ({ ...row, id: Number(row.id) }))).map((row) => {
     const available = Number(row.balance) - Number(row.locked);
     total += available;
     return { id: Number(row.id), name: row.name, logo: row.logo, score: centsToNumber(available) };
@@ -22,5 +27,5 @@ export async function scoreOf(ctx: Context, individualId: number): Promise<Indiv
 
 export async function storesBesides(ctx: Context, corporationId: number): Promise<Corporation[]> {
   const rows = await listStores(ctx.db.kysely, corporationId);
-  return rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo }));
+  return sortByName(rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo })));
 }
