@@ -1,14 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoint, isValidAccessKey, parseCoupon } from '@kiv/protocol';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { CAFE, cnpjOf, DIALECTS, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('admin command on %s', (dialect) => {
   const h = useHarness(dialect);
   const varDir = mkdtempSync(join(tmpdir(), 'kiv-admin-'));
+  afterAll(() => rmSync(varDir, { recursive: true, force: true }));
 
   async function admin(...argv: string[]) {
     const out: string[] = [];

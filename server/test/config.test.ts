@@ -1,11 +1,17 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT } from '../src/config.js';
 import { amountCents, cashbackCents, formatCents } from '../src/domain/money.js';
 
-const varDir = () => mkdtempSync(join(tmpdir(), 'kiv-config-'));
+const made: string[] = [];
+const varDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-config-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 describe('settings', () => {
   it('has safe defaults and keeps the generated key under var/', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALL_ENDPOINTS, Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
@@ -196,6 +196,7 @@ describe('the served client', () => {
       await apiOnly.close();
     } finally {
       await dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

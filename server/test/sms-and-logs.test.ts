@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoint } from '@kiv/protocol';
@@ -10,7 +10,8 @@ import { freshDatabase, testConfig } from './support/harness.js';
 
 describe('SMS transports', () => {
   it('file: appends one JSON line per message with phone, code and text', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'kiv-sms-')), 'nested', 'sms.jsonl');
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-sms-'));
+    const path = join(dir, 'nested', 'sms.jsonl');
     const transport = createSmsTransport({ kind: 'file', path });
     await transport.send({ phone: '+55 (11) 91234-5678', code: '123456', text: 'a' });
     await transport.send({ phone: '+55 (11) 91234-0000', code: '654321', text: 'b' });
@@ -19,6 +20,7 @@ describe('SMS transports', () => {
       { phone: '+55 (11) 91234-5678', code: '123456', text: 'a' },
       { phone: '+55 (11) 91234-0000', code: '654321', text: 'b' },
     ]);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('console: prints the phone and the code', async () => {
