@@ -37,6 +37,20 @@ function row(page: Page, name: string) {
     .filter({ has: page.getByRole('heading', { name, exact: true }) });
 }
 
+/** A finger pulling the list down from its top and letting go. */
+async function pullDown(page: Page) {
+  const box = (await topScreen(page, 'page-user-home').locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const from = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 15 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function search(page: Page, text: string) {
   const field = topScreen(page, 'page-user-home').locator('ion-searchbar input');
   await field.fill(text);
@@ -133,6 +147,47 @@ test.describe('home screen', () => {
     await expect(home.locator('.total-score')).toHaveText('0,00');
     await expect(home.locator('directive-not-found')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('pull to refresh: the spinner for 1500 ms, then the loader until the new balances arrive', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000007');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 5);
+    await page.clock.install();
+    const home = await openHome(page, user.token);
+    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
+    // Points earned elsewhere meanwhile (a second coupon of the same issuer in the same second would be a duplicate).
+    const bistro = await addEstablishment(kiv, 'Bistrô', '700000000008');
+    await user.claimCoupon(bistro.cnpj, 3);
+
+    const scores: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/individual/score', async (route) => {
+      scores.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await pullDown(page);
+    // The wait starts at the release; hold time there and step through it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const refresher = home.locator('ion-refresher');
+    await page.clock.runFor(1000);
+    await expect(refresher).toHaveClass(/refresher-refreshing/);
+    expect(scores).toHaveLength(0);
+    await expect(home.locator('directive-loader')).toHaveCount(0);
+
+    await page.clock.runFor(500);
+    await expect.poll(() => scores.length).toBe(1);
+    await page.clock.resume();
+    // The indicator closes at once; the loader shows the load still under way, over the old list.
+    await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+    await expect(home.locator('directive-loader')).toBeVisible();
+    await expect(rowNames(page)).toHaveText(['CAFÉ']);
+    release();
+    await expect(row(page, 'Bistrô').locator('.score')).toHaveText('3,00');
+    await expect(home.locator('.total-score')).toHaveText('8,00');
+    await expect(home.locator('directive-loader')).toHaveCount(0);
   });
 
   test('a row opens the actions menu for that balance; the menu closes back to home', async ({ page, kiv, signIn }) => {

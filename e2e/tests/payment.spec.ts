@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { isValidCnpj } from '@kiv/protocol';
 import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
 
@@ -51,7 +51,24 @@ function recordRequests(page: Page, path: string): Request[] {
   return requests;
 }
 
-const amountField = (payment: ReturnType<Page['locator']>) => payment.locator('ion-input[name="amount"] input');
+/** A finger swiping across the steps. */
+async function swipe(page: Page, payment: Locator, direction: 'left' | 'right') {
+  const box = (await payment.locator('swiper-container').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = direction === 'left' ? [box.x + box.width - 20, box.x + 20] : [box.x + 20, box.x + box.width - 20];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const activeStep = (payment: Locator) =>
+  payment.locator('swiper-container').evaluate((slides) => (slides as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex);
+
+const amountField = (payment: Locator) => payment.locator('ion-input[name="amount"] input');
 
 test.describe('payment', () => {
   test('two steps with their checks, confirmation, and the home screen reloading after success', async ({ page, kiv, signIn }) => {
@@ -98,7 +115,13 @@ test.describe('payment', () => {
     await expect(field).toHaveValue('1,00');
     await field.press('0');
     await expect(field).toHaveValue('10,00');
+    // Swiping never moves the steps; only the buttons do.
+    await swipe(page, payment, 'left');
+    expect(await activeStep(payment)).toBe(0);
     await payment.getByRole('button', { name: 'Próximo' }).click();
+    await expect.poll(() => activeStep(payment)).toBe(1);
+    await swipe(page, payment, 'right');
+    expect(await activeStep(payment)).toBe(1);
     await expect(payment.getByText('Estabelecimento: CAFÉ')).toBeVisible();
     await expect(payment.getByText('Pagamento: 10,00')).toBeVisible();
 
@@ -139,6 +162,36 @@ test.describe('payment', () => {
     await expect(row(page, 'CAFÉ')).toHaveCount(0);
     await expect(home.locator('.total-score')).toHaveText('0,00');
     expect((await user.balances()).total).toBe(0);
+  });
+
+  test('the amount field receives the focus 150 ms after the screen has finished opening', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '710000000004');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 5);
+    await page.clock.install();
+    await storeSession(page, user.token);
+    await page.goto('/');
+    await row(page, 'CAFÉ').click();
+    const pay = page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' });
+    await expect(pay).toBeVisible();
+    await page.evaluate(() => {
+      document.addEventListener('ionModalDidPresent', (event) => {
+        if ((event.target as Element).querySelector('modal-transaction-payment')) {
+          (window as unknown as { paymentOpenedAt: number }).paymentOpenedAt = Date.now();
+        }
+      });
+    });
+    const openedAt = () => page.evaluate(() => (window as unknown as { paymentOpenedAt?: number }).paymentOpenedAt);
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await pay.click();
+    while ((await openedAt()) === undefined) await page.clock.runFor(10);
+    const elapsed = (await page.evaluate(() => Date.now())) - (await openedAt())!;
+    const field = amountField(page.locator('modal-transaction-payment'));
+    await page.clock.runFor(149 - elapsed);
+    await expect(field).not.toBeFocused();
+    await page.clock.runFor(1);
+    await expect(field).toBeFocused();
   });
 
   test('a refusal shows the server message and a failed call the fixed text, under the overlay, on step 2', async ({ page, kiv, signIn }) => {
