@@ -135,7 +135,8 @@ test.describe('SMS login', () => {
     await expect(login(page).getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
     await expect(activeSlide(page)).toContainText('Receba, use e troque kivs');
     await expect(activeSlide(page).locator('img[src="assets/imgs/img1.png"]')).toBeVisible();
-    expect(await progress(page)).toBeCloseTo(1 / 6, 2);
+    // The bar animates to its new width; wait for it to settle.
+    await expect.poll(() => progress(page)).toBeCloseTo(1 / 6, 2);
 
     await button(page, 'Próximo').click();
     await expectSlide(page, Text.different);
@@ -145,7 +146,8 @@ test.describe('SMS login', () => {
     await expect(activeSlide(page).locator('img[src="assets/imgs/img3.png"]')).toBeVisible();
     await button(page, 'Ok, entendi!').click();
     await expectSlide(page, Text.phone);
-    expect(await progress(page)).toBeCloseTo(4 / 6, 2);
+    // The bar animates to its new width; wait for it to settle.
+    await expect.poll(() => progress(page)).toBeCloseTo(4 / 6, 2);
 
     // The region chooser: one option, chosen from the start, in a dialog with two buttons.
     const region = login(page).locator('ion-select');
@@ -198,7 +200,8 @@ test.describe('SMS login', () => {
     await expectSlide(page, Text.done);
     await expect(activeSlide(page).locator('b')).toHaveText('Att. Equipe Kiv.');
     expect(confirmations.map((request) => request.postDataJSON())).toEqual([{ sms_code: smsCode.toUpperCase() }]);
-    expect(await progress(page)).toBeCloseTo(1, 2);
+    // The bar animates to its new width; wait for it to settle.
+    await expect.poll(() => progress(page)).toBeCloseTo(1, 2);
 
     // The session is stored, and the server knows it.
     const token = await page.evaluate((key) => localStorage.getItem(key), AUTH_TOKEN_KEY);
