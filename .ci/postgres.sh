@@ -26,7 +26,8 @@ fi
 data=$(mktemp -d /tmp/kiv-pg.XXXXXX)
 chown postgres "$data"
 chmod 700 "$data"
-as_pg() { runuser -u postgres -- "$@"; }
+# From /, which the postgres user can always enter.
+as_pg() { (cd / && runuser -u postgres -- "$@"); }
 
 as_pg "$bin/initdb" -D "$data/db" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >"$data/initdb.log" 2>&1 \
   || { cat "$data/initdb.log" >&2; exit 1; }

@@ -1,11 +1,14 @@
 import { accessKeyCheckDigit } from '@kiv/protocol';
 
+let issued = 0;
+
 /**
- * The QR text of a fiscal coupon issued by `cnpj` for `amount`, dated `issuedAt`
- * (six hours ago by default: inside the claim window whatever time zone the
- * issuer's clock is read in).
+ * The QR text of a fiscal coupon issued by `cnpj` for `amount`, dated `issuedAt`.
+ * By default about six hours ago (inside the claim window whatever time zone the
+ * issuer's clock is read in), one second earlier on every call: the purchase code
+ * is the CNPJ and the second of issue, so two coupons need two seconds.
  */
-export function couponText(cnpj: string, amount: number, issuedAt = new Date(Date.now() - 6 * 3600_000)): string {
+export function couponText(cnpj: string, amount: number, issuedAt = new Date(Date.now() - 6 * 3600_000 - 1000 * issued++)): string {
   const stamp = timestamp(issuedAt);
   const first43 = `35${stamp.slice(2, 6)}${cnpj}59900012345${randomDigits(12)}`;
   const key = first43 + accessKeyCheckDigit(first43);
