@@ -1,0 +1,112 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Status, type Answer } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+
+export const BugReportText = {
+  sending: 'Enviando feedback',
+  attention: 'Atenção',
+  empty: 'Relate seu feedback',
+  ops: 'Ops...',
+  failed: 'Aconteceu alguma coisa e não conseguimos enviar seu feedback',
+} as const;
+
+/** How long the server's thanks stays at the top, over the settings screen. */
+export const SENT_TOAST_MS = 4000;
+
+/** A free-text problem or suggestion, sent to the service's team. */
+@Component({
+  selector: 'page-utils-bug-report',
+  templateUrl: './bug-report.page.html',
+  styleUrl: './bug-report.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
+})
+export class BugReportPage {
+  private readonly utils = inject(UtilsService);
+  private readonly user = inject(UserService);
+  private readonly navigation = inject(NavigationService);
+
+  /** The message as typed: never trimmed, so spaces alone count as a message. */
+  feedback?: string;
+
+  /** One send at a time; stays set once the screen is on its way out. */
+  private _busy = false;
+  private _leaving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  protected TypeFeedback(event: Event): void {
+    this.feedback = String((event.target as HTMLIonTextareaElement).value ?? '');
+  }
+
+  async SendFeedback(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    let sent = false;
+    try {
+      const loading = await this.utils.loader(BugReportText.sending);
+      await loading.present();
+      if (!(await this._validateField())) {
+        await loading.dismiss();
+        return;
+      }
+      let answer: Answer;
+      try {
+        answer = await this.utils.sendFeedback(this.feedback!);
+      } catch {
+        await loading.dismiss();
+        await this._alert(BugReportText.ops, BugReportText.failed);
+        return;
+      }
+      await loading.dismiss();
+      if (answer?.status === Status.ok) {
+        sent = true;
+        const toast = await this.utils.toastNotification(answer.message ?? '', SENT_TOAST_MS);
+        void toast.present();
+        this._leave();
+      } else if (answer?.status === Status.sessionExpired) {
+        this.user.closeSession();
+      } else {
+        await this._alert(BugReportText.ops, answer?.message ?? '');
+      }
+    } finally {
+      if (!sent) this._busy = false;
+    }
+  }
+
+  async _validateField(): Promise<boolean> {
+    if (this.feedback) return true;
+    await this._alert(BugReportText.attention, BugReportText.empty);
+    return false;
+  }
+
+  protected GoBack(): void {
+    this._leave();
+  }
+
+  /** One pop per screen: a second tap during the transition must not take settings with it. */
+  private _leave(): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    this.navigation.pop().catch(() => (this._leaving = false));
+  }
+
+  private async _alert(title: string, message: string): Promise<void> {
+    await (await this.utils.alertNotification(title, message)).present();
+  }
+}

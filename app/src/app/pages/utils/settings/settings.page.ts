@@ -1,0 +1,148 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  type ToggleCustomEvent,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  bugOutline,
+  documentOutline,
+  documentsOutline,
+  exitOutline,
+  helpCircleOutline,
+  notificationsOutline,
+} from 'ionicons/icons';
+import { UserService, type AuthData } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId, type PageIdValue } from '../../../shell/page-ids';
+import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
+import { CouponScanFlow } from '../qr-info/coupon-scan-flow';
+
+/** "Opções": the help screens, the push switch, sign-out and the version. */
+@Component({
+  selector: 'page-settings',
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonToggle,
+    IonFooter,
+    MainTabBarComponent,
+  ],
+})
+export class SettingsPage implements OnInit {
+  private readonly userService = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly navigation = inject(NavigationService);
+  private readonly scanFlow = inject(CouponScanFlow);
+
+  /** The stored account record; empty until it has been read (or when none is stored). */
+  user: Partial<AuthData> = {};
+
+  private _leaving = false;
+
+  constructor() {
+    addIcons({ helpCircleOutline, documentsOutline, bugOutline, documentOutline, notificationsOutline, exitOutline });
+  }
+
+  ngOnInit(): void {
+    void this._getUser();
+  }
+
+  async _getUser(): Promise<void> {
+    try {
+      const stored = await this.userService.getAuthData();
+      if (stored) this.user = stored;
+    } catch {
+      // Unreadable record: the switch stays off.
+    }
+  }
+
+  /**
+   * Only the user's own flips reach here: ion-toggle reports no change when the
+   * stored value is merely shown, so opening the screen never re-sends the choice.
+   */
+  protected ToggleNotifications(event: ToggleCustomEvent): void {
+    this.user.notification = event.detail.checked;
+    this.Notifications();
+  }
+
+  Notifications(): void {
+    if (this.user.notification) {
+      this.utils._oneSignalNotification();
+      this.utils.getOneSignalId();
+      this.userService.editNotification(1);
+    } else {
+      this.userService.editNotification(0);
+    }
+  }
+
+  async Logout(): Promise<void> {
+    if (this._leaving) return;
+    this._leaving = true;
+    try {
+      await this.userService.logout();
+    } catch {
+      // The session could not be cleared: stay here, signed in as before.
+      this._leaving = false;
+      return;
+    }
+    await this.navigation.setRoot(PageId.login).catch(() => (this._leaving = false));
+  }
+
+  GoTutorial(): void {
+    this._push(PageId.tutorial);
+  }
+
+  GoLogsUpdate(): void {
+    this._push(PageId.logsUpdate);
+  }
+
+  GoBugReport(): void {
+    this._push(PageId.bugReport);
+  }
+
+  GoTerms(): void {
+    this.navigation.presentModal(PageId.terms).catch(() => undefined);
+  }
+
+  GoHome(): void {
+    this._push(PageId.home);
+  }
+
+  GoRestaurants(): void {
+    this._push(PageId.restaurants);
+  }
+
+  GoHistory(): void {
+    this._push(PageId.history);
+  }
+
+  /** "Ler QR": the coupon scan flow, the same on every tab screen. */
+  GoQrcode(): void {
+    this.scanFlow.GoQrcode().catch(() => undefined);
+  }
+
+  private _push(id: PageIdValue): void {
+    this.navigation.push(id).catch(() => undefined);
+  }
+}

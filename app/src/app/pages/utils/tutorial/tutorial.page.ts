@@ -1,0 +1,63 @@
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element';
+import { register as registerSwiperElements } from 'swiper/element/bundle';
+import { NavigationService } from '../../../shell/navigation.service';
+
+registerSwiperElements();
+
+/** Three slides about the service, free to swipe either way. */
+@Component({
+  selector: 'page-utils-tutorial',
+  templateUrl: './tutorial.page.html',
+  styleUrl: './tutorial.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class TutorialPage implements AfterViewInit {
+  private readonly navigation = inject(NavigationService);
+  private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
+
+  /** The slide in view; the others are inert, so neither focus nor taps reach them. */
+  protected current = 0;
+  private _leaving = false;
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward });
+  }
+
+  ngAfterViewInit(): void {
+    const slides = this.slides().nativeElement;
+    Object.assign(slides, { pagination: { type: 'progressbar' } });
+    slides.initialize();
+  }
+
+  NextSlide(): void {
+    this.slides().nativeElement.swiper.slideNext();
+  }
+
+  ExitTutorial(): void {
+    this._leave();
+  }
+
+  protected GoBack(): void {
+    this._leave();
+  }
+
+  protected onSlideChange(): void {
+    this.current = this.slides().nativeElement.swiper.activeIndex;
+  }
+
+  protected isHidden(slide: number): boolean {
+    return slide !== this.current;
+  }
+
+  /** One pop per screen: a second tap during the transition must not take settings with it. */
+  private _leave(): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    this.navigation.pop().catch(() => (this._leaving = false));
+  }
+}
