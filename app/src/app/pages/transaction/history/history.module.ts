@@ -1,0 +1,8 @@
+import { NgModule } from '@angular/core';
+import { HistoryPage } from './history.page';
+
+@NgModule({
+  imports: [HistoryPage],
+  exports: [HistoryPage],
+})
+export class HistoryPageModule {}

@@ -1,0 +1,234 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import type { HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { arrowDown, trash } from 'ionicons/icons';
+import { FORMATTER_PIPES } from '../../../formatters';
+import { TransactionService } from '../../../services/transaction.service';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId, type PageIdValue } from '../../../shell/page-ids';
+import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
+import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
+import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
+import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import {
+  HistoryText,
+  NEXT_PAGE_DELAY_MS,
+  REFRESH_DELAY_MS,
+  Segment,
+  emptyBuffer,
+  historyOutcome,
+  nextPage,
+  pendingChangesOutcome,
+  showsFee,
+  type LoadOutcome,
+  type PagingBuffer,
+  type SegmentName,
+} from './history-rules';
+
+export interface ListStatus {
+  loading?: boolean;
+  notFound?: boolean;
+}
+
+export interface HistoryStatus extends ListStatus {
+  /** The segment shown. */
+  area: SegmentName;
+}
+
+/** The user's transactions and the change requests still waiting, each shown 20 at a time. */
+@Component({
+  selector: 'page-transaction-history',
+  templateUrl: './history.page.html',
+  styleUrl: './history.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    DirectiveLoaderModule,
+    DirectiveNotFoundModule,
+    MainTabBarComponent,
+    ...FORMATTER_PIPES,
+  ],
+})
+export class HistoryPage implements OnInit {
+  private readonly transaction = inject(TransactionService);
+  private readonly user = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly navigation = inject(NavigationService);
+  private readonly couponScan = inject(CouponScanFlow);
+
+  configPageHistory: HistoryStatus = { area: Segment.history };
+  configPageChanges: ListStatus = {};
+  /** The transactions shown: the first `last` entries of the paging buffer. */
+  history: { transactions: Transaction[] } = { transactions: [] };
+  /** The requests shown, less those withdrawn since the last reload. */
+  pendingChanges: PendingChange[] = [];
+  _transactions: PagingBuffer<Transaction> = emptyBuffer();
+  _pendingChanges: PagingBuffer<PendingChange> = emptyBuffer();
+
+  protected readonly Segment = Segment;
+  protected readonly showsFee = showsFee;
+
+  constructor() {
+    addIcons({ arrowDown, trash });
+  }
+
+  ngOnInit(): void {
+    void this._getHistory();
+    void this._getPendingChange();
+  }
+
+  async _getHistory(): Promise<void> {
+    this.configPageHistory.area = Segment.history;
+    this.configPageHistory.loading = true;
+    this.configPageHistory.notFound = false;
+    this.history = { transactions: [] };
+    this._transactions = emptyBuffer();
+    const outcome = await this._load<HistoryAnswer, Transaction>(() => this.transaction.history(), historyOutcome);
+    if (outcome.kind === 'list') {
+      // A reply replaces whatever an earlier, overlapping load put on screen.
+      this.history = { transactions: [] };
+      this._transactions = { bkp: outcome.list, last: 0 };
+      this._addTransaction();
+    } else {
+      await this._settle(this.configPageHistory, outcome, HistoryText.historyFailed);
+    }
+  }
+
+  async _getPendingChange(): Promise<void> {
+    this.configPageChanges.loading = true;
+    this.configPageChanges.notFound = false;
+    this.pendingChanges = [];
+    this._pendingChanges = emptyBuffer();
+    const outcome = await this._load<PendingChangesAnswer, PendingChange>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
+    if (outcome.kind === 'list') {
+      this.pendingChanges = [];
+      this._pendingChanges = { bkp: outcome.list, last: 0 };
+      this._addChange();
+    } else {
+      await this._settle(this.configPageChanges, outcome, HistoryText.changesFailed);
+    }
+  }
+
+  _addTransaction(): void {
+    const { page, last } = nextPage(this._transactions);
+    this._transactions = { ...this._transactions, last };
+    if (page.length > 0) this.history = { transactions: [...this.history.transactions, ...page] };
+    this.configPageHistory.loading = false;
+  }
+
+  _addChange(): void {
+    const { page, last } = nextPage(this._pendingChanges);
+    this._pendingChanges = { ...this._pendingChanges, last };
+    if (page.length > 0) this.pendingChanges = [...this.pendingChanges, ...page];
+    this.configPageChanges.loading = false;
+  }
+
+  SelectSegment(value: unknown): void {
+    if (value === Segment.history || value === Segment.changes) this.configPageHistory.area = value;
+  }
+
+  doRefresh(event: RefresherCustomEvent, segment: SegmentName): void {
+    setTimeout(() => {
+      void (segment === Segment.history ? this._getHistory() : this._getPendingChange());
+      void event.target.complete();
+    }, REFRESH_DELAY_MS);
+  }
+
+  doInfinite(event: InfiniteScrollCustomEvent, segment: SegmentName): void {
+    setTimeout(() => {
+      if (segment === Segment.history) this._addTransaction();
+      else this._addChange();
+      void event.target.complete();
+    }, NEXT_PAGE_DELAY_MS);
+  }
+
+  async RemoveChange(record: PendingChange): Promise<void> {
+    const dialog = await this.utils.confirmDialog(HistoryText.removeTitle, HistoryText.removeMessage, HistoryText.removeButton, () => {
+      this.transaction.removeChange(record.id);
+      // The buffer keeps its place: the withdrawn request stays out until the next reload.
+      this.pendingChanges = this.pendingChanges.filter((shown) => shown !== record);
+      void this.utils.toastNotification(HistoryText.removed).then((toast) => toast.present());
+    });
+    await dialog.present();
+  }
+
+  /** "Ver mais": the link stays in place for a detail view; it shows and sends nothing. */
+  ViewMore(): void {}
+
+  GoHome(): void {
+    this._push(PageId.home);
+  }
+
+  GoRestaurants(): void {
+    this._push(PageId.restaurants);
+  }
+
+  GoSettings(): void {
+    this._push(PageId.settings);
+  }
+
+  /** "Ler QR": the coupon scan flow, the same on every tab screen. */
+  GoQrcode(): void {
+    void this.couponScan.GoQrcode();
+  }
+
+  private _push(id: PageIdValue): void {
+    this.navigation.push(id).catch(() => undefined);
+  }
+
+  private async _load<A, T>(call: () => Promise<A>, judge: (answer: A) => LoadOutcome<T>): Promise<LoadOutcome<T>> {
+    try {
+      return judge(await call());
+    } catch {
+      return { kind: 'failed' };
+    }
+  }
+
+  /** Ends a load that brought no list: the notice, the end of the session, or the alert over an empty list. */
+  private async _settle(status: ListStatus, outcome: LoadOutcome<unknown>, failedText: string): Promise<void> {
+    status.loading = false;
+    if (outcome.kind === 'notFound') {
+      status.notFound = true;
+    } else if (outcome.kind === 'sessionExpired') {
+      this.user.closeSession();
+    } else if (outcome.kind === 'failed') {
+      await (await this.utils.alertNotification(HistoryText.title, failedText)).present();
+    }
+  }
+}

@@ -1,0 +1,139 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { HOUSE_CORPORATION_ID, Status, type Corporation, type CorporationListAnswer } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { FORMATTER_PIPES } from '../../../formatters';
+import { CorporationService } from '../../../services/corporation.service';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId, type PageIdValue } from '../../../shell/page-ids';
+import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
+import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import { searchByName } from '../home/name-search';
+
+/** The wait between letting go of the pull and the reload. */
+export const REFRESH_DELAY_MS = 1500;
+
+export const RestaurantsText = {
+  title: 'Ops...',
+  failed: 'Aconteceu alguma coisa e não é possível fazer trocas no momento',
+} as const;
+
+/** Every establishment registered with the service; read-only, searchable by name. */
+@Component({
+  selector: 'page-user-restaurants',
+  templateUrl: './restaurants.page.html',
+  styleUrl: './restaurants.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonFooter,
+    MainTabBarComponent,
+    ...FORMATTER_PIPES,
+  ],
+})
+export class RestaurantsPage implements OnInit {
+  private readonly corporationService = inject(CorporationService);
+  private readonly user = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly navigation = inject(NavigationService);
+  private readonly couponScan = inject(CouponScanFlow);
+
+  /** What the screen shows; may be a search result. */
+  corporations: Corporation[] = [];
+  /** The whole list as last loaded; the search reads it and never changes it. */
+  _bkpCorporations: Corporation[] = [];
+
+  constructor() {
+    addIcons({ arrowDown });
+  }
+
+  ngOnInit(): void {
+    void this._getCorporations();
+  }
+
+  /** The house account is the id sent: the server lists every establishment but that one. */
+  async _getCorporations(): Promise<void> {
+    let answer: CorporationListAnswer;
+    try {
+      answer = await this.corporationService.getCorporations(HOUSE_CORPORATION_ID);
+    } catch {
+      return this._failed();
+    }
+    if (answer?.status === Status.ok) {
+      const list = Array.isArray(answer.corporations) ? answer.corporations : [];
+      this.corporations = list;
+      this._bkpCorporations = list;
+    } else if (answer?.status === Status.sessionExpired) {
+      this.user.closeSession();
+    } else {
+      return this._failed();
+    }
+  }
+
+  SearchScore(text: string | null | undefined): void {
+    this.corporations = searchByName(this._bkpCorporations, text);
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    setTimeout(() => {
+      void this._getCorporations();
+      void event.target.complete();
+    }, REFRESH_DELAY_MS);
+  }
+
+  GoHome(): void {
+    this._push(PageId.home);
+  }
+
+  GoHistory(): void {
+    this._push(PageId.history);
+  }
+
+  GoSettings(): void {
+    this._push(PageId.settings);
+  }
+
+  /** "Ler QR": the coupon scan flow, the same on every tab screen. */
+  GoQrcode(): void {
+    void this.couponScan.GoQrcode();
+  }
+
+  protected onSearch(event: Event): void {
+    this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+
+  private _push(id: PageIdValue): void {
+    this.navigation.push(id).catch(() => undefined);
+  }
+
+  /** The lists keep what they held. */
+  private async _failed(): Promise<void> {
+    await (await this.utils.alertNotification(RestaurantsText.title, RestaurantsText.failed)).present();
+  }
+}
