@@ -30,6 +30,7 @@ import {
   webSplashScreen,
   webStatusBar,
 } from './web-ports';
+import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
 
 /** Binds each platform port to its implementation: Capacitor plugins inside the phone app, the web otherwise. */
 export function providePlatformPorts(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
@@ -45,7 +46,7 @@ export function providePlatformPorts(native: boolean = Capacitor.isNativePlatfor
     { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
     { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
     { provide: EXTERNAL_OPENER, useValue: native ? nativeExternalOpener : webExternalOpener },
-    { provide: BARCODE_SCANNER, useValue: native ? nativeBarcodeScanner : unavailableScanner },
+    { provide: BARCODE_SCANNER, useFactory: (web: WebBarcodeScanner) => (native ? nativeBarcodeScanner : web), deps: [WebBarcodeScanner] },
     { provide: PUSH_SDK, useFactory: () => (native ? new OneSignalPushSdk() : absentPushSdk) },
   ]);
 }

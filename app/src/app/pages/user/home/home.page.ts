@@ -20,6 +20,7 @@ import { UserService } from '../../../services/user.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
+import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
 import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
 import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
@@ -66,6 +67,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly user = inject(UserService);
   private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
+  private readonly couponScan = inject(CouponScanFlow);
 
   configPage: ListStatus = {};
   /** What the screen shows; the list may be a search result. */
@@ -140,7 +142,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** "Ler QR": the coupon scan flow. */
   GoQrcode(): void {
-    // The scan flow is wired here once the coupon screen is part of the client.
+    void this.couponScan.GoQrcode();
   }
 
   protected onSearch(event: Event): void {

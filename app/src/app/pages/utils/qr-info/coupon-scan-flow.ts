@@ -1,9 +1,122 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Status, parseCoupon, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
+import { BARCODE_SCANNER, PLATFORM, type ScanResult } from '../../../platform/ports';
+import { CorporationService } from '../../../services/corporation.service';
+import { isRecord } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { PageId } from '../../../shell/page-ids';
+import type { ScreenParams } from '../../../shell/page-registry';
 
-/** Reads a purchase coupon's QR code and, once the server knows it, opens its cashback screen. */
+export const ScanText = {
+  scannerFailed: 'Falha ao iniciar leitor',
+  overlay: 'Verificando cupom',
+  searchFailed: 'Falha ao verificar cupom',
+} as const;
+
+export const SEARCH_FAILED_TOAST_MS = 2000;
+export const REFUSAL_TOAST_MS = 3000;
+
+/** What the scan flow uses of each service (structural, so tests can fake it). */
+export interface ScanFlowDeps {
+  platform: { ready(): Promise<void> };
+  scanner: { scan(): Promise<ScanResult> };
+  utils: {
+    toastNotification(message: string, duration?: number): Promise<{ present(): Promise<void> }>;
+    loader(text: string): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>;
+  };
+  corporation: { searchCorporation(cnpj: string, code: string, score: number): Promise<CorporationSearchAnswer> };
+  navigation: { push(id: typeof PageId.qrInfo, params: ScreenParams): Promise<void> };
+}
+
+/**
+ * The offer as the confirmation screen needs it: all five fields, of the types it
+ * shows and sends back. Anything less cannot be shown or claimed.
+ */
+export function completeCashback(value: unknown): value is Cashback {
+  if (!isRecord(value)) return false;
+  const number = (field: unknown) => typeof field === 'number' && Number.isFinite(field);
+  return (
+    number(value['corporation_id']) &&
+    typeof value['corporation_name'] === 'string' &&
+    (number(value['score']) || (typeof value['score'] === 'string' && value['score'] !== '')) &&
+    number(value['current_cashback']) &&
+    number(value['cashback'])
+  );
+}
+
+async function toast(deps: ScanFlowDeps, message: string, duration?: number): Promise<void> {
+  await (await deps.utils.toastNotification(message, duration)).present();
+}
+
+/**
+ * Reads a coupon's QR code and asks the server for its offer; on an offer the
+ * confirmation screen is pushed over the calling screen, otherwise a short
+ * message says why not.
+ */
+export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
+  let scanned: ScanResult;
+  try {
+    await deps.platform.ready();
+    scanned = await deps.scanner.scan();
+  } catch {
+    await toast(deps, ScanText.scannerFailed);
+    return;
+  }
+  if (!scanned || scanned.cancelled || !scanned.text) return;
+  const text = scanned.text;
+
+  const loading = await deps.utils.loader(ScanText.overlay);
+  await loading.present();
+  const coupon = parseCoupon(text);
+  if (!coupon) {
+    await loading.dismiss();
+    await toast(deps, ScanText.scannerFailed);
+    return;
+  }
+  let answer: CorporationSearchAnswer;
+  try {
+    answer = await deps.corporation.searchCorporation(coupon.cnpj, coupon.purchaseCode, coupon.amount);
+  } catch {
+    await loading.dismiss();
+    await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
+    return;
+  }
+  await loading.dismiss();
+  if (!isRecord(answer) || typeof answer.status !== 'number') {
+    await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
+  } else if (answer.status === Status.ok) {
+    // An offer the screen could not show is no offer: reported like a failed search.
+    if (completeCashback(answer.cashback)) await deps.navigation.push(PageId.qrInfo, { qrCode: answer.cashback, code: text });
+    else await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
+  } else {
+    // 900 included: the search reports every refusal the same way.
+    await toast(deps, String(answer.message ?? ''), REFUSAL_TOAST_MS);
+  }
+}
+
+/** The coupon scan that every tab screen's "Ler QR" card runs. */
 @Injectable({ providedIn: 'root' })
 export class CouponScanFlow {
+  private readonly deps: ScanFlowDeps = {
+    platform: inject(PLATFORM),
+    scanner: inject(BARCODE_SCANNER),
+    utils: inject(UtilsService),
+    corporation: inject(CorporationService),
+    navigation: inject(NavigationService),
+  };
+  private running = false;
+
+  /** One scan at a time: a second tap while the scanner or the search is busy is ignored. */
   async GoQrcode(): Promise<void> {
-    // Filled in with the scanner, the coupon search and the navigation.
+    if (this.running) return;
+    this.running = true;
+    try {
+      await scanCoupon(this.deps);
+    } catch {
+      // Nothing to report beyond what the flow showed; the calling screen stays as it was.
+    } finally {
+      this.running = false;
+    }
   }
 }

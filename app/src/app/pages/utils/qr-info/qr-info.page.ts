@@ -1,0 +1,112 @@
+import { Component, Input, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Status, parseCoupon, type Answer, type Cashback } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { FORMATTER_PIPES } from '../../../formatters';
+import { TransactionService } from '../../../services/transaction.service';
+import { UserService, isRecord } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { EventBus } from '../../../shell/event-bus';
+import { NavigationService } from '../../../shell/navigation.service';
+import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+
+export const ClaimText = {
+  overlay: 'Enviando cashback',
+  failureTitle: 'Ops...',
+  failed: 'Aconteceu alguma coisa e não conseguimos enviar o cashback :(',
+} as const;
+
+/** The cashback offer of a scanned coupon, and its claim. */
+@Component({
+  selector: 'page-utils-qr-info',
+  templateUrl: './qr-info.page.html',
+  styleUrl: './qr-info.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, ...FORMATTER_PIPES],
+})
+export class QrInfoPage {
+  private readonly utils = inject(UtilsService);
+  private readonly user = inject(UserService);
+  private readonly transaction = inject(TransactionService);
+  private readonly bus = inject(EventBus);
+  private readonly navigation = inject(NavigationService);
+
+  /** The search's offer, complete (the scan flow pushes nothing less). */
+  @Input() qrCode!: Cashback;
+  /** The whole text read from the coupon's QR code. */
+  @Input() code!: string;
+
+  /** A claim is on its way: further taps on "Confirmar" wait for its outcome. */
+  private _sending = false;
+  /** The screen is being popped: a second back tap must not pop the screen beneath. */
+  private _leaving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  /** The rate as received, in its shortest decimal form (5, 2.5). */
+  protected get rate(): string {
+    return String(this.qrCode.current_cashback);
+  }
+
+  GoBack(): void {
+    this._pop();
+  }
+
+  async ConfirmQrCode(): Promise<void> {
+    if (this._sending || this._leaving) return;
+    this._sending = true;
+    try {
+      await this._claim();
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  async _claim(): Promise<void> {
+    const loading = await this.utils.loader(ClaimText.overlay);
+    await loading.present();
+    let answer: Answer;
+    try {
+      // The text matched when it was scanned; a mismatch here is a failure like any other.
+      const coupon = parseCoupon(this.code);
+      if (!coupon) throw new Error('the scanned text is not a coupon');
+      answer = await this.transaction.cashbackQrcode(this.qrCode.score, this.qrCode.corporation_id, coupon.purchaseCode, this.code);
+    } catch {
+      await loading.dismiss();
+      await this._alert(ClaimText.failed);
+      return;
+    }
+    await loading.dismiss();
+    if (!isRecord(answer) || typeof answer.status !== 'number') {
+      await this._alert(ClaimText.failed);
+    } else if (answer.status === Status.ok) {
+      this.bus.publish(REFRESH_HOME_EVENT);
+      await (await this.utils.toastNotification(String(answer.message ?? ''))).present();
+      this._pop();
+    } else if (answer.status === Status.sessionExpired) {
+      this.user.closeSession();
+    } else {
+      await this._alert(String(answer.message ?? ''));
+    }
+  }
+
+  private async _alert(message: string): Promise<void> {
+    await (await this.utils.alertNotification(ClaimText.failureTitle, message)).present();
+  }
+
+  private _pop(): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    this.navigation.pop().catch(() => (this._leaving = false));
+  }
+}

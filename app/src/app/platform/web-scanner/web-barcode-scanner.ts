@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import type { BarcodeScannerPort, ScanResult } from '../ports';
+
+const CANCELLED: ScanResult = { cancelled: true, text: '' };
+
+function isScanResult(value: unknown): value is ScanResult {
+  const result = value as ScanResult | null | undefined;
+  return typeof result?.cancelled === 'boolean' && typeof result.text === 'string';
+}
+
+let scannerSerial = 0;
+
+/**
+ * The scanner of the web build: a full-screen modal with the rear camera and a
+ * picture picker. Its code (and the QR decoder) loads on the first scan.
+ */
+@Injectable({ providedIn: 'root' })
+export class WebBarcodeScanner implements BarcodeScannerPort {
+  private readonly modals = inject(ModalController);
+
+  async scan(): Promise<ScanResult> {
+    const { WebScannerModal } = await import('./web-scanner-modal');
+    const modal = await this.modals.create({
+      component: WebScannerModal,
+      cssClass: 'web-scanner-modal',
+      id: `web-barcode-scanner-${++scannerSerial}`,
+    });
+    await modal.present();
+    // Closed any other way (back gesture, another dismiss) counts as leaving without a code.
+    const { data } = await modal.onDidDismiss<unknown>();
+    return isScanResult(data) ? data : CANCELLED;
+  }
+}

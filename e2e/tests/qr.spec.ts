@@ -1,0 +1,485 @@
+import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Endpoint, parseCoupon, type Answer } from '@kiv/protocol';
+import {
+  couponText,
+  expect,
+  stackScreens,
+  storeSession,
+  test,
+  topScreen,
+  type ApiUser,
+  type KivServer,
+} from '../support/fixtures';
+
+// The server's QR code generator draws the pictures the scanner is shown.
+const QRCode = createRequire(import.meta.url)('qrcode') as typeof import('qrcode');
+
+interface Establishment {
+  id: number;
+  name: string;
+  cnpj: string;
+}
+
+async function cafeCentral(kiv: KivServer): Promise<Establishment> {
+  const list = JSON.parse(await kiv.admin('corporation', 'list', '--json')) as Establishment[];
+  const cafe = list.find((corporation) => corporation.name === 'Café Central');
+  if (!cafe) throw new Error('the seed has no Café Central');
+  return cafe;
+}
+
+/** A coupon's QR picture as the server's admin command draws it; gives the file and the text it holds. */
+async function couponPicture(kiv: KivServer, testInfo: TestInfo, cnpj: string, amount: string) {
+  const file = testInfo.outputPath(`coupon-${amount}.png`);
+  const output = await kiv.admin('coupon', '--cnpj', cnpj, '--amount', amount, '--png', file);
+  const text = output.split('\n')[0]!.trim();
+  expect(parseCoupon(text)).not.toBeNull();
+  return { file, text };
+}
+
+/** A QR picture of any text. */
+async function textPicture(testInfo: TestInfo, name: string, text: string): Promise<string> {
+  const file = testInfo.outputPath(`${name}.png`);
+  await QRCode.toFile(file, text, { type: 'png', margin: 2, width: 360 });
+  return file;
+}
+
+/** A phone whose camera cannot be used (permission refused): only the picture picker is left. */
+async function refuseCamera(page: Page) {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+}
+
+async function openHome(page: Page, token: string) {
+  await storeSession(page, token);
+  await page.goto('/');
+  const home = topScreen(page, 'page-user-home');
+  await expect(home).toBeVisible();
+  await expect(home.locator('directive-loader')).toHaveCount(0);
+  return home;
+}
+
+async function openScanner(page: Page): Promise<Locator> {
+  await topScreen(page, 'page-user-home').getByRole('button', { name: 'Ler QR' }).click();
+  const scanner = page.locator('web-barcode-scanner');
+  await expect(scanner).toBeVisible();
+  return scanner;
+}
+
+async function pickPicture(page: Page, file: string) {
+  const scanner = await openScanner(page);
+  const chooser = page.waitForEvent('filechooser');
+  await scanner.getByRole('button', { name: 'Escolher imagem' }).click();
+  await (await chooser).setFiles(file);
+}
+
+function recordRequests(page: Page, endpoint: string): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/api/${endpoint}`)) requests.push(request);
+  });
+  return requests;
+}
+
+async function expectToast(page: Page, message: string, duration: number) {
+  const toast = page.locator('ion-toast');
+  await expect(toast.locator('.toast-message')).toHaveText(message);
+  await expect(toast).toHaveJSProperty('duration', duration);
+}
+
+async function expectAlert(page: Page, title: string, message: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await expect(alert.getByRole('button')).toHaveText(['OK']);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Claims a coupon text through the API, the way the client would. */
+async function claimText(user: ApiUser, text: string) {
+  const coupon = parseCoupon(text)!;
+  const search = await user.post<Answer & { cashback: { corporation_id: number; score: number } }>(Endpoint.corporationSearch, {
+    cnpj: coupon.cnpj,
+    code: coupon.purchaseCode,
+    score: coupon.amount,
+  });
+  const claim = await user.post(Endpoint.qrcode, {
+    score: search.cashback.score,
+    corporation_id: search.cashback.corporation_id,
+    code: coupon.purchaseCode,
+    hash: text,
+  });
+  expect(claim.status).toBe(0);
+}
+
+/** One of the client's own pictures: a real image with no QR code in it. */
+const appPicture = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'assets', 'imgs', 'avatar.png');
+
+const offerLines = (page: Page) => topScreen(page, 'page-utils-qr-info').locator('.offer p');
+
+test.describe('coupon scan and cashback claim', () => {
+  test.beforeEach(async ({ page }) => {
+    await refuseCamera(page);
+  });
+
+  test('a coupon picture shows the offer, the claim credits it and home reloads by itself', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+    const home = await openHome(page, user.token);
+    await expect(home.locator('.total-score')).toHaveText('0,00');
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    const claims = recordRequests(page, Endpoint.qrcode);
+
+    const scanner = await openScanner(page);
+    await expect(scanner.getByRole('status')).toHaveText('Câmera indisponível. Escolha uma imagem do QR code do cupom.');
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: 'Escolher imagem' }).click();
+    await (await chooser).setFiles(coupon.file);
+
+    const info = topScreen(page, 'page-utils-qr-info');
+    await expect(info).toBeVisible();
+    await expect(page.locator('web-barcode-scanner')).toHaveCount(0);
+    await expect(info.locator('ion-title')).toHaveText('Dados QR');
+    await expect(offerLines(page)).toHaveText([
+      'Estabelecimento: Café Central',
+      'Valor da compra: 57,90',
+      'Cashback: 5%',
+      'Valor cashback: 2,90',
+    ]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const parsed = parseCoupon(coupon.text)!;
+    expect(searches.map((request) => request.postDataJSON())).toEqual([
+      { token: user.token, cnpj: cafe.cnpj, code: parsed.purchaseCode, score: 57.9 },
+    ]);
+    expect(await stackScreens(page)).toEqual(['page-user-home', 'page-utils-qr-info']);
+
+    const reload = page.waitForRequest((request) => request.url().endsWith(`/api/${Endpoint.score}`) && claims.length === 1);
+    await info.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Enviando cashback');
+    await reload;
+    const served = (await (await claims[0]!.response())!.json()) as Answer;
+    expect(served.status).toBe(0);
+    await expectToast(page, served.message!, 1750);
+    // The amount goes back as the search gave it, the whole QR text as the hash.
+    expect(claims[0]!.postDataJSON()).toEqual({
+      token: user.token,
+      score: 57.9,
+      corporation_id: cafe.id,
+      code: parsed.purchaseCode,
+      hash: coupon.text,
+    });
+
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
+    await expect(home.locator('.total-score')).toHaveText('2,90');
+    await expect(home.locator('ion-item').filter({ hasText: 'Café Central' }).locator('.score')).toHaveText('2,90');
+    expect((await user.balances()).total).toBe(2.9);
+  });
+
+  test('"Voltar" leaves the offer unclaimed', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '10.00');
+    await openHome(page, user.token);
+    const claims = recordRequests(page, Endpoint.qrcode);
+    await pickPicture(page, coupon.file);
+    const info = topScreen(page, 'page-utils-qr-info');
+    await info.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
+    expect(claims).toHaveLength(0);
+    expect((await user.balances()).total).toBe(0);
+  });
+
+  test('a quick double tap on "Confirmar" sends one claim', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '20.00');
+    await openHome(page, user.token);
+    const claims = recordRequests(page, Endpoint.qrcode);
+    await pickPicture(page, coupon.file);
+    await topScreen(page, 'page-utils-qr-info').getByRole('button', { name: 'Confirmar' }).dblclick();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
+    expect(claims).toHaveLength(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect((await user.balances()).total).toBe(1);
+  });
+
+  test('leaving the scanner with "Cancelar" shows nothing and sends nothing', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    let overlays = 0;
+    await page.exposeFunction('kivOverlayShown', () => void overlays++);
+    await page.evaluate(() => {
+      const win = window as unknown as { kivOverlayShown: () => void };
+      document.addEventListener('ionLoadingWillPresent', () => win.kivOverlayShown());
+      document.addEventListener('ionToastWillPresent', () => win.kivOverlayShown());
+    });
+
+    const scanner = await openScanner(page);
+    await scanner.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('web-barcode-scanner')).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
+    // A new scan opens as before: the cancelled one left nothing behind.
+    await openScanner(page);
+    expect(searches).toHaveLength(0);
+    expect(overlays).toBe(0);
+  });
+
+  test('a picture without a code, or a file that is no picture, keeps the scanner open with a note', async ({ page, signIn }, testInfo) => {
+    const user = await signIn('(11) 98765-4321');
+    await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    const notPicture = testInfo.outputPath('notes.png');
+    writeFileSync(notPicture, 'not an image');
+    const scanner = await openScanner(page);
+    const rows = [
+      { file: appPicture, note: 'Nenhum QR code encontrado nessa imagem. Tente outra.' },
+      { file: notPicture, note: 'Não foi possível abrir essa imagem.' },
+    ];
+    for (const row of rows) {
+      const chooser = page.waitForEvent('filechooser');
+      await scanner.getByRole('button', { name: 'Escolher imagem' }).click();
+      await (await chooser).setFiles(row.file);
+      await expect(scanner.getByRole('alert')).toHaveText(row.note);
+    }
+    await expect(scanner).toBeVisible();
+    expect(searches).toHaveLength(0);
+  });
+
+  const notCoupons = [
+    { name: 'a web address', text: 'https://example.com/promo' },
+    { name: 'an amount of six integer digits', text: (cnpj: string) => couponText(cnpj, 100000) },
+    { name: 'an amount without a point', text: (cnpj: string) => couponText(cnpj, 57.9).replace('|57.90|', '|5790|') },
+  ];
+  for (const row of notCoupons) {
+    test(`a QR code holding ${row.name} is no coupon: "Falha ao iniciar leitor", nothing sent`, async ({ page, kiv, signIn }, testInfo) => {
+      const cafe = await cafeCentral(kiv);
+      const user = await signIn('(11) 98765-4321');
+      const text = typeof row.text === 'string' ? row.text : row.text(cafe.cnpj);
+      expect(parseCoupon(text)).toBeNull();
+      const file = await textPicture(testInfo, 'not-a-coupon', text);
+      await openHome(page, user.token);
+      const searches = recordRequests(page, Endpoint.corporationSearch);
+      await pickPicture(page, file);
+      await expectToast(page, 'Falha ao iniciar leitor', 1750);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(searches).toHaveLength(0);
+      expect(await stackScreens(page)).toEqual(['page-user-home']);
+    });
+  }
+
+  test('a coupon whose amount has a third decimal is searched with two', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    // Extra digits before the key and after the amount: the match is searched, not anchored.
+    const text = '99' + couponText(cafe.cnpj, 57.9).replace('|57.90|', '|57.905|');
+    const file = await textPicture(testInfo, 'three-decimals', text);
+    await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    await pickPicture(page, file);
+    await expect(offerLines(page).nth(1)).toHaveText('Valor da compra: 57,90');
+    expect(searches[0]!.postDataJSON()).toMatchObject({ cnpj: cafe.cnpj, score: 57.9 });
+  });
+
+  test('a coupon already claimed: the server\'s message for 3000 ms, home stays', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+    await claimText(user, coupon.text);
+    await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    await pickPicture(page, coupon.file);
+    await expect.poll(() => searches.length).toBe(1);
+    const served = (await (await searches[0]!.response())!.json()) as Answer;
+    expect(served.status).not.toBe(0);
+    await expectToast(page, served.message!, 3000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
+  });
+
+  const searchRows: { name: string; answer: (route: Route) => Promise<void>; toast: string; duration: number }[] = [
+    {
+      name: 'status 900 is a refusal like any other: its message, no sign-out',
+      answer: (route) => route.fulfill({ json: { status: 900, message: 'Sessão inválida' } }),
+      toast: 'Sessão inválida',
+      duration: 3000,
+    },
+    {
+      name: 'a failed call: "Falha ao verificar cupom" for 2000 ms',
+      answer: (route) => route.abort(),
+      toast: 'Falha ao verificar cupom',
+      duration: 2000,
+    },
+    {
+      name: 'an HTTP error: "Falha ao verificar cupom"',
+      answer: (route) => route.fulfill({ status: 500, json: { status: 0 } }),
+      toast: 'Falha ao verificar cupom',
+      duration: 2000,
+    },
+    {
+      name: 'status 0 with an incomplete offer is reported as a failed search',
+      answer: (route) => route.fulfill({ json: { status: 0, cashback: { corporation_id: 2, corporation_name: 'Café Central', score: 57.9 } } }),
+      toast: 'Falha ao verificar cupom',
+      duration: 2000,
+    },
+  ];
+  for (const row of searchRows) {
+    test(`search: ${row.name}`, async ({ page, kiv, signIn }, testInfo) => {
+      const cafe = await cafeCentral(kiv);
+      const user = await signIn('(11) 98765-4321');
+      const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+      await page.route(`**/api/${Endpoint.corporationSearch}`, row.answer);
+      await openHome(page, user.token);
+      await pickPicture(page, coupon.file);
+      await expectToast(page, row.toast, row.duration);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(topScreen(page, 'page-user-home')).toBeVisible();
+      expect(await stackScreens(page)).toEqual(['page-user-home']);
+    });
+  }
+
+  const claimRows: { name: string; answer: (route: Route) => Promise<void>; message: string }[] = [
+    {
+      name: 'a refusal: "Ops..." with the server\'s message',
+      answer: (route) => route.fulfill({ json: { status: 5, message: 'Cupom recusado pela loja' } }),
+      message: 'Cupom recusado pela loja',
+    },
+    {
+      name: 'a failed call: "Ops..." with the fixed text',
+      answer: (route) => route.abort(),
+      message: 'Aconteceu alguma coisa e não conseguimos enviar o cashback :(',
+    },
+  ];
+  for (const row of claimRows) {
+    test(`claim: ${row.name}; the offer stays and can be sent again`, async ({ page, kiv, signIn }, testInfo) => {
+      const cafe = await cafeCentral(kiv);
+      const user = await signIn('(11) 98765-4321');
+      const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+      let intercept = true;
+      await page.route(`**/api/${Endpoint.qrcode}`, (route) => (intercept ? row.answer(route) : route.fallback()));
+      await openHome(page, user.token);
+      await pickPicture(page, coupon.file);
+      const info = topScreen(page, 'page-utils-qr-info');
+      await info.getByRole('button', { name: 'Confirmar' }).click();
+      await expectAlert(page, 'Ops...', row.message);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(await stackScreens(page)).toEqual(['page-user-home', 'page-utils-qr-info']);
+      await expect(offerLines(page).first()).toHaveText('Estabelecimento: Café Central');
+
+      intercept = false;
+      await info.getByRole('button', { name: 'Confirmar' }).click();
+      await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
+      expect((await user.balances()).total).toBe(2.9);
+    });
+  }
+
+  test('claim: status 900 ends the session, the login screen alone', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+    await page.route(`**/api/${Endpoint.qrcode}`, (route) => route.fulfill({ json: { status: 900, message: 'x' } }));
+    await openHome(page, user.token);
+    await pickPicture(page, coupon.file);
+    await topScreen(page, 'page-utils-qr-info').getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Sessão expirada');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
+    expect(await page.evaluate(() => localStorage.getItem('Kiv.::AuthToken'))).toBeNull();
+  });
+});
+
+// ---------- the camera ----------
+
+/**
+ * A rear camera that films `picture` (a PNG file; none: an empty grey view).
+ * The stream comes from a canvas, so the scanner's video element, its frame
+ * decoding and the stopping of the tracks are the real ones. What the scanner
+ * asked the camera for is kept too.
+ */
+async function fakeCamera(page: Page, picture: string | null) {
+  const png = picture ? readFileSync(picture).toString('base64') : null;
+  await page.addInitScript((source) => {
+    const win = window as unknown as { kivStreams: MediaStream[]; kivCameraAsked: unknown[] };
+    win.kivStreams = [];
+    win.kivCameraAsked = [];
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      win.kivCameraAsked.push(constraints);
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext('2d')!;
+      // Made from the bytes: the page's content policy allows no fetch of a data address.
+      const bytes = source ? Uint8Array.from(atob(source), (char) => char.charCodeAt(0)) : null;
+      const image = bytes ? await createImageBitmap(new Blob([bytes], { type: 'image/png' })) : null;
+      const stream = canvas.captureStream(15);
+      let shade = 0;
+      const draw = () => {
+        if (stream.getTracks().every((track) => track.readyState === 'ended')) return clearInterval(timer);
+        shade = (shade + 8) % 64;
+        context.fillStyle = `rgb(${120 + shade}, ${120 + shade}, ${120 + shade})`;
+        context.fillRect(0, 0, canvas.width, canvas.height);
+        if (image) context.drawImage(image, (canvas.width - 360) / 2, (canvas.height - 360) / 2, 360, 360);
+      };
+      const timer = setInterval(draw, 60);
+      draw();
+      win.kivStreams.push(stream);
+      return stream;
+    };
+  }, png);
+}
+
+const trackStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { kivStreams: MediaStream[] }).kivStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)),
+  );
+
+test.describe('the scanner with a camera', () => {
+  test('a coupon held up to the camera opens its offer, and the camera goes off', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '12.34');
+    await fakeCamera(page, coupon.file);
+    await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Ler QR' }).click();
+
+    await expect(offerLines(page)).toHaveText([
+      'Estabelecimento: Café Central',
+      'Valor da compra: 12,34',
+      'Cashback: 5%',
+      'Valor cashback: 0,62',
+    ]);
+    expect(searches.map((request) => request.postDataJSON())).toEqual([
+      expect.objectContaining({ cnpj: cafe.cnpj, score: 12.34, code: parseCoupon(coupon.text)!.purchaseCode }),
+    ]);
+    await expect(page.locator('web-barcode-scanner')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { kivCameraAsked: unknown[] }).kivCameraAsked)).toEqual([
+      { video: { facingMode: 'environment' }, audio: false },
+    ]);
+    expect(await trackStates(page)).toEqual(['ended']);
+  });
+
+  test('"Cancelar" turns the camera off and sends nothing', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    await fakeCamera(page, null);
+    await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    const scanner = await openScanner(page);
+    await expect(scanner.getByText('Aponte a câmera para o QR code do cupom.')).toBeVisible();
+    await expect.poll(() => scanner.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBe(640);
+    expect(await trackStates(page)).toEqual(['live']);
+    await scanner.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('web-barcode-scanner')).toHaveCount(0);
+    expect(await trackStates(page)).toEqual(['ended']);
+    expect(searches).toHaveLength(0);
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
+  });
+});
