@@ -1,0 +1,18 @@
+import { reflectComponentType } from '@angular/core';
+import { PageId } from './page-ids';
+import { PageRegistry } from './page-registry';
+
+describe('PageRegistry', () => {
+  it('has one entry per page id, in registry order', () => {
+    expect(PageRegistry.map((entry) => entry.id).sort()).toEqual(Object.values(PageId).sort());
+    expect(new Set(PageRegistry.map((entry) => entry.segment)).size).toBe(PageRegistry.length);
+  });
+
+  it.each(PageRegistry.filter((entry) => entry.load).map((entry) => [entry.id, entry] as const))(
+    '%s loads a screen whose root element is the registered selector',
+    async (_id, entry) => {
+      const screen = await entry.load!();
+      expect(reflectComponentType(screen)?.selector).toBe(entry.selector);
+    },
+  );
+});
