@@ -233,6 +233,17 @@ test.describe('coupon scan and cashback claim', () => {
     expect(overlays).toBe(0);
   });
 
+  test('a quick double tap on "Ler QR" opens one scanner', async ({ page, signIn }) => {
+    const user = await signIn('(11) 98765-4321');
+    await openHome(page, user.token);
+    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Ler QR' }).dblclick();
+    const scanner = page.locator('web-barcode-scanner');
+    await expect(scanner).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await scanner.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
   test('a picture without a code, or a file that is no picture, keeps the scanner open with a note', async ({ page, signIn }, testInfo) => {
     const user = await signIn('(11) 98765-4321');
     await openHome(page, user.token);
