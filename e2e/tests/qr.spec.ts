@@ -182,6 +182,29 @@ test.describe('coupon scan and cashback claim', () => {
     expect((await user.balances()).total).toBe(2.9);
   });
 
+  test('scanned from the stores list: the claim returns there, and home beneath reloads', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await cafeCentral(kiv);
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+    await openHome(page, user.token);
+    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Lojas' }).click();
+    const stores = topScreen(page, 'page-user-restaurants');
+    await expect(stores).toBeVisible();
+
+    await stores.getByRole('button', { name: 'Ler QR' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('web-barcode-scanner').getByRole('button', { name: 'Escolher imagem' }).click();
+    await (await chooser).setFiles(coupon.file);
+    const info = topScreen(page, 'page-utils-qr-info');
+    await expect(info).toBeVisible();
+    expect(await stackScreens(page)).toEqual(['page-user-home', 'page-user-restaurants', 'page-utils-qr-info']);
+
+    await info.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-home', 'page-user-restaurants']);
+    await expect(stores).toBeVisible();
+    await expect(page.locator('ion-nav > page-user-home .total-score')).toHaveText('2,90');
+  });
+
   test('"Voltar" leaves the offer unclaimed', async ({ page, kiv, signIn }, testInfo) => {
     const cafe = await cafeCentral(kiv);
     const user = await signIn('(11) 98765-4321');
