@@ -1,0 +1,150 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
+import { TransactionService } from '../../../services/transaction.service';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import { HistoryPage } from './history.page';
+import { NEXT_PAGE_DELAY_MS, Segment } from './history-rules';
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(reason?: unknown): void;
+}
+
+/** Replies the test hands out one by one, in any order. */
+class FakeTransactions {
+  readonly histories: Pending<HistoryAnswer>[] = [];
+  readonly pendings: Pending<PendingChangesAnswer>[] = [];
+  readonly removed: number[] = [];
+
+  history(): Promise<HistoryAnswer> {
+    return new Promise((resolve, reject) => this.histories.push({ resolve, reject }));
+  }
+
+  pendingChanges(): Promise<PendingChangesAnswer> {
+    return new Promise((resolve, reject) => this.pendings.push({ resolve, reject }));
+  }
+
+  removeChange(id: number): void {
+    this.removed.push(id);
+  }
+}
+
+class FakeUtils {
+  readonly shown: string[] = [];
+  confirm?: () => void;
+
+  private overlay(text: string) {
+    return { present: async () => void this.shown.push(text) };
+  }
+
+  alertNotification = async (title: string, message: string) => this.overlay(`alert ${title} ${message}`);
+  toastNotification = async (message: string) => this.overlay(`toast ${message}`);
+  confirmDialog = async (title: string, _message: string, confirmText: string, onConfirm: () => void) => {
+    this.confirm = onConfirm;
+    return this.overlay(`confirm ${title} ${confirmText}`);
+  };
+}
+
+const transactions = (count: number, tag: string): Transaction[] =>
+  Array.from({ length: count }, (_, index) => ({
+    type: 1,
+    sender: true,
+    date_time: '2024-01-01T00:00:00',
+    score: index,
+    score_tax: 0,
+    score_logo: tag,
+  }));
+
+const changes = (count: number): PendingChange[] =>
+  Array.from({ length: count }, (_, index) => ({ id: index + 1, corporation_send: 'A', corporation_accept: 'B', score: index }));
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const endOfList = () => ({ target: { complete: vi.fn(async () => undefined) } }) as never;
+
+let api: FakeTransactions;
+let utils: FakeUtils;
+
+function openHistory(): HistoryPage {
+  api = new FakeTransactions();
+  utils = new FakeUtils();
+  const injector = Injector.create({
+    providers: [
+      { provide: TransactionService, useValue: api },
+      { provide: UtilsService, useValue: utils },
+      { provide: UserService, useValue: { closeSession: vi.fn() } },
+      { provide: NavigationService, useValue: { push: vi.fn(async () => undefined) } },
+      { provide: CouponScanFlow, useValue: { GoQrcode: async () => undefined } },
+    ],
+    parent: TestBed.inject(Injector),
+  });
+  const page = runInInjectionContext(injector, () => new HistoryPage());
+  page.ngOnInit();
+  return page;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('overlapping loads of the history', () => {
+  it('shows the newest reply alone, not pages of two lists mixed', async () => {
+    const page = openHistory();
+    void page._getHistory();
+    api.histories[0]!.resolve({ status: 0, history: { transactions: transactions(25, 'old') } });
+    await flush();
+    api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(3, 'new') } });
+    await flush();
+    expect(page.history.transactions.map((record) => record.score_logo)).toEqual(['new', 'new', 'new']);
+    expect(page._transactions.last).toBe(3);
+  });
+
+  it('keeps the list of a reload when an older load then fails', async () => {
+    const page = openHistory();
+    void page._getHistory();
+    api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(2, 'new') } });
+    await flush();
+    api.histories[0]!.reject(new Error('time-out'));
+    await flush();
+    expect(page.history.transactions).toHaveLength(2);
+    expect(utils.shown).toEqual(['alert Ops... Aconteceu alguma coisa e não conseguimos buscar seu histórico de transações']);
+  });
+
+  it('a reload of "geral" selects it again, and loading the other segment does not', async () => {
+    const page = openHistory();
+    page.SelectSegment(Segment.changes);
+    void page._getPendingChange();
+    expect(page.configPageHistory.area).toBe(Segment.changes);
+    void page._getHistory();
+    expect(page.configPageHistory.area).toBe(Segment.history);
+  });
+});
+
+describe('withdrawing a pending change', () => {
+  it('drops the row at once and the next page still starts after the last entry taken', async () => {
+    vi.useFakeTimers();
+    const page = openHistory();
+    api.pendings[0]!.resolve({ status: 0, pending_changes: changes(25) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.pendingChanges).toHaveLength(20);
+
+    const third = page.pendingChanges[2]!;
+    await page.RemoveChange(third);
+    expect(api.removed).toEqual([]);
+    utils.confirm!();
+    expect(api.removed).toEqual([3]);
+    expect(page.pendingChanges.map((record) => record.id)).not.toContain(3);
+    expect(page.pendingChanges).toHaveLength(19);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(utils.shown).toEqual(['confirm Remover pedido de troca Remover', 'toast Pedido de troca removido']);
+
+    page.doInfinite(endOfList(), Segment.changes);
+    await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS);
+    expect(page.pendingChanges.map((record) => record.id)).toEqual([1, 2, ...Array.from({ length: 22 }, (_, index) => index + 4)]);
+    // The history segment was not touched by any of it.
+    expect(api.histories).toHaveLength(1);
+  });
+});
