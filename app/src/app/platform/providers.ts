@@ -24,7 +24,6 @@ import {
   IonicPersistentStore,
   absentPushSdk,
   localStorageFastStore,
-  unavailableScanner,
   webExternalOpener,
   webPlatform,
   webSplashScreen,

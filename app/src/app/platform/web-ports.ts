@@ -1,13 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '@ionic/storage-angular';
 import type {
-  BarcodeScannerPort,
   ExternalOpenerPort,
   FastStore,
   PersistentStore,
   PlatformPort,
   PushSdkPort,
-  ScanResult,
   SplashScreenPort,
   StatusBarPort,
 } from './ports';
@@ -58,10 +56,6 @@ export const webExternalOpener: ExternalOpenerPort = {
   open: async (url) => {
     window.open(url, '_blank', 'noopener');
   },
-};
-
-export const unavailableScanner: BarcodeScannerPort = {
-  scan: (): Promise<ScanResult> => Promise.reject(new Error('no barcode scanner on this platform')),
 };
 
 /** The web has no push SDK: every step is skipped. */
