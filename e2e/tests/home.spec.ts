@@ -266,17 +266,4 @@ test.describe('main tab bar on home', () => {
   });
 
   // Needs the stores screen: enable once "Lojas" leads to it.
-  test.fixme('home, "Lojas", "Kivs" leaves three screens and the new home loads again', async ({ page, kiv, signIn }) => {
-    const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000006');
-    const user = await signIn('(11) 98765-4321');
-    await user.claimCoupon(cafe.cnpj, 5);
-    await openHome(page, user.token);
-    const scores = page.waitForRequest('**/api/individual/score');
-    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Lojas' }).click();
-    await topScreen(page, 'page-user-restaurants').getByRole('button', { name: 'Kivs' }).click();
-    await scores;
-    await expect(topScreen(page, 'page-user-home')).toBeVisible();
-    expect(await stackScreens(page)).toEqual(['page-user-home', 'page-user-restaurants', 'page-user-home']);
-    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
-  });
 });

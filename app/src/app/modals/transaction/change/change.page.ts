@@ -29,7 +29,7 @@ import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
-import { searchByName } from '../../../pages/user/home/name-search';
+import { searchByName } from '../../../search/name-search';
 import {
   ATTENTION,
   FOCUS_DELAY_MS,

@@ -25,7 +25,7 @@ import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directi
 import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
 import { releaseRefresh, takeOverRefresh } from './home-refresh';
-import { searchByName } from './name-search';
+import { searchByName } from '../../../search/name-search';
 
 /** The wait between letting go of the pull and the reload. */
 export const REFRESH_DELAY_MS = 1500;

@@ -25,7 +25,7 @@ import { NavigationService } from '../../../shell/navigation.service';
 import { PageId, type PageIdValue } from '../../../shell/page-ids';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
 import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
-import { searchByName } from '../home/name-search';
+import { searchByName } from '../../../search/name-search';
 
 /** The wait between letting go of the pull and the reload. */
 export const REFRESH_DELAY_MS = 1500;
