@@ -32,6 +32,12 @@ export class TutorialPage implements AfterViewInit {
     const slides = this.slides().nativeElement;
     Object.assign(slides, { pagination: { type: 'progressbar' } });
     slides.initialize();
+    // The slides' viewport clips with overflow hidden, yet scrolling an element into view
+    // (focus, assistive tools) can still scroll it sideways and leave the slides misaligned.
+    const viewport = slides.swiper.el;
+    viewport.addEventListener('scroll', () => {
+      if (viewport.scrollLeft !== 0) viewport.scrollLeft = 0;
+    });
   }
 
   NextSlide(): void {
