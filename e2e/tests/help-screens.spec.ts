@@ -133,6 +133,9 @@ test.describe('tutorial', () => {
 
     await swipe(page, 'right');
     await expectSlide(page, Text.different);
+    // Bringing a control into view (as assistive tools do) must not shift the slides.
+    await nextButton(page).evaluate((button) => button.scrollIntoView({ inline: 'start' }));
+    await expectSlide(page, Text.different);
     await nextButton(page).click();
     await expectSlide(page, Text.howTo);
 
@@ -342,6 +345,17 @@ test.describe('bug report', () => {
       expect(storedReports(kiv).map((report) => report.message)).toEqual(['Botão não responde']);
     });
   }
+
+  test('a success without a message still returns to settings', async ({ page, signIn }) => {
+    const user = await signIn(PHONE);
+    await page.route(`**/api/${Endpoint.feedback}`, (route) => route.fulfill({ json: { status: 0 } }));
+    await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
+    await messageBox(page).fill('Obrigado');
+    await sendButton(page).click();
+    await expectBackOnSettings(page);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
 
   test('an expired session ends on the login screen alone', async ({ page, signIn }) => {
     const user = await signIn(PHONE);
