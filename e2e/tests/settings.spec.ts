@@ -193,6 +193,22 @@ test.describe('settings screen', () => {
     expect(notifications).toHaveLength(0);
   });
 
+  test('"Ler QR" runs the coupon scan from settings, and the offer opens above it', async ({ page, kiv, signIn }, testInfo) => {
+    const list = JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { name: string; cnpj: string }[];
+    const cafe = list.find((corporation) => corporation.name === 'Café Central')!;
+    const file = testInfo.outputPath('coupon.png');
+    await kiv.admin('coupon', '--cnpj', cafe.cnpj, '--amount', '12.00', '--png', file);
+    const user = await signIn(PHONE);
+    await openSettings(page, user.token);
+
+    await settings(page).getByRole('button', { name: 'Ler QR' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('web-barcode-scanner').getByRole('button', { name: 'Escolher imagem' }).click();
+    await (await chooser).setFiles(file);
+    await expect(topScreen(page, 'page-utils-qr-info')).toBeVisible();
+    expect(await stackScreens(page)).toEqual(['page-user-home', 'page-settings', 'page-utils-qr-info']);
+  });
+
   for (const { label, screen, title } of [
     { label: 'Tutorial', screen: 'page-utils-tutorial', title: '' },
     { label: 'Logs de atualizações', screen: 'page-utils-logs-update', title: 'Notas da atualizações' },
