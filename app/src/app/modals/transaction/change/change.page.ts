@@ -39,7 +39,7 @@ import {
   sendMovement,
   showAlert,
   type MovementScreen,
-} from '../payment/money-movement';
+} from '../money-movement';
 import { exceedsBalance } from '../payment/payment-rules';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 

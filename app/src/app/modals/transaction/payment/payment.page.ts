@@ -24,7 +24,7 @@ import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
-import { ATTENTION, FOCUS_DELAY_MS, lockSlides, moveSlide, sendMovement, showAlert, type MovementScreen } from './money-movement';
+import { ATTENTION, FOCUS_DELAY_MS, lockSlides, moveSlide, sendMovement, showAlert, type MovementScreen } from '../money-movement';
 import { PaymentText, exceedsBalance, paymentCheck } from './payment-rules';
 
 registerSwiperElements();

@@ -32,7 +32,7 @@ import {
   sendMovement,
   showAlert,
   type MovementScreen,
-} from '../payment/money-movement';
+} from '../money-movement';
 import { exceedsBalance } from '../payment/payment-rules';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 

@@ -1,6 +1,6 @@
 import type { ElementRef } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
-import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
 import { sendMovement, type MovementScreen } from './money-movement';
 
 /** A screen whose services write what they are asked to do into one log. */

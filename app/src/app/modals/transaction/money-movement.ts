@@ -1,8 +1,8 @@
 import type { ElementRef } from '@angular/core';
 import { Status, type Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
-import { isRecord } from '../../../services/user.service';
-import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+import { isRecord } from '../../services/user.service';
+import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
 
 /**
  * What payment, transfer and change share: the locked slides, the focus delay of
