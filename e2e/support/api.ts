@@ -28,9 +28,14 @@ export class ApiUser {
   }
 
   /** Claims cashback on a fresh coupon of `amount` issued by the establishment with that CNPJ. */
-  async claimCoupon(cnpj: string, amount: number): Promise<Answer> {
-    const text = couponText(cnpj, amount);
-    const coupon = parseCoupon(text)!;
+  claimCoupon(cnpj: string, amount: number): Promise<Answer> {
+    return this.claimCouponText(couponText(cnpj, amount));
+  }
+
+  /** Claims cashback on the coupon whose QR code holds `text`. */
+  async claimCouponText(text: string): Promise<Answer> {
+    const coupon = parseCoupon(text);
+    if (!coupon) throw new Error(`not a coupon: ${text}`);
     const search = await this.post<Answer & { cashback?: { corporation_id: number; score: number } }>(Endpoint.corporationSearch, {
       cnpj: coupon.cnpj,
       code: coupon.purchaseCode,

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { ApiUser } from './api';
 import { KivServer } from './server';
 
@@ -6,9 +6,7 @@ export { expect };
 export { couponText } from './coupon';
 export type { ApiUser } from './api';
 export type { KivServer } from './server';
-
-/** Storage keys of the client's fast store. */
-export const AUTH_TOKEN_KEY = 'Kiv.::AuthToken';
+export { AUTH_TOKEN_KEY, stackScreens, storeSession, topScreen } from './navigation';
 
 interface KivFixtures {
   /** A fresh server with an empty (seeded) database, for this test alone. */
@@ -42,29 +40,6 @@ export const test = base.extend<KivFixtures>({
     await Promise.all(users.map((user) => user.dispose()));
   },
 });
-
-/**
- * Makes the client start with a stored session, as if the user had signed in
- * earlier. The fast store is read first, so the token there is enough.
- */
-export async function storeSession(page: Page, token: string): Promise<void> {
-  await page.addInitScript(
-    ([key, value]) => {
-      if (!sessionStorage.getItem('kiv-e2e-session-set')) {
-        localStorage.setItem(key, value);
-        sessionStorage.setItem('kiv-e2e-session-set', '1');
-      }
-    },
-    [AUTH_TOKEN_KEY, token] as const,
-  );
-}
-
-/** The screens on the navigation stack, bottom first, by their root element's tag. */
-export async function stackScreens(page: Page): Promise<string[]> {
-  return page.locator('ion-nav > .ion-page').evaluateAll((screens) => screens.map((screen) => screen.tagName.toLowerCase()));
-}
-
-/** The screen on top of the stack (ion-nav hides those beneath). */
-export function topScreen(page: Page, selector: string) {
-  return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
-}
+export * from './establishments';
+export * from './gestures';
+export * from './screens';

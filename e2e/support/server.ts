@@ -1,4 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,16 @@ export class KivServer {
       env: { ...process.env, ...testServerEnv(this.dir), DATABASE_URL: this.databaseUrl },
     });
     return stdout;
+  }
+
+  /** Reads rows straight from this server's SQLite file, for what neither the API nor the admin commands show. */
+  query<Row>(sql: string, params: unknown[] = []): Row[] {
+    const db = new Database(this.databaseUrl, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).all(...params) as Row[];
+    } finally {
+      db.close();
+    }
   }
 
   /** Every SMS the server has sent so far, oldest first. */

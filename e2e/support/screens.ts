@@ -1,0 +1,82 @@
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { storeSession, topScreen } from './navigation';
+
+/** The home screen while it is shown. */
+export const homeScreen = (page: Page) => topScreen(page, 'page-user-home');
+
+/** The home row of an establishment, found by its exact name. */
+export function homeRow(page: Page, name: string): Locator {
+  return homeScreen(page)
+    .locator('ion-item')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+/** Starts with a stored session and waits for home to be shown (its list may still be loading). */
+export async function startSignedIn(page: Page, token: string): Promise<void> {
+  await storeSession(page, token);
+  await page.goto('/');
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** Starts with a stored session and waits for home to have loaded its list. */
+export async function openHome(page: Page, token: string): Promise<Locator> {
+  await startSignedIn(page, token);
+  const home = homeScreen(page);
+  await expect(home.locator('directive-loader')).toHaveCount(0);
+  return home;
+}
+
+/** The settings screen while it is shown. */
+export const settingsScreen = (page: Page) => topScreen(page, 'page-settings');
+
+/** A card of the tab bar on the screen shown. */
+export function tabCard(page: Page, screen: string, label: string): Locator {
+  return topScreen(page, screen).locator('main-tab-bar button.card', { hasText: label });
+}
+
+/** Starts signed in, then goes from home through the "Opções" card to settings. */
+export async function openSettings(page: Page, token: string): Promise<Locator> {
+  await startSignedIn(page, token);
+  await tabCard(page, 'page-user-home', 'Opções').click();
+  await expect(settingsScreen(page)).toBeVisible();
+  return settingsScreen(page);
+}
+
+/** The one alert shown has this title and message and only "OK", which closes it. */
+export async function expectAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await expect(alert.getByRole('button')).toHaveText(['OK']);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The toast shown has this message and stays for `duration` ms. */
+export async function expectToast(page: Page, message: string, duration: number): Promise<void> {
+  const toast = page.locator('ion-toast');
+  await expect(toast.locator('.toast-message')).toHaveText(message);
+  await expect(toast).toHaveJSProperty('duration', duration);
+}
+
+/** Requests the page sends under /api/, from now on: to one endpoint, or to any. */
+export function recordRequests(page: Page, endpoint?: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (endpoint ? path === `/api/${endpoint}` : path.startsWith('/api/')) seen.push(request);
+  });
+  return seen;
+}
+
+/** Holds every request matching `url` until the returned function is called, then lets them through. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
