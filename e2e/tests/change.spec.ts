@@ -1,54 +1,24 @@
-import type { Page, Request } from '@playwright/test';
-import { HOUSE_CORPORATION_ID, isValidCnpj } from '@kiv/protocol';
-import { expect, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
-
-function cnpjFrom(base12: string): string {
-  for (let digits = 0; digits < 100; digits++) {
-    const candidate = base12 + String(digits).padStart(2, '0');
-    if (isValidCnpj(candidate)) return candidate;
-  }
-  throw new Error(`no check digits for ${base12}`);
-}
-
-/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
-async function addEstablishment(kiv: KivServer, name: string, base12: string) {
-  const cnpj = cnpjFrom(base12);
-  const id = Number((await kiv.admin('corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100')).trim());
-  return { id, cnpj, name };
-}
-
-async function establishments(kiv: KivServer) {
-  return JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { id: number; name: string; active: boolean }[];
-}
-
-function row(page: Page, name: string) {
-  return topScreen(page, 'page-user-home')
-    .locator('ion-item')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-}
+import type { Page } from '@playwright/test';
+import { HOUSE_CORPORATION_ID } from '@kiv/protocol';
+import {
+  addEstablishment,
+  establishments,
+  expect,
+  expectAlert,
+  homeRow,
+  homeScreen,
+  pendingChangeRecords,
+  recordRequests,
+  startSignedIn,
+  test,
+} from '../support/fixtures';
 
 async function openChange(page: Page, name: string) {
-  await row(page, name).click();
+  await homeRow(page, name).click();
   await page.locator('modal-transaction-actions').getByRole('button', { name: 'Trocar' }).click();
   const change = page.locator('modal-transaction-change');
   await expect(change).toBeVisible();
   return change;
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-function recordRequests(page: Page, path: string): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
-  });
-  return requests;
 }
 
 test.describe('change request', () => {
@@ -63,8 +33,7 @@ test.describe('change request', () => {
     const central = all.find((record) => record.name === 'Café Central')!;
     const bakery = all.find((record) => record.name === 'Padaria Pão Dourado')!;
 
-    await storeSession(page, user.token);
-    await page.goto('/');
+    await startSignedIn(page, user.token);
     const change = await openChange(page, 'CAFÉ');
     await expect(page.locator('ion-modal')).toHaveCount(1);
     await expect(change.locator('ion-title')).toHaveText('Troca');
@@ -157,9 +126,9 @@ test.describe('change request', () => {
 
     // The home screen reloads by itself: the points are locked by the pending request.
     await reload;
-    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('0,00');
-    await expect(topScreen(page, 'page-user-home').locator('.total-score')).toHaveText('0,00');
-    const pending = JSON.parse(await kiv.admin('change', 'list', '--json')) as { amount: number; to: string }[];
+    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('0,00');
+    await expect(homeScreen(page).locator('.total-score')).toHaveText('0,00');
+    const pending = await pendingChangeRecords(kiv);
     expect(pending).toEqual([expect.objectContaining({ amount: 50, to: central.name })]);
 
     // Another request from the locked balance is refused by the client already.
@@ -177,8 +146,7 @@ test.describe('change request', () => {
     await page.route('**/api/corporation/list', (route) =>
       answer === 'fail' ? route.abort() : route.fulfill({ json: { status: 3, message: 'não' } }),
     );
-    await storeSession(page, user.token);
-    await page.goto('/');
+    await startSignedIn(page, user.token);
 
     await openChange(page, 'CAFÉ');
     await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não é possível fazer trocas no momento');
@@ -188,7 +156,7 @@ test.describe('change request', () => {
     await openChange(page, 'CAFÉ');
     await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não é possível fazer trocas no momento');
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(topScreen(page, 'page-user-home')).toBeVisible();
+    await expect(homeScreen(page)).toBeVisible();
   });
 
   test('a refused or failed request stays on the confirmation slide', async ({ page, kiv, signIn }) => {
@@ -199,8 +167,7 @@ test.describe('change request', () => {
     await page.route('**/api/transaction/change', (route) =>
       answer === 'fail' ? route.abort() : route.fulfill({ json: { status: 3, message: 'Fila cheia' } }),
     );
-    await storeSession(page, user.token);
-    await page.goto('/');
+    await startSignedIn(page, user.token);
 
     const change = await openChange(page, 'CAFÉ');
     await change.locator('ion-input[name="amount"] input').pressSequentially('0');

@@ -1,7 +1,17 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+import {
+  expect,
+  expectAlert,
+  openSettings,
+  recordRequests,
+  settingsScreen,
+  stackScreens,
+  swipe,
+  test,
+  topScreen,
+  type KivServer,
+} from '../support/fixtures';
 
 const PHONE = '(11) 98765-4321';
 
@@ -14,48 +24,29 @@ const Text = {
   failed: 'Aconteceu alguma coisa e não conseguimos enviar seu feedback',
 } as const;
 
-const settings = (page: Page) => topScreen(page, 'page-settings');
 const tutorial = (page: Page) => topScreen(page, 'page-utils-tutorial');
 const bugReport = (page: Page) => topScreen(page, 'page-utils-bug-report');
 const backControl = (screen: Locator) => screen.locator('ion-header').getByRole('button', { name: 'Voltar' });
 
-/** Requests the page posts to one endpoint, with their bodies. */
-function posted(page: Page, endpoint: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === `/api/${endpoint}`) seen.push(request);
-  });
-  return seen;
-}
-
 /** Start signed in, then home's "Opções" card, then one settings row. */
 async function openFromSettings(page: Page, token: string, label: string, screen: string): Promise<Locator> {
-  await storeSession(page, token);
-  await page.goto('/');
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
-  await topScreen(page, 'page-user-home').locator('main-tab-bar button.card', { hasText: 'Opções' }).click();
-  await expect(settings(page)).toBeVisible();
-  await settings(page).locator('ion-item', { hasText: label }).click();
+  await openSettings(page, token);
+  await settingsScreen(page).locator('ion-item', { hasText: label }).click();
   const opened = topScreen(page, screen);
   await expect(opened).toBeVisible();
   return opened;
 }
 
 async function expectBackOnSettings(page: Page): Promise<void> {
-  await expect(settings(page)).toBeVisible();
+  await expect(settingsScreen(page)).toBeVisible();
   await expect.poll(() => stackScreens(page)).toEqual(['page-user-home', 'page-settings']);
 }
 
-async function expectAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toHaveCount(1);
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await expect(alert.getByRole('button')).toHaveText(['OK']);
-  // The overlay of the request was closed before the outcome was shown.
+/** An outcome alert of a request: the request's overlay was closed before it was shown. */
+async function expectAlertAfterLoader(page: Page, title: string, message: string): Promise<void> {
+  await expect(page.locator('ion-alert')).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+  await expectAlert(page, title, message);
 }
 
 // ---- tutorial ----
@@ -65,27 +56,6 @@ const activeSlide = (page: Page) => tutorial(page).locator('swiper-slide.swiper-
 async function expectSlide(page: Page, text: string): Promise<void> {
   await expect(activeSlide(page)).toContainText(text);
   await expect(activeSlide(page)).toBeInViewport({ ratio: 0.9 });
-}
-
-/** A real drag across the slides: a finger (touch events) or the mouse. */
-async function swipe(page: Page, direction: 'left' | 'right', by: 'touch' | 'mouse' = 'touch'): Promise<void> {
-  const box = (await tutorial(page).locator('swiper-container').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.x + box.width - 20, box.x + 20] : [box.x + 20, box.x + box.width - 20];
-  if (by === 'mouse') {
-    await page.mouse.move(from, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(from + ((to - from) * step) / 10, y);
-    await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** How far the pager's bar is filled, 0 to 1. */
@@ -121,17 +91,17 @@ test.describe('tutorial', () => {
     await expect(activeSlide(page)).toContainText(Text.welcomeText);
     const first = await progress(page);
 
-    await swipe(page, 'left');
+    await swipe(page, tutorial(page), 'left');
     await expectSlide(page, Text.different);
     await expect(activeSlide(page).getByRole('heading')).toHaveCount(0);
-    await swipe(page, 'left');
+    await swipe(page, tutorial(page), 'left');
     await expectSlide(page, Text.howTo);
     await expect.poll(() => progress(page)).toBeCloseTo(1, 2);
     // No slide past the last one.
-    await swipe(page, 'left');
+    await swipe(page, tutorial(page), 'left');
     await expectSlide(page, Text.howTo);
 
-    await swipe(page, 'right');
+    await swipe(page, tutorial(page), 'right');
     await expectSlide(page, Text.different);
     // Bringing a control into view (as assistive tools do) must not shift the slides.
     await nextButton(page).evaluate((button) => button.scrollIntoView({ inline: 'start' }));
@@ -139,9 +109,9 @@ test.describe('tutorial', () => {
     await nextButton(page).click();
     await expectSlide(page, Text.howTo);
 
-    await swipe(page, 'right', 'mouse');
+    await swipe(page, tutorial(page), 'right', 'mouse');
     await expectSlide(page, Text.different);
-    await swipe(page, 'right', 'mouse');
+    await swipe(page, tutorial(page), 'right', 'mouse');
     await expectSlide(page, Text.welcome);
     await expect.poll(() => progress(page)).toBeCloseTo(first, 2);
     expect(first).toBeLessThan(1);
@@ -160,7 +130,7 @@ test.describe('tutorial', () => {
     await activeSlide(page).getByRole('button', { name: 'Ok, entendi!' }).click();
     await expectBackOnSettings(page);
 
-    await settings(page).locator('ion-item', { hasText: 'Tutorial' }).click();
+    await settingsScreen(page).locator('ion-item', { hasText: 'Tutorial' }).click();
     await expect(tutorial(page)).toBeVisible();
     await expectSlide(page, Text.welcome);
   });
@@ -210,7 +180,7 @@ test.describe('release notes', () => {
 
     await backControl(screen).click();
     await expectBackOnSettings(page);
-    await expect(settings(page).getByText('Versão 1.0.3', { exact: true })).toBeVisible();
+    await expect(settingsScreen(page).getByText('Versão 1.0.3', { exact: true })).toBeVisible();
   });
 });
 
@@ -221,14 +191,9 @@ const sendButton = (page: Page) => bugReport(page).getByRole('button', { name: '
 
 /** The reports the server stored, oldest first. */
 function storedReports(kiv: KivServer): { app: string; platform: string; message: string; phone: string }[] {
-  const db = new Database(kiv.databaseUrl, { readonly: true });
-  try {
-    return db
-      .prepare('SELECT f.app, f.platform, f.message, i.phone FROM feedback f JOIN individuals i ON i.id = f.individual_id ORDER BY f.id')
-      .all() as { app: string; platform: string; message: string; phone: string }[];
-  } finally {
-    db.close();
-  }
+  return kiv.query(
+    'SELECT f.app, f.platform, f.message, i.phone FROM feedback f JOIN individuals i ON i.id = f.individual_id ORDER BY f.id',
+  );
 }
 
 test.describe('bug report', () => {
@@ -250,17 +215,17 @@ test.describe('bug report', () => {
 
   test('an empty message, at first or after deleting what was typed, asks for a report and sends nothing', async ({ page, signIn }) => {
     const user = await signIn(PHONE);
-    const sends = posted(page, Endpoint.feedback);
+    const sends = recordRequests(page, Endpoint.feedback);
     await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
 
     await sendButton(page).click();
-    await expectAlert(page, 'Atenção', Text.empty);
+    await expectAlertAfterLoader(page, 'Atenção', Text.empty);
 
     await messageBox(page).pressSequentially('ab');
     await messageBox(page).press('Backspace');
     await messageBox(page).press('Backspace');
     await sendButton(page).click();
-    await expectAlert(page, 'Atenção', Text.empty);
+    await expectAlertAfterLoader(page, 'Atenção', Text.empty);
 
     expect(sends).toHaveLength(0);
     await expect(bugReport(page)).toBeVisible();
@@ -268,7 +233,7 @@ test.describe('bug report', () => {
 
   test('a sent report thanks at the top for 4000 ms over settings, and the server stores it', async ({ page, kiv, signIn }) => {
     const user = await signIn(PHONE);
-    const sends = posted(page, Endpoint.feedback);
+    const sends = recordRequests(page, Endpoint.feedback);
     await page.clock.install();
     await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
     const text = 'O app fecha quando abro o histórico.\nAcontece sempre à noite.';
@@ -306,7 +271,7 @@ test.describe('bug report', () => {
 
   test('spaces and line breaks alone are a message: sent as typed, in the field order of the request', async ({ page, signIn }) => {
     const user = await signIn(PHONE);
-    const sends = posted(page, Endpoint.feedback);
+    const sends = recordRequests(page, Endpoint.feedback);
     await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
     const blank = '   \n  ';
     await messageBox(page).fill(blank);
@@ -320,7 +285,7 @@ test.describe('bug report', () => {
     expect(body).toEqual({ token: user.token, app: 'Kiv.', plataform: 'android', message: blank });
     // This server turns away a blank report; the screen shows its reason and keeps the text.
     expect(status).not.toBe(0);
-    await expectAlert(page, 'Ops...', message);
+    await expectAlertAfterLoader(page, 'Ops...', message);
     await expect(messageBox(page)).toHaveValue(blank);
   });
 
@@ -335,7 +300,7 @@ test.describe('bug report', () => {
       await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
       await messageBox(page).fill('Botão não responde');
       await sendButton(page).click();
-      await expectAlert(page, 'Ops...', shows);
+      await expectAlertAfterLoader(page, 'Ops...', shows);
       await expect(bugReport(page)).toBeVisible();
       await expect(messageBox(page)).toHaveValue('Botão não responde');
 
@@ -363,7 +328,7 @@ test.describe('bug report', () => {
     await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
     await messageBox(page).fill('Algo errado');
     await sendButton(page).click();
-    await expectAlert(page, 'Sessão expirada', 'Usuário sem permissão, por favor faça login novamente');
+    await expectAlertAfterLoader(page, 'Sessão expirada', 'Usuário sem permissão, por favor faça login novamente');
     await expect(topScreen(page, 'page-user-login')).toBeVisible();
     await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
   });

@@ -1,34 +1,22 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import { Endpoint, isValidCnpj, type Transaction } from '@kiv/protocol';
-import { expect, stackScreens, storeSession, test, topScreen, type ApiUser, type KivServer } from '../support/fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { Endpoint, type Transaction } from '@kiv/protocol';
+import {
+  addEstablishment,
+  establishment,
+  expect,
+  expectAlert,
+  homeScreen,
+  pendingChangeRecords,
+  pullToRefresh,
+  recordRequests,
+  stackScreens,
+  startSignedIn,
+  test,
+  topScreen,
+  type ApiUser,
+} from '../support/fixtures';
 
 const OTHER_PHONE = '(21) 91234-5678';
-
-function cnpjFrom(base12: string): string {
-  for (let digits = 0; digits < 100; digits++) {
-    const candidate = base12 + String(digits).padStart(2, '0');
-    if (isValidCnpj(candidate)) return candidate;
-  }
-  throw new Error(`no check digits for ${base12}`);
-}
-
-/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
-async function addEstablishment(kiv: KivServer, name: string, base12: string, logo?: string) {
-  const cnpj = cnpjFrom(base12);
-  const args = ['corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100'];
-  if (logo) args.push('--logo', logo);
-  const id = Number((await kiv.admin(...args)).trim());
-  return { id, cnpj, name };
-}
-
-async function seeded(kiv: KivServer, name: string) {
-  const all = JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { id: number; name: string; cnpj: string }[];
-  return all.find((record) => record.name === name)!;
-}
-
-async function pendingOnServer(kiv: KivServer) {
-  return JSON.parse(await kiv.admin('change', 'list', '--json')) as { id: number; amount: number; from: string; to: string }[];
-}
 
 async function expectOk(answer: Promise<{ status: number; message?: string }>) {
   const settled = await answer;
@@ -47,10 +35,8 @@ const history = (page: Page) => topScreen(page, 'page-transaction-history');
 
 /** Signed in, from home through the tab bar to the history, once both lists have loaded. */
 async function openHistory(page: Page, token: string): Promise<Locator> {
-  await storeSession(page, token);
-  await page.goto('/');
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
-  await topScreen(page, 'page-user-home').getByRole('button', { name: 'Histórico' }).click();
+  await startSignedIn(page, token);
+  await homeScreen(page).getByRole('button', { name: 'Histórico' }).click();
   const screen = history(page);
   await expect(screen).toBeVisible();
   await expect(screen.locator('directive-loader')).toHaveCount(0);
@@ -78,36 +64,6 @@ async function scrollToEnd(screen: Locator) {
       scroller.scrollTop = scroller.scrollHeight;
     });
   });
-}
-
-/** A finger pulling the list down from its top and letting go. */
-async function pullDown(page: Page, screen: Locator) {
-  const box = (await screen.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const from = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 15 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-function recordRequests(page: Page, path: string): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
-  });
-  return requests;
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 const HISTORY_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar seu histórico de transações';
@@ -146,12 +102,12 @@ test.describe('history: transactions', () => {
 
   test('each kind of row shows its label, sign, colour and fee line', async ({ page, kiv, signIn }) => {
     const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000002', 'https://example.invalid/cafe.png');
-    const central = await seeded(kiv, 'Café Central');
+    const central = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     await user.claimCoupon(cafe.cnpj, 100);
     await expectOk(user.post(Endpoint.transfer, { phone: `+55 ${OTHER_PHONE}`, corporation_id: cafe.id, score: 10 }));
     await changeRequest(user, cafe.id, central.id, 20);
-    const [request] = await pendingOnServer(kiv);
+    const [request] = await pendingChangeRecords(kiv);
     await kiv.admin('change', 'approve', String(request!.id));
 
     const answer = page.waitForResponse((response) => response.url().endsWith('/api/individual/history'));
@@ -238,7 +194,7 @@ test.describe('history: transactions', () => {
     await history.click();
     expect(await stackScreens(page)).toEqual(['page-user-home', 'page-transaction-history']);
     await screen.locator('main-tab-bar').getByRole('button', { name: 'Kivs' }).click();
-    await expect(topScreen(page, 'page-user-home')).toBeVisible();
+    await expect(homeScreen(page)).toBeVisible();
     expect(await stackScreens(page)).toEqual(['page-user-home', 'page-transaction-history', 'page-user-home']);
   });
 });
@@ -279,14 +235,13 @@ test.describe('history: loading outcomes', () => {
   for (const { name, path, answer, text } of failures) {
     test(`${name}: the "Ops..." alert and an empty list`, async ({ page, kiv, signIn }) => {
       const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000003');
-      const central = await seeded(kiv, 'Café Central');
+      const central = await establishment(kiv, 'Café Central');
       const user = await signIn('(11) 98765-4321');
       await user.claimCoupon(cafe.cnpj, 30);
       await changeRequest(user, cafe.id, central.id, 5);
       await page.route(`**/api/${path}`, (route) => (answer === 'abort' ? route.abort() : route.fulfill(answer)));
-      await storeSession(page, user.token);
-      await page.goto('/');
-      await topScreen(page, 'page-user-home').getByRole('button', { name: 'Histórico' }).click();
+      await startSignedIn(page, user.token);
+      await homeScreen(page).getByRole('button', { name: 'Histórico' }).click();
       await expectAlert(page, 'Ops...', text);
       const screen = history(page);
       const broken = path === 'individual/history' ? 'Geral' : 'Trocas Pendentes';
@@ -307,9 +262,8 @@ test.describe('history: loading outcomes', () => {
     test(`status 900 from ${path} ends the session on the login screen alone`, async ({ page, signIn }) => {
       const user = await signIn('(11) 98765-4321');
       await page.route(`**/api/${path}`, (route) => route.fulfill({ json: { status: 900, message: 'x' } }));
-      await storeSession(page, user.token);
-      await page.goto('/');
-      await topScreen(page, 'page-user-home').getByRole('button', { name: 'Histórico' }).click();
+      await startSignedIn(page, user.token);
+      await homeScreen(page).getByRole('button', { name: 'Histórico' }).click();
       await expect(page.locator('ion-alert .alert-title')).toHaveText('Sessão expirada');
       await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
       await expect(topScreen(page, 'page-user-login')).toBeVisible();
@@ -322,7 +276,7 @@ test.describe('history: loading outcomes', () => {
 test.describe('history: pending changes', () => {
   test('pull to refresh in "Trocas Pendentes" reloads that list alone, 1500 ms after the pull', async ({ page, kiv, signIn }) => {
     const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000004');
-    const central = await seeded(kiv, 'Café Central');
+    const central = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     await user.claimCoupon(cafe.cnpj, 50);
     await changeRequest(user, cafe.id, central.id, 5);
@@ -339,15 +293,7 @@ test.describe('history: pending changes', () => {
     await payment(user, cafe.id, 1);
     await changeRequest(user, cafe.id, central.id, 7);
 
-    await pullDown(page, screen);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    await page.clock.runFor(1000);
-    await expect(screen.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
-    expect(pendings).toHaveLength(1);
-    await page.clock.runFor(500);
-    await expect.poll(() => pendings.length).toBe(2);
-    await page.clock.resume();
-    await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await pullToRefresh(page, screen, pendings);
     await expect(changeRows(screen)).toHaveCount(2);
     await expect(changeRows(screen).locator('.score')).toHaveText(['7,00', '5,00']);
 
@@ -358,12 +304,12 @@ test.describe('history: pending changes', () => {
 
   test('withdrawing a request: the dialog, the row gone at once, the toast, and the points unlocked', async ({ page, kiv, signIn }) => {
     const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000005');
-    const central = await seeded(kiv, 'Café Central');
+    const central = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     await user.claimCoupon(cafe.cnpj, 50);
     await changeRequest(user, cafe.id, central.id, 10);
     await changeRequest(user, cafe.id, central.id, 15);
-    const [newest, oldest] = await pendingOnServer(kiv);
+    const [newest, oldest] = await pendingChangeRecords(kiv);
     const removals = recordRequests(page, Endpoint.changeRemove);
 
     const screen = await openHistory(page, user.token);
@@ -400,12 +346,12 @@ test.describe('history: pending changes', () => {
     await removals[0]!.response();
     // The server unlocked the withdrawn 15 (50 less the 10 still locked) and keeps the other request.
     await expect.poll(async () => (await user.balances()).corporations.find((record) => record.id === cafe.id)?.score).toBe(40);
-    expect((await pendingOnServer(kiv)).map((record) => record.id)).toEqual([oldest!.id]);
+    expect((await pendingChangeRecords(kiv)).map((record) => record.id)).toEqual([oldest!.id]);
   });
 
   test('a withdrawal the server never receives still removes the row', async ({ page, kiv, signIn }) => {
     const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000006');
-    const central = await seeded(kiv, 'Café Central');
+    const central = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     await user.claimCoupon(cafe.cnpj, 50);
     await changeRequest(user, cafe.id, central.id, 10);
@@ -424,7 +370,7 @@ test.describe('history: pending changes', () => {
     await expect.poll(() => attempts).toBe(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     // Nothing reached the server: the request waits there, and comes back with the next load.
-    expect(await pendingOnServer(kiv)).toHaveLength(1);
+    expect(await pendingChangeRecords(kiv)).toHaveLength(1);
     await expect(screen.locator('directive-not-found')).toHaveCount(0);
   });
 });

@@ -1,58 +1,22 @@
 import type { Page } from '@playwright/test';
-import { isValidCnpj } from '@kiv/protocol';
-import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+import {
+  addEstablishment,
+  establishment,
+  expect,
+  homeRow,
+  homeScreen,
+  openHome,
+  pullDown,
+  stackScreens,
+  storeSession,
+  test,
+  topScreen,
+} from '../support/fixtures';
 
-/** A CNPJ with valid check digits from its first twelve digits. */
-function cnpjFrom(base12: string): string {
-  for (let digits = 0; digits < 100; digits++) {
-    const candidate = base12 + String(digits).padStart(2, '0');
-    if (isValidCnpj(candidate)) return candidate;
-  }
-  throw new Error(`no check digits for ${base12}`);
-}
-
-/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
-async function addEstablishment(kiv: KivServer, name: string, base12: string, logo?: string) {
-  const cnpj = cnpjFrom(base12);
-  const args = ['corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100'];
-  if (logo) args.push('--logo', logo);
-  const id = Number((await kiv.admin(...args)).trim());
-  return { id, cnpj, name };
-}
-
-async function openHome(page: Page, token: string) {
-  await storeSession(page, token);
-  await page.goto('/');
-  const home = topScreen(page, 'page-user-home');
-  await expect(home).toBeVisible();
-  await expect(home.locator('directive-loader')).toHaveCount(0);
-  return home;
-}
-
-const rowNames = (page: Page) => topScreen(page, 'page-user-home').locator('ion-item h2');
-
-function row(page: Page, name: string) {
-  return topScreen(page, 'page-user-home')
-    .locator('ion-item')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-}
-
-/** A finger pulling the list down from its top and letting go. */
-async function pullDown(page: Page) {
-  const box = (await topScreen(page, 'page-user-home').locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const from = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 15 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const rowNames = (page: Page) => homeScreen(page).locator('ion-item h2');
 
 async function search(page: Page, text: string) {
-  const field = topScreen(page, 'page-user-home').locator('ion-searchbar input');
+  const field = homeScreen(page).locator('ion-searchbar input');
   await field.fill(text);
 }
 
@@ -71,15 +35,15 @@ test.describe('home screen', () => {
     await expect(home.locator('.total img')).toHaveAttribute('alt', 'Kivs amarelos');
     await expect(rowNames(page)).toHaveText(corporations.map((record) => record.name));
 
-    const cafeRow = row(page, 'CAFÉ');
+    const cafeRow = homeRow(page, 'CAFÉ');
     await expect(cafeRow.locator('.score')).toHaveText('1.234,50');
     await expect(cafeRow.locator('.score img')).toHaveAttribute('src', 'assets/imgs/coins_amarelo.png');
     await expect(cafeRow.locator('.score img')).toHaveAttribute('alt', 'Kivs amarelos');
     // No logo: the default avatar.
     await expect(cafeRow.locator('ion-avatar img')).toHaveAttribute('src', 'assets/imgs/avatar.png');
     await expect(cafeRow.locator('ion-avatar img')).toHaveAttribute('alt', 'CAFÉ Logo');
-    await expect(row(page, 'Bistrô Lua').locator('ion-avatar img')).toHaveAttribute('src', 'https://example.invalid/lua.png');
-    await expect(row(page, 'Bistrô Lua').locator('.score')).toHaveText('8,00');
+    await expect(homeRow(page, 'Bistrô Lua').locator('ion-avatar img')).toHaveAttribute('src', 'https://example.invalid/lua.png');
+    await expect(homeRow(page, 'Bistrô Lua').locator('.score')).toHaveText('8,00');
 
     await expect(home.locator('ion-header')).toHaveCount(0);
     await expect(home.locator('ion-searchbar')).toHaveAttribute('placeholder', 'Pesquisar');
@@ -91,9 +55,7 @@ test.describe('home screen', () => {
     const other = await addEstablishment(kiv, 'Padaria Sol', '700000000004');
     const user = await signIn('(11) 98765-4321');
     // "Café Central" is one of the establishments every fresh server has.
-    const central = (JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { name: string; cnpj: string }[]).find(
-      (record) => record.name === 'Café Central',
-    )!;
+    const central = await establishment(kiv, 'Café Central');
     await user.claimCoupon(central.cnpj, 200);
     await user.claimCoupon(upper.cnpj, 3);
     await user.claimCoupon(other.cnpj, 4);
@@ -155,7 +117,7 @@ test.describe('home screen', () => {
     await user.claimCoupon(cafe.cnpj, 5);
     await page.clock.install();
     const home = await openHome(page, user.token);
-    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
+    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
     // Points earned elsewhere meanwhile (a second coupon of the same issuer in the same second would be a duplicate).
     const bistro = await addEstablishment(kiv, 'Bistrô', '700000000008');
     await user.claimCoupon(bistro.cnpj, 3);
@@ -168,7 +130,7 @@ test.describe('home screen', () => {
       await held;
       await route.continue();
     });
-    await pullDown(page);
+    await pullDown(page, homeScreen(page));
     // The wait starts at the release; hold time there and step through it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const refresher = home.locator('ion-refresher');
@@ -185,7 +147,7 @@ test.describe('home screen', () => {
     await expect(home.locator('directive-loader')).toBeVisible();
     await expect(rowNames(page)).toHaveText(['CAFÉ']);
     release();
-    await expect(row(page, 'Bistrô').locator('.score')).toHaveText('3,00');
+    await expect(homeRow(page, 'Bistrô').locator('.score')).toHaveText('3,00');
     await expect(home.locator('.total-score')).toHaveText('8,00');
     await expect(home.locator('directive-loader')).toHaveCount(0);
   });
@@ -196,7 +158,7 @@ test.describe('home screen', () => {
     await user.claimCoupon(cafe.cnpj, 12.5);
     await openHome(page, user.token);
 
-    await row(page, 'CAFÉ').click();
+    await homeRow(page, 'CAFÉ').click();
     const menu = page.locator('modal-transaction-actions');
     await expect(menu.getByRole('heading', { level: 2 })).toHaveText('CAFÉ 12,50');
     await expect(menu.locator('.choice .title')).toHaveText(['Pagar', 'Transferir', 'Trocar']);

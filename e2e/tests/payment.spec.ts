@@ -1,68 +1,27 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import { isValidCnpj } from '@kiv/protocol';
-import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
-
-function cnpjFrom(base12: string): string {
-  for (let digits = 0; digits < 100; digits++) {
-    const candidate = base12 + String(digits).padStart(2, '0');
-    if (isValidCnpj(candidate)) return candidate;
-  }
-  throw new Error(`no check digits for ${base12}`);
-}
-
-/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
-async function addEstablishment(kiv: KivServer, name: string, base12: string) {
-  const cnpj = cnpjFrom(base12);
-  const id = Number((await kiv.admin('corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100')).trim());
-  return { id, cnpj, name };
-}
-
-function row(page: Page, name: string) {
-  return topScreen(page, 'page-user-home')
-    .locator('ion-item')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-}
+import type { Locator, Page } from '@playwright/test';
+import {
+  addEstablishment,
+  expect,
+  expectAlert,
+  homeRow,
+  homeScreen,
+  recordRequests,
+  stackScreens,
+  startSignedIn,
+  storeSession,
+  swipe,
+  test,
+  topScreen,
+} from '../support/fixtures';
 
 /** Home, then the row's actions menu, then "Pagar". */
 async function openPayment(page: Page, token: string, name: string) {
-  await storeSession(page, token);
-  await page.goto('/');
-  await row(page, name).click();
+  await startSignedIn(page, token);
+  await homeRow(page, name).click();
   await page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' }).click();
   const payment = page.locator('modal-transaction-payment');
   await expect(payment).toBeVisible();
   return payment;
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await expect(alert.getByRole('button')).toHaveText(['OK']);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-function recordRequests(page: Page, path: string): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
-  });
-  return requests;
-}
-
-/** A finger swiping across the steps. */
-async function swipe(page: Page, payment: Locator, direction: 'left' | 'right') {
-  const box = (await payment.locator('swiper-container').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.x + box.width - 20, box.x + 20] : [box.x + 20, box.x + box.width - 20];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * step) / 10, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 const activeStep = (payment: Locator) =>
@@ -157,9 +116,9 @@ test.describe('payment', () => {
     // Nobody touched the home screen: the refresh event reloaded it.
     await reload;
     // Nothing is left anywhere, so the server lists no establishment at all.
-    const home = topScreen(page, 'page-user-home');
+    const home = homeScreen(page);
     await expect(home.locator('directive-not-found')).toBeVisible();
-    await expect(row(page, 'CAFÉ')).toHaveCount(0);
+    await expect(homeRow(page, 'CAFÉ')).toHaveCount(0);
     await expect(home.locator('.total-score')).toHaveText('0,00');
     expect((await user.balances()).total).toBe(0);
   });
@@ -171,7 +130,7 @@ test.describe('payment', () => {
     await page.clock.install();
     await storeSession(page, user.token);
     await page.goto('/');
-    await row(page, 'CAFÉ').click();
+    await homeRow(page, 'CAFÉ').click();
     const pay = page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' });
     await expect(pay).toBeVisible();
     await page.evaluate(() => {
@@ -229,7 +188,7 @@ test.describe('payment', () => {
     await payment.getByRole('button', { name: 'Fechar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     expect((await user.balances()).total).toBe(5);
-    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
+    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('5,00');
   });
 
   test('a 900 answer inside the payment screen ends on the login screen alone, with no modal left', async ({ page, kiv, signIn }) => {

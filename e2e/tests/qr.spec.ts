@@ -1,4 +1,4 @@
-import type { Locator, Page, Request, Route, TestInfo } from '@playwright/test';
+import type { Locator, Page, Route, TestInfo } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -6,30 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { Endpoint, parseCoupon, type Answer } from '@kiv/protocol';
 import {
   couponText,
+  establishment,
   expect,
+  expectAlert,
+  expectToast,
+  homeScreen,
+  openHome,
+  recordRequests,
   stackScreens,
-  storeSession,
   test,
   topScreen,
-  type ApiUser,
   type KivServer,
 } from '../support/fixtures';
 
 // The server's QR code generator draws the pictures the scanner is shown.
 const QRCode = createRequire(import.meta.url)('qrcode') as typeof import('qrcode');
-
-interface Establishment {
-  id: number;
-  name: string;
-  cnpj: string;
-}
-
-async function cafeCentral(kiv: KivServer): Promise<Establishment> {
-  const list = JSON.parse(await kiv.admin('corporation', 'list', '--json')) as Establishment[];
-  const cafe = list.find((corporation) => corporation.name === 'Café Central');
-  if (!cafe) throw new Error('the seed has no Café Central');
-  return cafe;
-}
 
 /** A coupon's QR picture as the server's admin command draws it; gives the file and the text it holds. */
 async function couponPicture(kiv: KivServer, testInfo: TestInfo, cnpj: string, amount: string) {
@@ -54,17 +45,8 @@ async function refuseCamera(page: Page) {
   });
 }
 
-async function openHome(page: Page, token: string) {
-  await storeSession(page, token);
-  await page.goto('/');
-  const home = topScreen(page, 'page-user-home');
-  await expect(home).toBeVisible();
-  await expect(home.locator('directive-loader')).toHaveCount(0);
-  return home;
-}
-
 async function openScanner(page: Page): Promise<Locator> {
-  await topScreen(page, 'page-user-home').getByRole('button', { name: 'Ler QR' }).click();
+  await homeScreen(page).getByRole('button', { name: 'Ler QR' }).click();
   const scanner = page.locator('web-barcode-scanner');
   await expect(scanner).toBeVisible();
   return scanner;
@@ -75,46 +57,6 @@ async function pickPicture(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await scanner.getByRole('button', { name: 'Escolher imagem' }).click();
   await (await chooser).setFiles(file);
-}
-
-function recordRequests(page: Page, endpoint: string): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${endpoint}`)) requests.push(request);
-  });
-  return requests;
-}
-
-async function expectToast(page: Page, message: string, duration: number) {
-  const toast = page.locator('ion-toast');
-  await expect(toast.locator('.toast-message')).toHaveText(message);
-  await expect(toast).toHaveJSProperty('duration', duration);
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await expect(alert.getByRole('button')).toHaveText(['OK']);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** Claims a coupon text through the API, the way the client would. */
-async function claimText(user: ApiUser, text: string) {
-  const coupon = parseCoupon(text)!;
-  const search = await user.post<Answer & { cashback: { corporation_id: number; score: number } }>(Endpoint.corporationSearch, {
-    cnpj: coupon.cnpj,
-    code: coupon.purchaseCode,
-    score: coupon.amount,
-  });
-  const claim = await user.post(Endpoint.qrcode, {
-    score: search.cashback.score,
-    corporation_id: search.cashback.corporation_id,
-    code: coupon.purchaseCode,
-    hash: text,
-  });
-  expect(claim.status).toBe(0);
 }
 
 /** One of the client's own pictures: a real image with no QR code in it. */
@@ -128,7 +70,7 @@ test.describe('coupon scan and cashback claim', () => {
   });
 
   test('a coupon picture shows the offer, the claim credits it and home reloads by itself', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
     const home = await openHome(page, user.token);
@@ -183,11 +125,11 @@ test.describe('coupon scan and cashback claim', () => {
   });
 
   test('scanned from the stores list: the claim returns there, and home beneath reloads', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
     await openHome(page, user.token);
-    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Lojas' }).click();
+    await homeScreen(page).getByRole('button', { name: 'Lojas' }).click();
     const stores = topScreen(page, 'page-user-restaurants');
     await expect(stores).toBeVisible();
 
@@ -206,7 +148,7 @@ test.describe('coupon scan and cashback claim', () => {
   });
 
   test('"Voltar" leaves the offer unclaimed', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '10.00');
     await openHome(page, user.token);
@@ -220,7 +162,7 @@ test.describe('coupon scan and cashback claim', () => {
   });
 
   test('a quick double tap on "Confirmar" sends one claim', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '20.00');
     await openHome(page, user.token);
@@ -259,7 +201,7 @@ test.describe('coupon scan and cashback claim', () => {
   test('a quick double tap on "Ler QR" opens one scanner', async ({ page, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     await openHome(page, user.token);
-    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Ler QR' }).dblclick();
+    await homeScreen(page).getByRole('button', { name: 'Ler QR' }).dblclick();
     const scanner = page.locator('web-barcode-scanner');
     await expect(scanner).toBeVisible();
     await expect(page.locator('ion-modal')).toHaveCount(1);
@@ -295,7 +237,7 @@ test.describe('coupon scan and cashback claim', () => {
   ];
   for (const row of notCoupons) {
     test(`a QR code holding ${row.name} is no coupon: "Falha ao iniciar leitor", nothing sent`, async ({ page, kiv, signIn }, testInfo) => {
-      const cafe = await cafeCentral(kiv);
+      const cafe = await establishment(kiv, 'Café Central');
       const user = await signIn('(11) 98765-4321');
       const text = typeof row.text === 'string' ? row.text : row.text(cafe.cnpj);
       expect(parseCoupon(text)).toBeNull();
@@ -311,7 +253,7 @@ test.describe('coupon scan and cashback claim', () => {
   }
 
   test('a coupon whose amount has a third decimal is searched with two', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     // Extra digits before the key and after the amount: the match is searched, not anchored.
     const text = '99' + couponText(cafe.cnpj, 57.9).replace('|57.90|', '|57.905|');
@@ -324,10 +266,10 @@ test.describe('coupon scan and cashback claim', () => {
   });
 
   test('a coupon already claimed: the server\'s message for 3000 ms, home stays', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
-    await claimText(user, coupon.text);
+    await user.claimCouponText(coupon.text);
     await openHome(page, user.token);
     const searches = recordRequests(page, Endpoint.corporationSearch);
     await pickPicture(page, coupon.file);
@@ -367,7 +309,7 @@ test.describe('coupon scan and cashback claim', () => {
   ];
   for (const row of searchRows) {
     test(`search: ${row.name}`, async ({ page, kiv, signIn }, testInfo) => {
-      const cafe = await cafeCentral(kiv);
+      const cafe = await establishment(kiv, 'Café Central');
       const user = await signIn('(11) 98765-4321');
       const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
       await page.route(`**/api/${Endpoint.corporationSearch}`, row.answer);
@@ -375,7 +317,7 @@ test.describe('coupon scan and cashback claim', () => {
       await pickPicture(page, coupon.file);
       await expectToast(page, row.toast, row.duration);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(topScreen(page, 'page-user-home')).toBeVisible();
+      await expect(homeScreen(page)).toBeVisible();
       expect(await stackScreens(page)).toEqual(['page-user-home']);
     });
   }
@@ -394,7 +336,7 @@ test.describe('coupon scan and cashback claim', () => {
   ];
   for (const row of claimRows) {
     test(`claim: ${row.name}; the offer stays and can be sent again`, async ({ page, kiv, signIn }, testInfo) => {
-      const cafe = await cafeCentral(kiv);
+      const cafe = await establishment(kiv, 'Café Central');
       const user = await signIn('(11) 98765-4321');
       const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
       let intercept = true;
@@ -416,7 +358,7 @@ test.describe('coupon scan and cashback claim', () => {
   }
 
   test('claim: status 900 ends the session, the login screen alone', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
     await page.route(`**/api/${Endpoint.qrcode}`, (route) => route.fulfill({ json: { status: 900, message: 'x' } }));
@@ -477,13 +419,13 @@ const trackStates = (page: Page) =>
 
 test.describe('the scanner with a camera', () => {
   test('a coupon held up to the camera opens its offer, and the camera goes off', async ({ page, kiv, signIn }, testInfo) => {
-    const cafe = await cafeCentral(kiv);
+    const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '12.34');
     await fakeCamera(page, coupon.file);
     await openHome(page, user.token);
     const searches = recordRequests(page, Endpoint.corporationSearch);
-    await topScreen(page, 'page-user-home').getByRole('button', { name: 'Ler QR' }).click();
+    await homeScreen(page).getByRole('button', { name: 'Ler QR' }).click();
 
     await expect(offerLines(page)).toHaveText([
       'Estabelecimento: Café Central',

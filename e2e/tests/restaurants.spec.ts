@@ -1,38 +1,29 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { Endpoint, HOUSE_CORPORATION_ID, isValidCnpj } from '@kiv/protocol';
-import { expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+import { Endpoint, HOUSE_CORPORATION_ID } from '@kiv/protocol';
+import {
+  addEstablishment,
+  establishments,
+  expect,
+  expectAlert,
+  homeScreen,
+  pullDown,
+  pullToRefresh,
+  recordRequests,
+  stackScreens,
+  startSignedIn,
+  test,
+  topScreen,
+} from '../support/fixtures';
 
 const FAILED = 'Aconteceu alguma coisa e não é possível fazer trocas no momento';
-
-function cnpjFrom(base12: string): string {
-  for (let digits = 0; digits < 100; digits++) {
-    const candidate = base12 + String(digits).padStart(2, '0');
-    if (isValidCnpj(candidate)) return candidate;
-  }
-  throw new Error(`no check digits for ${base12}`);
-}
-
-async function addEstablishment(kiv: KivServer, name: string, base12: string, logo?: string) {
-  const cnpj = cnpjFrom(base12);
-  const args = ['corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100'];
-  if (logo) args.push('--logo', logo);
-  const id = Number((await kiv.admin(...args)).trim());
-  return { id, cnpj, name };
-}
-
-async function establishments(kiv: KivServer) {
-  return JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { id: number; name: string; logo: string; active: boolean }[];
-}
 
 const stores = (page: Page) => topScreen(page, 'page-user-restaurants');
 const names = (screen: Locator) => screen.locator('ion-item ion-label');
 
 /** Signed in, from home through "Lojas" to the stores list. */
 async function openStores(page: Page, token: string): Promise<Locator> {
-  await storeSession(page, token);
-  await page.goto('/');
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
-  await topScreen(page, 'page-user-home').getByRole('button', { name: 'Lojas' }).click();
+  await startSignedIn(page, token);
+  await homeScreen(page).getByRole('button', { name: 'Lojas' }).click();
   await expect(stores(page)).toBeVisible();
   return stores(page);
 }
@@ -43,42 +34,12 @@ async function listed(request: Request): Promise<string[]> {
   return answer.corporations.map((record) => record.name);
 }
 
-function recordRequests(page: Page, path: string): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
-  });
-  return requests;
-}
-
-/** A finger pulling the list down from its top and letting go. */
-async function pullDown(page: Page, screen: Locator) {
-  const box = (await screen.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const from = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 15 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** A pull and its 1500 ms wait, on a clock installed before the page opened. */
 async function refresh(page: Page, screen: Locator) {
   // A pull is ignored until the previous one has finished closing.
   await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
   await pullDown(page, screen);
   await page.clock.runFor(1600);
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 test.describe('stores list', () => {
@@ -179,15 +140,7 @@ test.describe('stores list', () => {
     await expect(names(screen).filter({ hasText: 'Empório Novo' })).toHaveCount(0);
     await addEstablishment(kiv, 'Empório Novo', '750000000005');
 
-    await pullDown(page, screen);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    await page.clock.runFor(1000);
-    await expect(screen.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
-    expect(lists).toHaveLength(1);
-    await page.clock.runFor(500);
-    await expect.poll(() => lists.length).toBe(2);
-    await page.clock.resume();
-    await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await pullToRefresh(page, screen, lists);
     expect(lists[1]!.postDataJSON()).toEqual({ token: user.token, corporation_id: HOUSE_CORPORATION_ID });
     const reloaded = await listed(lists[1]!);
     expect(reloaded).toContain('Empório Novo');
@@ -248,7 +201,7 @@ test.describe('stores list in the tab bar', () => {
     await user.claimCoupon(bistro.cnpj, 2);
 
     await screen.locator('main-tab-bar').getByRole('button', { name: 'Kivs' }).click();
-    const home = topScreen(page, 'page-user-home');
+    const home = homeScreen(page);
     await expect(home).toBeVisible();
     expect(await stackScreens(page)).toEqual(['page-user-home', 'page-user-restaurants', 'page-user-home']);
     await expect.poll(() => scores.length).toBe(2);

@@ -1,38 +1,25 @@
-import type { Page, Request } from '@playwright/test';
-import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { AUTH_TOKEN_KEY, expect, stackScreens, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
+import {
+  AUTH_TOKEN_KEY,
+  establishment,
+  expect,
+  homeScreen,
+  openSettings,
+  recordRequests,
+  settingsScreen,
+  stackScreens,
+  tabCard,
+  test,
+  topScreen,
+  type KivServer,
+} from '../support/fixtures';
 
 const PHONE = '(11) 98765-4321';
 const ONE_SIGNAL_KEY = 'Kiv.::OneSignal';
 
-const settings = (page: Page) => topScreen(page, 'page-settings');
-const toggle = (page: Page) => settings(page).getByRole('switch', { name: 'Notificações' });
-const row = (page: Page, label: string) => settings(page).locator('ion-item', { hasText: label });
-
-/** A live card of the tab bar on the screen shown. */
-function tabCard(page: Page, screen: string, label: string) {
-  return topScreen(page, screen).locator('main-tab-bar button.card', { hasText: label });
-}
-
-/** Requests the page posts under /api/, optionally to one endpoint only. */
-function posted(page: Page, endpoint?: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (endpoint ? path === `/api/${endpoint}` : path.startsWith('/api/')) seen.push(request);
-  });
-  return seen;
-}
-
-/** From home (reached by a start with a stored session) through the "Opções" card. */
-async function openSettings(page: Page, token: string): Promise<void> {
-  await storeSession(page, token);
-  await page.goto('/');
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
-  await tabCard(page, 'page-user-home', 'Opções').click();
-  await expect(settings(page)).toBeVisible();
-}
+const toggle = (page: Page) => settingsScreen(page).getByRole('switch', { name: 'Notificações' });
+const row = (page: Page, label: string) => settingsScreen(page).locator('ion-item', { hasText: label });
 
 /**
  * Signs in through the login slides, so that the account record is stored as
@@ -53,34 +40,27 @@ async function signInAndOpenSettings(page: Page, kiv: KivServer): Promise<void> 
   await login.getByLabel('Código').fill(kiv.lastCode(PHONE));
   await button('Próximo passo').click();
   await button('Ok, continuar!').click();
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await tabCard(page, 'page-user-home', 'Opções').click();
-  await expect(settings(page)).toBeVisible();
+  await expect(settingsScreen(page)).toBeVisible();
 }
 
 /** The notification flag the server keeps for the number. */
 function serverFlag(kiv: KivServer): number {
-  const db = new Database(kiv.databaseUrl, { readonly: true });
-  try {
-    const row = db.prepare('SELECT notification FROM individuals WHERE phone LIKE ?').get(`%${PHONE}`) as
-      | { notification: number }
-      | undefined;
-    return row!.notification;
-  } finally {
-    db.close();
-  }
+  const [record] = kiv.query<{ notification: number }>('SELECT notification FROM individuals WHERE phone LIKE ?', [`%${PHONE}`]);
+  return record!.notification;
 }
 
 test.describe('settings screen', () => {
   test('shows the title without back control, the rows with their icons, the fixed version and its own card inert', async ({ page, signIn }) => {
     const user = await signIn(PHONE);
-    const notifications = posted(page, Endpoint.notification);
+    const notifications = recordRequests(page, Endpoint.notification);
     await openSettings(page, user.token);
 
-    await expect(settings(page).locator('ion-header ion-title')).toHaveText('Opções');
-    await expect(settings(page).locator('ion-header').getByRole('button')).toHaveCount(0);
-    await expect(settings(page).locator('ion-list-header')).toHaveText('Conta e configurações');
-    const rows = settings(page).locator('ion-list ion-item');
+    await expect(settingsScreen(page).locator('ion-header ion-title')).toHaveText('Opções');
+    await expect(settingsScreen(page).locator('ion-header').getByRole('button')).toHaveCount(0);
+    await expect(settingsScreen(page).locator('ion-list-header')).toHaveText('Conta e configurações');
+    const rows = settingsScreen(page).locator('ion-list ion-item');
     await expect(rows).toHaveText(['Tutorial', 'Logs de atualizações', 'Relatar Erros', 'Termos de Uso', 'Notificações', 'Sair']);
     expect(await rows.locator('ion-icon[slot="start"]').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name')))).toEqual([
       'help-circle-outline',
@@ -90,21 +70,21 @@ test.describe('settings screen', () => {
       'notifications-outline',
       'exit-outline',
     ]);
-    await expect(settings(page).getByText('Versão 1.0.3', { exact: true })).toBeVisible();
+    await expect(settingsScreen(page).getByText('Versão 1.0.3', { exact: true })).toBeVisible();
     // A stored token alone carries no account record: the switch shows off.
     await expect(toggle(page)).not.toBeChecked();
     // Showing the stored value is not a change of the switch.
     expect(notifications).toHaveLength(0);
 
-    const bar = settings(page).locator('main-tab-bar');
+    const bar = settingsScreen(page).locator('main-tab-bar');
     await expect(bar.locator('[aria-current="page"]')).toHaveText('Opções');
     await expect(bar.locator('button.card')).toHaveText(['Kivs', 'Lojas', 'Ler QR', 'Histórico']);
   });
 
   test('switching off then on sends 0 then 1, never the push id on the web, and each new instance shows the stored choice', async ({ page, kiv }) => {
     await signInAndOpenSettings(page, kiv);
-    const notifications = posted(page, Endpoint.notification);
-    const pushIds = posted(page, Endpoint.oneSignal);
+    const notifications = recordRequests(page, Endpoint.notification);
+    const pushIds = recordRequests(page, Endpoint.oneSignal);
     // A new account wants notifications; opening the screen sends nothing.
     await expect(toggle(page)).toBeChecked();
     expect(notifications).toHaveLength(0);
@@ -158,7 +138,7 @@ test.describe('settings screen', () => {
     await page.addInitScript((key) => localStorage.getItem(key) ?? localStorage.setItem(key, 'push-subscriber-7'), ONE_SIGNAL_KEY);
     await signInAndOpenSettings(page, kiv);
     expect(await page.evaluate((key) => localStorage.getItem(key), AUTH_TOKEN_KEY)).toBeTruthy();
-    const requests = posted(page);
+    const requests = recordRequests(page);
 
     await row(page, 'Sair').click();
     await expect(topScreen(page, 'page-user-login')).toBeVisible();
@@ -178,7 +158,7 @@ test.describe('settings screen', () => {
     const user = await signIn(PHONE);
     await openSettings(page, user.token);
     await expect(toggle(page)).not.toBeChecked();
-    const notifications = posted(page, Endpoint.notification);
+    const notifications = recordRequests(page, Endpoint.notification);
 
     await row(page, 'Termos de Uso').click();
     const terms = page.locator('ion-modal modal-utils-terms');
@@ -187,21 +167,20 @@ test.describe('settings screen', () => {
     await terms.getByRole('button', { name: 'Fechar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await expect(settings(page)).toBeVisible();
+    await expect(settingsScreen(page)).toBeVisible();
     expect(await stackScreens(page)).toEqual(['page-user-home', 'page-settings']);
     await expect(toggle(page)).not.toBeChecked();
     expect(notifications).toHaveLength(0);
   });
 
   test('"Ler QR" runs the coupon scan from settings, and the offer opens above it', async ({ page, kiv, signIn }, testInfo) => {
-    const list = JSON.parse(await kiv.admin('corporation', 'list', '--json')) as { name: string; cnpj: string }[];
-    const cafe = list.find((corporation) => corporation.name === 'Café Central')!;
+    const cafe = await establishment(kiv, 'Café Central');
     const file = testInfo.outputPath('coupon.png');
     await kiv.admin('coupon', '--cnpj', cafe.cnpj, '--amount', '12.00', '--png', file);
     const user = await signIn(PHONE);
     await openSettings(page, user.token);
 
-    await settings(page).getByRole('button', { name: 'Ler QR' }).click();
+    await settingsScreen(page).getByRole('button', { name: 'Ler QR' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('web-barcode-scanner').getByRole('button', { name: 'Escolher imagem' }).click();
     await (await chooser).setFiles(file);
@@ -227,7 +206,7 @@ test.describe('settings screen', () => {
       await expect(pushed.locator('main-tab-bar')).toHaveCount(0);
 
       await pushed.locator('ion-header').getByRole('button', { name: 'Voltar' }).click();
-      await expect(settings(page)).toBeVisible();
+      await expect(settingsScreen(page)).toBeVisible();
       await expect.poll(() => stackScreens(page)).toEqual(['page-user-home', 'page-settings']);
     });
   }

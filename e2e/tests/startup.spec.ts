@@ -1,6 +1,6 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { expect, stackScreens, storeSession, test, topScreen } from '../support/fixtures';
+import { expect, holdRequests, homeScreen, recordRequests, stackScreens, storeSession, test, topScreen } from '../support/fixtures';
 
 const STATUS_URL = `**/api/${Endpoint.statusIndividual}`;
 const STORE_PAGE = 'https://play.google.com/store/apps/details?id=br.com.kiv.app';
@@ -8,15 +8,6 @@ const STORE_PAGE = 'https://play.google.com/store/apps/details?id=br.com.kiv.app
 const MAINTENANCE_TEXT = 'Aplicativo em manutenção, pedimos desculpa pelo transtorno!';
 const UPDATE_TEXT = 'Seu aplicativo se encontra desatualizado, atualize e continue utilizando normalmente!';
 const GIVE_UP_TEXT = 'O aplicativo não está conseguindo buscar as informações básicas, tente novamente';
-
-/** Every status request the page sends, in order. */
-function statusRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${Endpoint.statusIndividual}`)) seen.push(request);
-  });
-  return seen;
-}
 
 /** The login screen has replaced the start-up screen as the only screen. */
 async function expectLoginAsOnlyScreen(page: Page): Promise<void> {
@@ -26,12 +17,7 @@ async function expectLoginAsOnlyScreen(page: Page): Promise<void> {
 
 test.describe('start-up screen', () => {
   test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(STATUS_URL, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, STATUS_URL);
     await page.goto('/');
 
     const startup = topScreen(page, 'page-utils-configuration');
@@ -58,12 +44,7 @@ test.describe('start-up screen', () => {
   }) => {
     const user = await signIn('(11) 98765-4321');
     await storeSession(page, user.token);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(STATUS_URL, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, STATUS_URL);
     await page.goto('/');
     await expect(topScreen(page, 'page-utils-configuration').getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
 
@@ -72,7 +53,7 @@ test.describe('start-up screen', () => {
   });
 
   test('a server that refuses every request gets exactly 10 of them in a row, then one "Atenção" alert', async ({ page }) => {
-    const requests = statusRequests(page);
+    const requests = recordRequests(page, Endpoint.statusIndividual);
     await page.clock.install();
     await page.route(STATUS_URL, (route) => route.abort('connectionrefused'));
     await page.goto('/');
@@ -98,7 +79,7 @@ test.describe('start-up screen', () => {
   test('a server that never answers: each try ends at the 45 s limit and the next starts at once; the alert after the tenth', async ({
     page,
   }) => {
-    const requests = statusRequests(page);
+    const requests = recordRequests(page, Endpoint.statusIndividual);
     await page.clock.install();
     // The page's own (fake) time at each status request, to measure the gaps between tries.
     await page.addInitScript(() => {
@@ -133,7 +114,7 @@ test.describe('start-up screen', () => {
   });
 
   test('a first request that fails and a second that succeeds lets the client go on normally', async ({ page }) => {
-    const requests = statusRequests(page);
+    const requests = recordRequests(page, Endpoint.statusIndividual);
     let tries = 0;
     await page.route(STATUS_URL, (route) => (++tries === 1 ? route.abort('connectionreset') : route.continue()));
     await page.goto('/');
@@ -169,7 +150,7 @@ const statusCases: StatusCase[] = [
 test.describe('where the server status sends the user', () => {
   for (const row of statusCases) {
     test(row.name, async ({ page, kiv }) => {
-      const requests = statusRequests(page);
+      const requests = recordRequests(page, Endpoint.statusIndividual);
       if (row.admin) await kiv.admin('status', ...row.admin);
       if (row.answer) await page.route(STATUS_URL, (route) => route.fulfill({ json: row.answer }));
       await page.goto('/');
@@ -191,7 +172,7 @@ test.describe('where the server status sends the user', () => {
 
 test.describe('blocking screens', () => {
   test('the maintenance screen has no control, and no tap or key closes it', async ({ page, kiv }) => {
-    const requests = statusRequests(page);
+    const requests = recordRequests(page, Endpoint.statusIndividual);
     await kiv.admin('status', '--maintenance', 'on');
     await page.goto('/');
     const modal = page.locator('ion-modal').filter({ has: page.locator('modal-utils-maintenance') });
@@ -244,6 +225,6 @@ test.describe('blocking screens', () => {
 
 /** Home was made the root: the only screen of the stack. */
 async function expectHomeAsOnlyScreen(page: Page): Promise<void> {
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
 }

@@ -1,57 +1,13 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import { isValidCnpj } from '@kiv/protocol';
-import { expect, storeSession, test, topScreen, type KivServer } from '../support/fixtures';
-
-function cnpjFrom(base12: string): string {
-  for (let digits = 0; digits < 100; digits++) {
-    const candidate = base12 + String(digits).padStart(2, '0');
-    if (isValidCnpj(candidate)) return candidate;
-  }
-  throw new Error(`no check digits for ${base12}`);
-}
-
-/** An establishment paying 100 % cashback, so a coupon of N credits exactly N points. */
-async function addEstablishment(kiv: KivServer, name: string, base12: string) {
-  const cnpj = cnpjFrom(base12);
-  const id = Number((await kiv.admin('corporation', 'add', '--name', name, '--cnpj', cnpj, '--cashback', '100')).trim());
-  return { id, cnpj, name };
-}
-
-function row(page: Page, name: string) {
-  return topScreen(page, 'page-user-home')
-    .locator('ion-item')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-}
-
-async function openHome(page: Page, token: string) {
-  await storeSession(page, token);
-  await page.goto('/');
-  await expect(topScreen(page, 'page-user-home')).toBeVisible();
-}
+import type { Locator, Page } from '@playwright/test';
+import { addEstablishment, expect, expectAlert, homeRow, recordRequests, startSignedIn, test } from '../support/fixtures';
 
 async function openTransfer(page: Page, token: string, name: string) {
-  await openHome(page, token);
-  await row(page, name).click();
+  await startSignedIn(page, token);
+  await homeRow(page, name).click();
   await page.locator('modal-transaction-actions').getByRole('button', { name: 'Transferir' }).click();
   const transfer = page.locator('modal-transaction-transfer');
   await expect(transfer).toBeVisible();
   return transfer;
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-function recordRequests(page: Page, path: string): Request[] {
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(`/api/${path}`)) requests.push(request);
-  });
-  return requests;
 }
 
 /** Deletes the last character as a user does, at the end of the text. */
@@ -164,13 +120,13 @@ test.describe('transfer', () => {
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
 
     await reload;
-    await expect(row(page, 'CAFÉ').locator('.score')).toHaveText('0,01');
+    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('0,01');
 
     // The recipient signs in on another device and finds the points.
     const other = await browser.newContext();
     const recipientPage = await other.newPage();
-    await openHome(recipientPage, recipient.token);
-    await expect(row(recipientPage, 'CAFÉ').locator('.score')).toHaveText('12,33');
+    await startSignedIn(recipientPage, recipient.token);
+    await expect(homeRow(recipientPage, 'CAFÉ').locator('.score')).toHaveText('12,33');
     await other.close();
   });
 
