@@ -18,6 +18,7 @@ import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
+import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
 import { LoginText, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
 
 registerSwiperElements();
@@ -30,7 +31,7 @@ export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, do
   selector: 'page-user-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonCheckbox],
+  imports: [IonContent, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonCheckbox, IntroSlideComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage implements AfterViewInit {
@@ -45,6 +46,7 @@ export class LoginPage implements AfterViewInit {
   /** The slide shown; the others are inert, so neither focus nor taps reach them. */
   protected current: number = Slide.welcome;
   protected readonly Slide = Slide;
+  protected readonly introSlides = INTRO_SLIDES;
   /** One request at a time: a second tap while the first is on its way does nothing. */
   private _busy = false;
 

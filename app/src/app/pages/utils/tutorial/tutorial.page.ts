@@ -1,10 +1,11 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { NavigationService } from '../../../shell/navigation.service';
+import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
 
 registerSwiperElements();
 
@@ -13,7 +14,7 @@ registerSwiperElements();
   selector: 'page-utils-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IntroSlideComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage implements AfterViewInit {
@@ -22,10 +23,11 @@ export class TutorialPage implements AfterViewInit {
 
   /** The slide in view; the others are inert, so neither focus nor taps reach them. */
   protected current = 0;
+  protected readonly introSlides = INTRO_SLIDES;
   private _leaving = false;
 
   constructor() {
-    addIcons({ arrowBack, arrowForward });
+    addIcons({ arrowBack });
   }
 
   ngAfterViewInit(): void {

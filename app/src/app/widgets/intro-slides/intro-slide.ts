@@ -1,0 +1,57 @@
+import { Component, booleanAttribute, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+
+/** One of the introduction slides that open the login and make up the tutorial. */
+export interface IntroSlide {
+  picture: string;
+  heading?: string;
+  text: string;
+  button: string;
+  forwardArrow: boolean;
+}
+
+export const INTRO_SLIDES: readonly IntroSlide[] = [
+  {
+    picture: 'assets/imgs/img1.png',
+    heading: 'Bem vindo a kiv!',
+    text: 'Receba, use e troque kivs',
+    button: 'Próximo',
+    forwardArrow: true,
+  },
+  {
+    picture: 'assets/imgs/img2.png',
+    text: 'Não somos mais um app de cashback diferente, somos o único app de cashback diferente.',
+    button: 'Próximo',
+    forwardArrow: true,
+  },
+  {
+    picture: 'assets/imgs/img3.png',
+    text: 'Para ganhar basta consumir produtos ou serviços nos estabelecimentos com kiv e você receberá kivs para usar!',
+    button: 'Ok, entendi!',
+    forwardArrow: false,
+  },
+];
+
+/**
+ * Fills a `<swiper-slide>` with one introduction; the screen decides what its button does.
+ * It sits on the slide element itself, as Swiper wants its slides as direct children.
+ */
+@Component({
+  selector: 'swiper-slide[introSlide]',
+  templateUrl: './intro-slide.html',
+  styleUrl: './intro-slide.scss',
+  imports: [IonButton, IonIcon],
+})
+export class IntroSlideComponent {
+  readonly introSlide = input.required<IntroSlide>();
+  /** Login shows the line under the heading as a subheading; the tutorial as plain text. */
+  readonly subheading = input(false, { transform: booleanAttribute });
+  /** The slide's button was tapped. */
+  readonly action = output<void>();
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+}
