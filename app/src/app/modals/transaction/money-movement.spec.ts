@@ -1,7 +1,7 @@
 import type { ElementRef } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
-import { sendMovement, type MovementScreen } from './money-movement';
+import { MovementGuard, sendMovement, type ConfirmingUtils, type MovementScreen } from './money-movement';
 
 /** A screen whose services write what they are asked to do into one log. */
 function recordingScreen() {
@@ -83,5 +83,77 @@ describe('sendMovement outcomes', () => {
       return { status: 0, message: 'ok' };
     });
     expect(log.slice(0, 3)).toEqual(['loading Efetuando pagamento', 'request', 'loading closed']);
+  });
+});
+
+/** The recording screen with confirmation dialogs that the test confirms or cancels by hand. */
+function confirmingScreen() {
+  const { screen, log } = recordingScreen();
+  const dialogs: { confirm(): void; cancel(): void }[] = [];
+  const confirmDialog: ConfirmingUtils['confirmDialog'] = async (title, message, confirmText, onConfirm) => {
+    let closed!: () => void;
+    const willDismiss = new Promise<void>((resolve) => (closed = resolve));
+    dialogs.push({
+      confirm: () => {
+        onConfirm();
+        closed();
+      },
+      cancel: () => closed(),
+    });
+    return { present: async () => void log.push(`dialog ${title} | ${message} | ${confirmText}`), onWillDismiss: () => willDismiss };
+  };
+  return { screen: { ...screen, utils: { ...screen.utils, confirmDialog } }, log, dialogs };
+}
+
+const CONFIRM_TEXTS = { ...TEXTS, confirmTitle: 'Confirmar Pagamento', confirmButton: 'Pagar' };
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('MovementGuard', () => {
+  it('asks with the given texts and sends once confirmed', async () => {
+    const { screen, log, dialogs } = confirmingScreen();
+    const guard = new MovementGuard();
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'Pagar CAFÉ?', async () => ({ status: 3, message: 'Recusado' }));
+    dialogs[0]!.confirm();
+    await settle();
+    expect(log).toEqual([
+      'dialog Confirmar Pagamento | Pagar CAFÉ? | Pagar',
+      'loading Efetuando pagamento',
+      'loading closed',
+      'alert Ops... | Recusado',
+    ]);
+  });
+
+  it('ignores taps while the dialog is open, and is free again once it closes unconfirmed', async () => {
+    const { screen, dialogs } = confirmingScreen();
+    const guard = new MovementGuard();
+    const call = async (): Promise<Answer> => ({ status: 0 });
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    expect(dialogs).toHaveLength(1);
+    dialogs[0]!.cancel();
+    await settle();
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it('ignores taps while the confirmed request is under way, and is free again once it is answered', async () => {
+    const { screen, dialogs } = confirmingScreen();
+    const guard = new MovementGuard();
+    let answer!: (value: Answer) => void;
+    let requests = 0;
+    const call = () => {
+      requests++;
+      return new Promise<Answer>((resolve) => (answer = resolve));
+    };
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    dialogs[0]!.confirm();
+    await settle();
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    expect(dialogs).toHaveLength(1);
+    answer({ status: 3, message: 'Recusado' });
+    await settle();
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    expect(dialogs).toHaveLength(2);
+    expect(requests).toBe(1);
   });
 });

@@ -1,12 +1,15 @@
-import type { ElementRef } from '@angular/core';
+import { ElementRef, inject } from '@angular/core';
 import { Status, type Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
-import { isRecord } from '../../services/user.service';
+import { UserService, isRecord } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+import { EventBus } from '../../shell/event-bus';
+import { NavigationService } from '../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
 
 /**
  * What payment, transfer and change share: the locked slides, the focus delay of
- * the amount field and the outcome of the request. Shared by the three screens.
+ * the amount field, one confirmation at a time and the outcome of the request.
  */
 
 export const ATTENTION = 'Atenção';
@@ -27,6 +30,17 @@ export interface MovementScreen {
   bus: { publish(name: string): void };
   navigation: { dismiss(host: ElementRef<HTMLElement>): Promise<void> };
   host: ElementRef<HTMLElement>;
+}
+
+/** The services a movement screen reports through, and the screen itself; call in a field initialiser. */
+export function injectMovementScreen() {
+  return {
+    utils: inject(UtilsService),
+    user: inject(UserService),
+    bus: inject(EventBus),
+    navigation: inject(NavigationService),
+    host: inject<ElementRef<HTMLElement>>(ElementRef),
+  } satisfies MovementScreen & { utils: ConfirmingUtils };
 }
 
 export async function showAlert(screen: MovementScreen, title: string, message: string): Promise<void> {
@@ -69,6 +83,60 @@ export async function sendMovement(
   } else {
     await showAlert(screen, OPS, String(answer.message ?? ''));
   }
+}
+
+/** The dialog part of `UtilsService` a confirmation uses (structural, so tests can fake it). */
+export interface ConfirmingUtils {
+  confirmDialog(
+    title: string,
+    message: string,
+    confirmText: string,
+    onConfirm: () => void,
+  ): Promise<{ present(): Promise<void>; onWillDismiss(): Promise<unknown> }>;
+}
+
+export interface MovementTexts {
+  confirmTitle: string;
+  confirmButton: string;
+  overlay: string;
+  failed: string;
+}
+
+/**
+ * One movement at a time per screen: from the tap on the confirming button until the
+ * dialog starts closing unconfirmed or the request has been answered, further taps do nothing.
+ */
+export class MovementGuard {
+  private busy = false;
+
+  async confirmThenSend(
+    screen: MovementScreen & { utils: ConfirmingUtils },
+    texts: MovementTexts,
+    message: string,
+    call: () => Promise<Answer>,
+  ): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    let confirmed = false;
+    const dialog = await screen.utils.confirmDialog(texts.confirmTitle, message, texts.confirmButton, () => {
+      confirmed = true;
+      void sendMovement(screen, texts, call).finally(() => (this.busy = false));
+    });
+    void dialog.onWillDismiss().then(() => {
+      if (!confirmed) this.busy = false;
+    });
+    await dialog.present();
+  }
+}
+
+/** The amount field takes the focus once the screen has finished opening. */
+export function focusAfterOpening(input: HTMLIonInputElement): void {
+  setTimeout(() => void input.setFocus(), FOCUS_DELAY_MS);
+}
+
+/** The text an `ion-input` event carries. */
+export function inputText(event: Event): string {
+  return String((event.target as HTMLIonInputElement).value ?? '');
 }
 
 /** Swiping stays off in both directions; only the screen's buttons move the slides. */

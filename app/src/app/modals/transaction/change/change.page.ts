@@ -2,43 +2,34 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, On
 import {
   IonAvatar,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonRadio,
   IonRadioGroup,
   IonSearchbar,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { Status, type Corporation, type CorporationListAnswer, type CorporationScore } from '@kiv/protocol';
-import { addIcons } from 'ionicons';
-import { arrowBack, close } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
 import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
-import { UserService } from '../../../services/user.service';
-import { UtilsService } from '../../../services/utils.service';
-import { EventBus } from '../../../shell/event-bus';
-import { NavigationService } from '../../../shell/navigation.service';
 import { searchByName } from '../../../search/name-search';
+import { EstablishmentBalanceComponent } from '../../../widgets/establishment-balance/establishment-balance';
+import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import {
   ATTENTION,
-  FOCUS_DELAY_MS,
+  MovementGuard,
   OPS,
+  focusAfterOpening,
+  injectMovementScreen,
+  inputText,
   lockSlides,
   moveSlide,
-  sendMovement,
   showAlert,
-  type MovementScreen,
 } from '../money-movement';
 import { exceedsBalance } from '../payment/payment-rules';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
@@ -53,17 +44,13 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   templateUrl: './change.page.html',
   styleUrl: './change.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
+    TransactionHeaderComponent,
+    EstablishmentBalanceComponent,
     IonContent,
+    IonInput,
+    IonButton,
     IonItem,
     IonAvatar,
-    IonLabel,
-    IonInput,
     IonSearchbar,
     IonList,
     IonRadioGroup,
@@ -73,14 +60,10 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ChangePage implements OnInit, AfterViewInit {
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly utils = inject(UtilsService);
-  private readonly user = inject(UserService);
+  private readonly screen = injectMovementScreen();
   private readonly mask = inject(MaskService);
   private readonly corporationService = inject(CorporationService);
   private readonly transaction = inject(TransactionService);
-  private readonly bus = inject(EventBus);
-  private readonly navigation = inject(NavigationService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
   readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
@@ -102,11 +85,7 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   protected slide: number = Slide.amount;
   protected readonly Slide = Slide;
-  private _busy = false;
-
-  constructor() {
-    addIcons({ arrowBack, close });
-  }
+  private readonly guard = new MovementGuard();
 
   ngOnInit(): void {
     this.corporation = this.corporation_score;
@@ -118,7 +97,7 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    setTimeout(() => void this.amountTypingInput().nativeElement.setFocus(), FOCUS_DELAY_MS);
+    focusAfterOpening(this.amountTypingInput().nativeElement);
   }
 
   /** The candidates: every establishment but the source, as the server lists them. */
@@ -133,7 +112,7 @@ export class ChangePage implements OnInit, AfterViewInit {
       this.corporations = answer.corporations ?? [];
       this._bkpCorporations = answer.corporations ?? [];
     } else if (answer?.status === Status.sessionExpired) {
-      this.user.closeSession();
+      this.screen.user.closeSession();
     } else {
       return this._cannotChange();
     }
@@ -142,7 +121,7 @@ export class ChangePage implements OnInit, AfterViewInit {
   MaskMoney(text: string): void {
     this.amount = this.mask.moneyMask(text);
     if (this.amount) {
-      const value = this.utils.convertToFloat(this.amount);
+      const value = this.screen.utils.convertToFloat(this.amount);
       this.bigger = exceedsBalance(this.corporation.score, value);
       this.tax = changeFee(value);
     } else {
@@ -155,7 +134,7 @@ export class ChangePage implements OnInit, AfterViewInit {
   async NextStep(step: 1 | 2): Promise<void> {
     const problem = step === 1 ? changeStepOneCheck(this.amount, this.bigger) : changeStepTwoCheck(this._corporationIds);
     if (problem !== null) {
-      await showAlert(this._screen, ATTENTION, problem);
+      await showAlert(this.screen, ATTENTION, problem);
       return;
     }
     this.slide = moveSlide(this.slides().nativeElement, 'next');
@@ -168,7 +147,7 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   CloseChange(): void {
-    void this.navigation.dismiss(this.host);
+    void this.screen.navigation.dismiss(this.screen.host);
   }
 
   /** Filters the shown candidates; the choice stays whatever the filter hides. */
@@ -181,29 +160,14 @@ export class ChangePage implements OnInit, AfterViewInit {
     this._corporationIds = [candidate.id];
   }
 
-  async Change(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    let confirmed = false;
-    const dialog = await this.utils.confirmDialog(
-      ChangeText.confirmTitle,
-      ChangeText.confirmMessage,
-      ChangeText.confirmButton,
-      () => {
-        confirmed = true;
-        void sendMovement(this._screen, ChangeText, () =>
-          this.transaction.change(this.corporation.id, this.amount ?? '', [...this._corporationIds]),
-        ).finally(() => (this._busy = false));
-      },
+  Change(): Promise<void> {
+    return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, () =>
+      this.transaction.change(this.corporation.id, this.amount ?? '', [...this._corporationIds]),
     );
-    void dialog.onWillDismiss().then(() => {
-      if (!confirmed) this._busy = false;
-    });
-    await dialog.present();
   }
 
   protected onAmountInput(event: Event): void {
-    this.MaskMoney(String((event.target as HTMLIonInputElement).value ?? ''));
+    this.MaskMoney(inputText(event));
   }
 
   protected onSearch(event: Event): void {
@@ -217,11 +181,7 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   private async _cannotChange(): Promise<void> {
-    await showAlert(this._screen, OPS, ChangeText.loadFailed);
-    await this.navigation.dismiss(this.host);
-  }
-
-  private get _screen(): MovementScreen {
-    return { utils: this.utils, user: this.user, bus: this.bus, navigation: this.navigation, host: this.host };
+    await showAlert(this.screen, OPS, ChangeText.loadFailed);
+    await this.screen.navigation.dismiss(this.screen.host);
   }
 }

@@ -1,37 +1,22 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
 import type { CorporationScore } from '@kiv/protocol';
-import { addIcons } from 'ionicons';
-import { arrowBack, close } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
-import { UserService } from '../../../services/user.service';
-import { UtilsService } from '../../../services/utils.service';
-import { EventBus } from '../../../shell/event-bus';
-import { NavigationService } from '../../../shell/navigation.service';
+import { EstablishmentBalanceComponent } from '../../../widgets/establishment-balance/establishment-balance';
+import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import {
   ATTENTION,
-  FOCUS_DELAY_MS,
+  MovementGuard,
+  focusAfterOpening,
+  injectMovementScreen,
+  inputText,
   lockSlides,
   moveSlide,
-  sendMovement,
   showAlert,
-  type MovementScreen,
 } from '../money-movement';
 import { exceedsBalance } from '../payment/payment-rules';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
@@ -45,30 +30,13 @@ export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
   selector: 'modal-transaction-transfer',
   templateUrl: './transfer.page.html',
   styleUrl: './transfer.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonItem,
-    IonAvatar,
-    IonLabel,
-    IonInput,
-    ...FORMATTER_PIPES,
-  ],
+  imports: [TransactionHeaderComponent, EstablishmentBalanceComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TransferPage implements OnInit, AfterViewInit {
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly utils = inject(UtilsService);
-  private readonly user = inject(UserService);
+  private readonly screen = injectMovementScreen();
   private readonly mask = inject(MaskService);
   private readonly transaction = inject(TransactionService);
-  private readonly bus = inject(EventBus);
-  private readonly navigation = inject(NavigationService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
   readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
@@ -89,11 +57,7 @@ export class TransferPage implements OnInit, AfterViewInit {
 
   protected step: number = Step.amount;
   protected readonly Step = Step;
-  private _busy = false;
-
-  constructor() {
-    addIcons({ arrowBack, close });
-  }
+  private readonly guard = new MovementGuard();
 
   ngOnInit(): void {
     this.corporation = this.corporation_score;
@@ -104,7 +68,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    setTimeout(() => void this.amountTypingInput().nativeElement.setFocus(), FOCUS_DELAY_MS);
+    focusAfterOpening(this.amountTypingInput().nativeElement);
   }
 
   MaskMoney(text: string): void {
@@ -147,7 +111,7 @@ export class TransferPage implements OnInit, AfterViewInit {
       balance: this.corporation.score,
     });
     if (problem === null) return true;
-    await showAlert(this._screen, ATTENTION, problem);
+    await showAlert(this.screen, ATTENTION, problem);
     return false;
   }
 
@@ -161,43 +125,24 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   CloseAction(): void {
-    void this.navigation.dismiss(this.host);
+    void this.screen.navigation.dismiss(this.screen.host);
   }
 
-  async ConfirmTransfer(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    let confirmed = false;
-    const dialog = await this.utils.confirmDialog(
-      TransferText.confirmTitle,
-      TransferText.confirmMessage,
-      TransferText.confirmButton,
-      () => {
-        confirmed = true;
-        void sendMovement(this._screen, TransferText, () =>
-          this.transaction.transfer(this.phoneDestiny ?? '', this.corporation.id, this.amount ?? ''),
-        ).finally(() => (this._busy = false));
-      },
+  ConfirmTransfer(): Promise<void> {
+    return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, () =>
+      this.transaction.transfer(this.phoneDestiny ?? '', this.corporation.id, this.amount ?? ''),
     );
-    void dialog.onWillDismiss().then(() => {
-      if (!confirmed) this._busy = false;
-    });
-    await dialog.present();
   }
 
   protected onAmountInput(event: Event): void {
-    this.MaskMoney(String((event.target as HTMLIonInputElement).value ?? ''));
+    this.MaskMoney(inputText(event));
   }
 
   protected onPhoneInput(event: Event): void {
-    this.PhoneNumber(String((event.target as HTMLIonInputElement).value ?? ''));
+    this.PhoneNumber(inputText(event));
   }
 
   private _value(): number {
-    return this.utils.convertToFloat(this.amount ?? '');
-  }
-
-  private get _screen(): MovementScreen {
-    return { utils: this.utils, user: this.user, bus: this.bus, navigation: this.navigation, host: this.host };
+    return this.screen.utils.convertToFloat(this.amount ?? '');
   }
 }

@@ -1,0 +1,24 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonAvatar, IonItem, IonLabel } from '@ionic/angular/standalone';
+import type { CorporationScore } from '@kiv/protocol';
+import { PhotoPipe } from '../../formatters';
+import { BalanceScoreComponent } from '../balance-score/balance-score';
+
+/**
+ * The "Estabelecimento" block of a money movement: the establishment whose points move,
+ * with the balance held there. Its heading and row lay out as children of the hosting column.
+ */
+@Component({
+  selector: 'establishment-balance',
+  templateUrl: './establishment-balance.html',
+  styles: `
+    :host { display: contents; }
+    h3 { margin: 0; }
+    .corporation { --padding-start: 0; }
+  `,
+  imports: [IonItem, IonAvatar, IonLabel, BalanceScoreComponent, PhotoPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EstablishmentBalanceComponent {
+  readonly corporation = input.required<CorporationScore>();
+}
