@@ -21,6 +21,7 @@ import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import { BalanceScoreComponent } from '../../../widgets/balance-score/balance-score';
 import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
 import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
@@ -56,6 +57,7 @@ export interface ListStatus {
     IonAvatar,
     IonLabel,
     IonFooter,
+    BalanceScoreComponent,
     DirectiveLoaderModule,
     DirectiveNotFoundModule,
     MainTabBarComponent,
