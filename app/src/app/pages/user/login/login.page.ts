@@ -19,6 +19,7 @@ import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
+import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { LoginText, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
 
 registerSwiperElements();
@@ -57,21 +58,12 @@ export class LoginPage implements AfterViewInit {
   ngAfterViewInit(): void {
     // Swiping is off in both directions for the life of the screen; only the buttons move forward.
     const slides = this.slides().nativeElement;
-    Object.assign(slides, {
-      allowTouchMove: false,
-      allowSlideNext: false,
-      allowSlidePrev: false,
-      pagination: { type: 'progressbar' },
-    });
-    slides.initialize();
+    Object.assign(slides, { pagination: { type: 'progressbar' } });
+    lockSlides(slides);
   }
 
   NextSlide(): void {
-    const swiper = this.slides().nativeElement.swiper;
-    swiper.allowSlideNext = true;
-    swiper.slideNext();
-    swiper.allowSlideNext = false;
-    this.current = swiper.activeIndex;
+    this.current = moveSlide(this.slides().nativeElement, 'next');
   }
 
   ViewTerms(): void {

@@ -6,6 +6,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { NavigationService } from '../../../shell/navigation.service';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
+import { keepSlidesAligned } from '../../../widgets/slides/slides';
 
 registerSwiperElements();
 
@@ -34,12 +35,7 @@ export class TutorialPage implements AfterViewInit {
     const slides = this.slides().nativeElement;
     Object.assign(slides, { pagination: { type: 'progressbar' } });
     slides.initialize();
-    // The slides' viewport clips with overflow hidden, yet scrolling an element into view
-    // (focus, assistive tools) can still scroll it sideways and leave the slides misaligned.
-    const viewport = slides.swiper.el;
-    viewport.addEventListener('scroll', () => {
-      if (viewport.scrollLeft !== 0) viewport.scrollLeft = 0;
-    });
+    keepSlidesAligned(slides);
   }
 
   NextSlide(): void {
