@@ -20,8 +20,9 @@ export function moveSlide(slides: SwiperContainer, direction: 'next' | 'prev'): 
 
 /**
  * The slides' viewport clips with overflow hidden, yet scrolling an element into view
- * (focus, assistive tools) can still scroll it sideways and leave the slides out of line. Swiper moves them by transform, never by scrolling,
- * so any sideways scroll is undone. Call once the slides are initialised.
+ * (focus, assistive tools) can still scroll it sideways and leave the slides out of line.
+ * Swiper moves them by transform, never by scrolling, so any sideways scroll is undone.
+ * Call once the slides are initialised.
  */
 export function keepSlidesAligned(slides: SwiperContainer): void {
   const viewport = slides.swiper.el;
