@@ -240,6 +240,26 @@ test.describe('SMS login', () => {
     await expectSlide(page, Text.phone);
   });
 
+  test('bringing a control into view (as focus and assistive tools do) never shifts the slides out of line', async ({ page }) => {
+    const bringIntoView = (name: string) => button(page, name).evaluate((control) => control.scrollIntoView({ inline: 'start' }));
+    await openLogin(page);
+    await button(page, 'Próximo').click();
+    await expectSlide(page, Text.different);
+    await bringIntoView('Próximo');
+    await expectSlide(page, Text.different);
+    await button(page, 'Próximo').click();
+    await expectSlide(page, Text.howTo);
+    await button(page, 'Ok, entendi!').click();
+    await expectSlide(page, Text.phone);
+    await bringIntoView('Próximo passo');
+    await expectSlide(page, Text.phone);
+    // The buttons still move on from where the slides were left.
+    await phoneField(page).pressSequentially(PHONE_DIGITS);
+    await termsBox(page).click();
+    await button(page, 'Próximo passo').click();
+    await expectSlide(page, Text.code);
+  });
+
   test('a quick second tap on "Próximo passo" asks for one SMS only', async ({ page, kiv }) => {
     const sends = posted(page, Endpoint.sendSms);
     await toPhoneSlide(page);
