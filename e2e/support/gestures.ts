@@ -2,25 +2,29 @@ import { expect, type Locator, type Page, type Request } from '@playwright/test'
 
 type TouchPoint = { x: number; y: number };
 
-/** Sends a touch drag through the browser's input pipeline, as a finger would. */
-async function drag(page: Page, points: TouchPoint[]): Promise<void> {
+/**
+ * Sends a touch drag through the browser's input pipeline, as a finger would;
+ * `beforeRelease` runs while the finger is still down.
+ */
+async function drag(page: Page, points: TouchPoint[], beforeRelease?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]!] });
   for (const point of points.slice(1)) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
   }
+  await beforeRelease?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
 /** A finger pulling a screen's list down from its top and letting go. */
-export async function pullDown(page: Page, screen: Locator): Promise<void> {
+export async function pullDown(page: Page, screen: Locator, beforeRelease?: () => Promise<void>): Promise<void> {
   const box = (await screen.locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   const from = box.y + 40;
   const points = [{ x, y: from }];
   for (let step = 1; step <= 20; step++) points.push({ x, y: from + step * 15 });
-  await drag(page, points);
+  await drag(page, points, beforeRelease);
 }
 
 /**
@@ -31,8 +35,11 @@ export async function pullDown(page: Page, screen: Locator): Promise<void> {
 export async function pullToRefresh(page: Page, screen: Locator, requests: Request[]): Promise<void> {
   const before = requests.length;
   const refresher = screen.locator('ion-refresher');
-  await pullDown(page, screen);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  // The refresh starts when the finger lets go: stop the clock just before, so that a
+  // slow machine cannot let the 1500 ms run out before they are measured.
+  await pullDown(page, screen, async () => {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  });
   await page.clock.runFor(1000);
   await expect(refresher).toHaveClass(/refresher-refreshing/);
   expect(requests).toHaveLength(before);

@@ -13,11 +13,13 @@ import {
   test,
 } from '../support/fixtures';
 
-async function openChange(page: Page, name: string) {
+async function openChange(page: Page, name: string, { ready = true } = {}) {
   await homeRow(page, name).click();
   await page.locator('modal-transaction-actions').getByRole('button', { name: 'Trocar' }).click();
   const change = page.locator('modal-transaction-change');
   await expect(change).toBeVisible();
+  // Type only once the screen has finished opening and focused the amount, as a person would.
+  if (ready) await expect(change.locator('ion-input[name="amount"] input')).toBeFocused();
   return change;
 }
 
@@ -148,12 +150,12 @@ test.describe('change request', () => {
     );
     await startSignedIn(page, user.token);
 
-    await openChange(page, 'CAFÉ');
+    await openChange(page, 'CAFÉ', { ready: false });
     await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não é possível fazer trocas no momento');
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     answer = 'fail';
-    await openChange(page, 'CAFÉ');
+    await openChange(page, 'CAFÉ', { ready: false });
     await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não é possível fazer trocas no momento');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(homeScreen(page)).toBeVisible();

@@ -130,9 +130,10 @@ test.describe('home screen', () => {
       await held;
       await route.continue();
     });
-    await pullDown(page, homeScreen(page));
-    // The wait starts at the release; hold time there and step through it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // The wait starts at the release; stop time just before it and step through it.
+    await pullDown(page, homeScreen(page), async () => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    });
     const refresher = home.locator('ion-refresher');
     await page.clock.runFor(1000);
     await expect(refresher).toHaveClass(/refresher-refreshing/);

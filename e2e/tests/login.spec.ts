@@ -266,7 +266,7 @@ test.describe('SMS login', () => {
     await phoneField(page).pressSequentially(PHONE_DIGITS);
     await termsBox(page).click();
     // Both taps land before the overlay covers the button.
-    await button(page, 'Próximo passo').evaluate((native) => {
+    await button(page, 'Próximo passo').evaluate((native: HTMLElement) => {
       native.click();
       native.click();
     });
@@ -289,7 +289,8 @@ test.describe('SMS login', () => {
       expect(message).toBeTruthy();
       const toast = page.locator('ion-toast');
       await expect(toast).toContainText(message);
-      expect(await toast.evaluate((element: HTMLIonToastElement) => [element.position, element.duration])).toEqual(['top', 1750]);
+      await expect(toast).toHaveJSProperty('position', 'top');
+      await expect(toast).toHaveJSProperty('duration', 1750);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expectSlide(page, Text.code);
       expect(resends.map((request) => request.postDataJSON())).toEqual([{ phone: `55 ${PHONE}` }]);

@@ -21,6 +21,8 @@ async function openPayment(page: Page, token: string, name: string) {
   await page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' }).click();
   const payment = page.locator('modal-transaction-payment');
   await expect(payment).toBeVisible();
+  // Type only once the screen has finished opening and focused the amount, as a person would.
+  await expect(payment.locator('ion-input[name="amount"] input')).toBeFocused();
   return payment;
 }
 

@@ -7,6 +7,8 @@ async function openTransfer(page: Page, token: string, name: string) {
   await page.locator('modal-transaction-actions').getByRole('button', { name: 'Transferir' }).click();
   const transfer = page.locator('modal-transaction-transfer');
   await expect(transfer).toBeVisible();
+  // Type only once the screen has finished opening and focused the amount, as a person would.
+  await expect(transfer.locator('ion-input[name="amount"] input')).toBeFocused();
   return transfer;
 }
 

@@ -14,5 +14,7 @@ describe('PageRegistry', () => {
       const screen = await entry.load!();
       expect(reflectComponentType(screen)?.selector).toBe(entry.selector);
     },
+    // The first screen loaded brings in the whole of Ionic, which takes a while on a cold start.
+    30_000,
   );
 });

@@ -1,6 +1,5 @@
 import { ElementRef, inject } from '@angular/core';
 import { Status, type Answer } from '@kiv/protocol';
-import type { SwiperContainer } from 'swiper/element';
 import { UserService, isRecord } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import { EventBus } from '../../shell/event-bus';
@@ -118,14 +117,19 @@ export class MovementGuard {
     if (this.busy) return;
     this.busy = true;
     let confirmed = false;
-    const dialog = await screen.utils.confirmDialog(texts.confirmTitle, message, texts.confirmButton, () => {
-      confirmed = true;
-      void sendMovement(screen, texts, call).finally(() => (this.busy = false));
-    });
-    void dialog.onWillDismiss().then(() => {
+    try {
+      const dialog = await screen.utils.confirmDialog(texts.confirmTitle, message, texts.confirmButton, () => {
+        confirmed = true;
+        void sendMovement(screen, texts, call).finally(() => (this.busy = false));
+      });
+      void dialog.onWillDismiss().then(() => {
+        if (!confirmed) this.busy = false;
+      });
+      await dialog.present();
+    } catch {
+      // A dialog that could not be shown must not leave the button dead.
       if (!confirmed) this.busy = false;
-    });
-    await dialog.present();
+    }
   }
 }
 
@@ -137,22 +141,4 @@ export function focusAfterOpening(input: HTMLIonInputElement): void {
 /** The text an `ion-input` event carries. */
 export function inputText(event: Event): string {
   return String((event.target as HTMLIonInputElement).value ?? '');
-}
-
-/** Swiping stays off in both directions; only the screen's buttons move the slides. */
-export function lockSlides(slides: SwiperContainer): void {
-  Object.assign(slides, { allowTouchMove: false, allowSlideNext: false, allowSlidePrev: false });
-  slides.initialize();
-}
-
-/** Unlocks, moves one slide, locks again; gives the slide now shown. */
-export function moveSlide(slides: SwiperContainer, direction: 'next' | 'prev'): number {
-  const swiper = slides.swiper;
-  swiper.allowSlideNext = true;
-  swiper.allowSlidePrev = true;
-  if (direction === 'next') swiper.slideNext();
-  else swiper.slidePrev();
-  swiper.allowSlideNext = false;
-  swiper.allowSlidePrev = false;
-  return swiper.activeIndex;
 }

@@ -27,10 +27,9 @@ import {
   focusAfterOpening,
   injectMovementScreen,
   inputText,
-  lockSlides,
-  moveSlide,
   showAlert,
 } from '../money-movement';
+import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { exceedsBalance } from '../payment/payment-rules';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
@@ -94,6 +93,7 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
+    keepSlidesAligned(this.slides().nativeElement);
   }
 
   ionViewDidEnter(): void {

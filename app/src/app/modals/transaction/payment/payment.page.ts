@@ -13,10 +13,9 @@ import {
   focusAfterOpening,
   injectMovementScreen,
   inputText,
-  lockSlides,
-  moveSlide,
   showAlert,
 } from '../money-movement';
+import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { PaymentText, exceedsBalance, paymentCheck } from './payment-rules';
 
 registerSwiperElements();
@@ -56,6 +55,7 @@ export class PaymentPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
+    keepSlidesAligned(this.slides().nativeElement);
   }
 
   ionViewDidEnter(): void {

@@ -14,10 +14,9 @@ import {
   focusAfterOpening,
   injectMovementScreen,
   inputText,
-  lockSlides,
-  moveSlide,
   showAlert,
 } from '../money-movement';
+import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { exceedsBalance } from '../payment/payment-rules';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
@@ -65,6 +64,7 @@ export class TransferPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
+    keepSlidesAligned(this.slides().nativeElement);
   }
 
   ionViewDidEnter(): void {
