@@ -18,15 +18,16 @@ export class AppShell implements AfterViewInit {
   private readonly nav = viewChild.required('nav', { read: IonNav });
 
   constructor() {
+    // A status bar that refuses its style must not keep the splash screen up.
     this.platform
       .ready()
-      .then(() => this.statusBar.styleDefault())
+      .then(() => this.statusBar.styleDefault().catch(() => undefined))
       .then(() => this.splash.hide())
       .catch(() => undefined);
   }
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
-    void this.navigation.setRoot(PageId.configuration);
+    this.navigation.setRoot(PageId.configuration).catch((error: unknown) => console.error('start-up screen failed to open', error));
   }
 }

@@ -67,12 +67,13 @@ export class NavigationService {
     if (modal) await modal.dismiss(data);
   }
 
-  /** Closes every open modal, top first. */
+  /**
+   * Closes every open modal, top first. One that is already closing, or that may not
+   * be closed, is passed over rather than keeping those beneath it open.
+   */
   async dismissAllModals(): Promise<void> {
-    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
-      const closed = await top.dismiss();
-      if (!closed) break;
-    }
+    const open = Array.from(document.querySelectorAll('ion-modal')).reverse();
+    for (const modal of open) await modal.dismiss().catch(() => false);
   }
 
   /** How many screens the stack holds (modals not counted). */

@@ -11,13 +11,13 @@ import { DirectiveNotFoundModule } from './directive-not-found.module';
 class HostComponent {}
 
 describe('status widgets', () => {
-  it('the loader is a dots spinner without text, the notice a heading with the line break and the icon', () => {
+  it('the loader is a ring of growing and shrinking dots without text, the notice a heading with the line break and the icon', () => {
     const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();
     const page = fixture.nativeElement as HTMLElement;
 
     const loader = page.querySelector('directive-loader')!;
-    expect(loader.querySelector('ion-spinner')?.getAttribute('name')).toBe('dots');
+    expect(loader.querySelector('ion-spinner')?.getAttribute('name')).toBe('bubbles');
     expect(loader.textContent?.trim()).toBe('');
 
     const heading = page.querySelector('directive-not-found h4')!;
