@@ -1,8 +1,9 @@
 import { Endpoint } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
 import { findBalance } from '../src/db/ledger-repository.js';
+import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { decideChange } from '../src/domain/movements.js';
-import { CAFE, DIALECTS, newPhone, PADARIA, useHarness } from './support/harness.js';
+import { CAFE, cnpjOf, DIALECTS, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
   const h = useHarness(dialect);
@@ -86,5 +87,20 @@ describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
     const answers = await Promise.all([h.post(Endpoint.qrcode, body), h.post(Endpoint.qrcode, body)]);
     expect(answers.filter((a) => a.status === 0)).toHaveLength(1);
     expect((await h.post(Endpoint.score, { token })).individual_score.total_score).toBe(4);
+  });
+
+  it('two simultaneous claims of one purchase under two access keys give one credit', async () => {
+    const first = await h.signIn(newPhone());
+    const second = await h.signIn(newPhone());
+    const coupon = h.coupon(CAFE, '80.00');
+    const twin = buildCoupon({ cnpj: cnpjOf(CAFE), amount: '80.00', issuedAt: coupon.issuedAt });
+    const body = (c: typeof coupon) => ({ score: 80, corporation_id: CAFE, code: c.purchaseCode, hash: c.text });
+    const answers = await Promise.all([
+      h.post(Endpoint.qrcode, { token: first, ...body(coupon) }),
+      h.post(Endpoint.qrcode, { token: second, ...body(twin) }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
+    const totals = await Promise.all([first, second].map(async (token) => (await h.post(Endpoint.score, { token })).individual_score.total_score));
+    expect(totals.sort()).toEqual([0, 4]);
   });
 });

@@ -1,10 +1,23 @@
 import { accessKeyCheckDigit, COUPON_PATTERN, Endpoint, parseCoupon } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
 import { setCorporationActive } from '../src/db/corporations-repository.js';
+import { isUniqueViolation } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
 import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { HOUSE } from '../src/domain/seed.js';
 import { stampOf } from '../src/domain/time.js';
-import { CAFE, cnpjOf, DIALECTS, FARMACIA, LIVRARIA, newPhone, PADARIA, TIME_ZONE, useHarness } from './support/harness.js';
+import {
+  CAFE,
+  cnpjOf,
+  DIALECTS,
+  FARMACIA,
+  freshDatabase,
+  LIVRARIA,
+  newPhone,
+  PADARIA,
+  TIME_ZONE,
+  useHarness,
+} from './support/harness.js';
 
 const DAY = 86_400_000;
 
@@ -103,6 +116,34 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
     expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
   });
 
+  describe('one purchase, several QR texts', () => {
+    // Same CNPJ and issue moment, so the same purchase code; only the access key's other digits differ.
+    const twins = (corporationId: number, amount: string) => {
+      const first = h.coupon(corporationId, amount);
+      const second = buildCoupon({ cnpj: cnpjOf(corporationId), amount, issuedAt: first.issuedAt });
+      expect(second.purchaseCode).toBe(first.purchaseCode);
+      expect(second.accessKey).not.toBe(first.accessKey);
+      return [first, second] as const;
+    };
+
+    it.each([
+      ['by the same user', true],
+      ['by another user', false],
+    ])('credits the purchase once when claimed again %s with another access key', async (_name, sameUser) => {
+      const firstToken = await h.signIn(newPhone());
+      const secondToken = sameUser ? firstToken : await h.signIn(newPhone());
+      const [first, second] = twins(CAFE, '60.00');
+      expect((await h.post(Endpoint.qrcode, { token: firstToken, ...claimBody(first, CAFE) })).status).toBe(0);
+      expect(await h.post(Endpoint.qrcode, { token: secondToken, ...claimBody(second, CAFE) })).toEqual({
+        status: 409,
+        message: 'Cupom já utilizado',
+      });
+      const total = async (token: string) => (await h.post(Endpoint.score, { token })).individual_score.total_score;
+      expect(await total(firstToken)).toBe(3);
+      if (!sameUser) expect(await total(secondToken)).toBe(0);
+    });
+  });
+
   describe('search refusals', () => {
     const valid = () => h.coupon(CAFE, '30.00');
     it.each<[string, (c: ReturnType<typeof valid>) => Record<string, unknown>, RegExp]>([
@@ -188,5 +229,59 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
 
   it('stamps the search window in the configured zone', () => {
     expect(stampOf(Date.UTC(2026, 0, 1, 2, 30, 0), TIME_ZONE)).toBe('20251231233000');
+  });
+});
+
+describe.each(DIALECTS)('a database made before purchases were unique, on %s', (dialect) => {
+  // A corporation, an individual and one coupon row per access key, all of one purchase.
+  async function olderDatabase(accessKeys: string[]) {
+    const fresh = await freshDatabase(dialect, { upTo: '001_wallet' });
+    const db = fresh.db.kysely;
+    const cnpj = cnpjOf(CAFE);
+    const corporation = await db
+      .insertInto('corporations')
+      .values({ name: 'Café', cnpj, cashback_bp: 500, logo: '', active: 1, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const individual = await db
+      .insertInto('individuals')
+      .values({ phone: newPhone(), name: '', notification: 1, onesignal_id: null, created_at: 0, activated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = (accessKey: string) => ({
+      access_key: accessKey,
+      purchase_code: cnpj + '20260615100000',
+      corporation_id: Number(corporation.id),
+      individual_id: Number(individual.id),
+      amount: 1000,
+      cashback: 50,
+      cashback_bp: 500,
+      issued_at: '20260615100000',
+      claimed_at: 0,
+    });
+    for (const key of accessKeys) await db.insertInto('coupons').values(row(key)).execute();
+    return { ...fresh, row, corporationId: Number(corporation.id) };
+  }
+
+  it('migrates, and from then on refuses a second coupon row of one purchase', async () => {
+    const { db, dispose, row } = await olderDatabase(['1'.repeat(44)]);
+    try {
+      await migrate(db);
+      const error = await db.kysely.insertInto('coupons').values(row('2'.repeat(44))).execute().catch((e: unknown) => e);
+      expect(isUniqueViolation(error)).toBe(true);
+    } finally {
+      await dispose();
+    }
+  });
+
+  it('stops with the purchases claimed twice, leaving the schema as it was', async () => {
+    const { db, dispose, corporationId } = await olderDatabase(['1'.repeat(44), '2'.repeat(44)]);
+    try {
+      await expect(migrate(db)).rejects.toThrow(`${corporationId}/${cnpjOf(CAFE)}20260615100000`);
+      const applied = await db.kysely.selectFrom('schema_migrations' as any).select('name').execute();
+      expect(applied.map((r: any) => r.name)).toEqual(['001_wallet']);
+    } finally {
+      await dispose();
+    }
   });
 });

@@ -11,7 +11,7 @@ export interface NewCoupon {
   issuedAt: string;
 }
 
-/** Throws a unique violation when the access key was claimed before. */
+/** Throws a unique violation when the access key, or the purchase at that establishment, was claimed before. */
 export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Promise<number> {
   const row = await db
     .insertInto('coupons')
@@ -31,7 +31,12 @@ export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Pro
   return Number(row.id);
 }
 
-export async function purchaseCodeClaimed(db: Executor, purchaseCode: string): Promise<boolean> {
-  const row = await db.selectFrom('coupons').select('id').where('purchase_code', '=', purchaseCode).executeTakeFirst();
+export async function purchaseCodeClaimed(db: Executor, corporationId: number, purchaseCode: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('coupons')
+    .select('id')
+    .where('corporation_id', '=', corporationId)
+    .where('purchase_code', '=', purchaseCode)
+    .executeTakeFirst();
   return row !== undefined;
 }

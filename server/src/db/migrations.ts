@@ -151,6 +151,27 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    // One purchase is one coupon, whatever access key its QR text carries.
+    '002_coupons_one_per_purchase': {
+      async up(db: Kysely<any>) {
+        const duplicates = await sql<{ corporation_id: number; purchase_code: string }>`
+          select corporation_id, purchase_code from coupons
+          group by corporation_id, purchase_code having count(*) > 1
+          order by corporation_id, purchase_code`.execute(db);
+        if (duplicates.rows.length > 0) {
+          // Each of these was credited more than once; which claim stands is an operator's call.
+          const list = duplicates.rows.map((r) => `${r.corporation_id}/${r.purchase_code}`).join(', ');
+          throw new Error(`purchases claimed more than once (establishment/purchase code): ${list}`);
+        }
+        await db.schema
+          .createIndex('coupons_one_per_purchase')
+          .unique()
+          .on('coupons')
+          .columns(['corporation_id', 'purchase_code'])
+          .execute();
+      },
+    },
   };
 }
 
@@ -158,8 +179,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
  * Brings the schema up to date: every migration not yet recorded runs, in name
  * order, in one transaction. Kysely's own migrator introspects every schema of
  * a PostgreSQL database, which trips over schemas being dropped next to ours.
+ * `upTo` stops after the named migration, to build an older schema.
  */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, options: { upTo?: string } = {}): Promise<void> {
   await sql`create table if not exists schema_migrations (name varchar(200) primary key, applied_at bigint not null)`.execute(
     db.kysely,
   );
@@ -180,6 +202,7 @@ export async function migrate(db: Db): Promise<void> {
     const done = await sql<{ name: string }>`select name from schema_migrations`.execute(trx);
     const applied = new Set(done.rows.map((r) => r.name));
     for (const name of Object.keys(all).sort()) {
+      if (options.upTo !== undefined && name > options.upTo) break;
       if (applied.has(name)) continue;
       try {
         await all[name]!.up(trx);

@@ -27,7 +27,7 @@ export async function searchCoupon(ctx: Context, body: Body): Promise<Cashback> 
   checkCouponDate(ctx, code.slice(14));
   const db = ctx.db.kysely;
   const corporation = await partnerByCnpj(db, cnpj);
-  if (await purchaseCodeClaimed(db, code)) refuse(Refused.conflict, COUPON_TEXTS.used);
+  if (await purchaseCodeClaimed(db, corporation.id, code)) refuse(Refused.conflict, COUPON_TEXTS.used);
   const cashback = cashbackCents(amount, corporation.cashback_bp);
   if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
   return {
@@ -41,8 +41,9 @@ export async function searchCoupon(ctx: Context, body: Body): Promise<Cashback> 
 
 /**
  * Credits the cashback of a coupon. Everything the client sends is checked
- * against the QR text itself; the access key is unique, so of two claims of
- * one coupon exactly one commits.
+ * against the QR text itself. One purchase (CNPJ + issue moment) is credited
+ * once, whatever access key the text carries; the access key and the purchase
+ * are both unique in the table, so of two racing claims exactly one commits.
  */
 export async function claimCoupon(ctx: Context, individualId: number, body: Body): Promise<string> {
   const corporationId = idField(body, 'corporation_id', COUPON_TEXTS.notPartner);
@@ -62,6 +63,7 @@ export async function claimCoupon(ctx: Context, individualId: number, body: Body
     if (corporation.cnpj !== coupon.cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
     const cashback = cashbackCents(amount, corporation.cashback_bp);
     if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
+    if (await purchaseCodeClaimed(trx, corporation.id, coupon.purchaseCode)) refuse(Refused.conflict, COUPON_TEXTS.used);
     let couponId: number;
     try {
       couponId = await insertCoupon(

@@ -83,12 +83,15 @@ export class FakeClock {
   }
 }
 
-/** A fresh, migrated and seeded database of one dialect. */
-export async function freshDatabase(dialect: Dialect): Promise<{ db: Db; dispose: () => Promise<void> }> {
+/** A fresh, migrated database of one dialect; `upTo` leaves it at an older schema. */
+export async function freshDatabase(
+  dialect: Dialect,
+  options: { upTo?: string } = {},
+): Promise<{ db: Db; dispose: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-server-test-'));
     const db = openDatabase({ kind: 'sqlite', file: join(dir, 'kiv.sqlite') });
-    await migrate(db);
+    await migrate(db, options);
     return {
       db,
       dispose: async () => {
@@ -103,7 +106,7 @@ export async function freshDatabase(dialect: Dialect): Promise<{ db: Db; dispose
   await admin.query(`create schema ${schema}`);
   await admin.end();
   const db = openDatabase({ kind: 'postgres', url: POSTGRES_URL!, schema });
-  await migrate(db);
+  await migrate(db, options);
   return {
     db,
     dispose: async () => {
