@@ -293,6 +293,7 @@ test.describe('bug report', () => {
     { name: 'a refusal shows the server\'s message', reply: { json: { status: 7, message: 'Tente mais tarde' } }, shows: 'Tente mais tarde' },
     { name: 'a failed request shows the fixed text', reply: 'abort', shows: Text.failed },
     { name: 'an answer that is not JSON shows the fixed text', reply: { status: 200, contentType: 'text/html', body: '<html></html>' }, shows: Text.failed },
+    { name: 'an answer without a status shows the fixed text', reply: { status: 200, json: {} }, shows: Text.failed },
   ] as const) {
     test(`${name} and keeps the text for another try`, async ({ page, kiv, signIn }) => {
       const user = await signIn(PHONE);

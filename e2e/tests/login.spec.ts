@@ -335,6 +335,7 @@ const failures: FailureCase[] = [
   { name: 'confirmation failed', on: 'code', code: '123456', tap: 'Próximo passo', server: { endpoint: Endpoint.confirmationSmsCode, answer: 'abort' }, title: 'Ops...', message: Text.confirmFailed },
   { name: 'resend refused shows the server\'s message', on: 'code', tap: 'Reenviar código', server: { endpoint: Endpoint.resendSms, answer: { status: 3, message: 'Aguarde 30 segundos para pedir um novo código' } }, title: 'Ops...', message: 'Aguarde 30 segundos para pedir um novo código' },
   { name: 'resend failed', on: 'code', tap: 'Reenviar código', server: { endpoint: Endpoint.resendSms, answer: 'abort' }, title: 'Ops...', message: Text.resendFailed },
+  { name: 'a resend answer without a status counts as failed', on: 'code', tap: 'Reenviar código', server: { endpoint: Endpoint.resendSms, answer: {} }, title: 'Ops...', message: Text.resendFailed },
 ];
 
 test.describe('login failures keep the user on the slide', () => {

@@ -76,6 +76,29 @@ describe('sendMovement outcomes', () => {
     expect(log).toEqual(expected);
   });
 
+  const failingToasts: { step: string; toast: MovementScreen['utils']['toastNotification'] }[] = [
+    { step: 'the toast cannot be built', toast: () => Promise.reject(new Error('no overlay')) },
+    { step: 'the toast cannot be shown', toast: async () => ({ present: () => Promise.reject(new Error('detached')) }) },
+  ];
+  it.each(failingToasts)('status 0 when $step: refresh, push start and dismiss still happen, in order', async ({ toast }) => {
+    const { screen, log } = recordingScreen();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      screen.utils.toastNotification = toast;
+      await sendMovement(screen, TEXTS, async () => ({ status: 0, message: 'Pagamento realizado' }));
+      expect(log).toEqual([
+        'loading Efetuando pagamento',
+        'loading closed',
+        `publish ${REFRESH_HOME_EVENT}`,
+        'oneSignalInit',
+        'dismiss this screen',
+      ]);
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('does not call the server before the overlay is shown', async () => {
     const { screen, log } = recordingScreen();
     await sendMovement(screen, TEXTS, async () => {
@@ -155,5 +178,26 @@ describe('MovementGuard', () => {
     await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
     expect(dialogs).toHaveLength(2);
     expect(requests).toBe(1);
+  });
+
+  it('a movement that fails after its request is logged, not left unhandled, and frees the button', async () => {
+    const { screen, dialogs } = confirmingScreen();
+    const closing = { ...screen, navigation: { dismiss: () => Promise.reject(new Error('already closing')) } };
+    const guard = new MovementGuard();
+    const unhandled = vi.fn();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    process.on('unhandledRejection', unhandled);
+    try {
+      await guard.confirmThenSend(closing, CONFIRM_TEXTS, 'm', async () => ({ status: 0 }));
+      dialogs[0]!.confirm();
+      await settle();
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledTimes(1);
+      await guard.confirmThenSend(closing, CONFIRM_TEXTS, 'm', async () => ({ status: 0 }));
+      expect(dialogs).toHaveLength(2);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      logged.mockRestore();
+    }
   });
 });

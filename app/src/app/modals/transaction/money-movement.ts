@@ -49,8 +49,9 @@ export async function showAlert(screen: MovementScreen, title: string, message: 
 /**
  * Sends one money movement under a loading overlay, closed before the outcome is
  * shown. Status 0: the server's message, the refresh event, push start-up and the
- * screen closed, in that order. 900 ends the session; any other status shows the
- * server's message; a failed call (or an answer without a status) the screen's own text.
+ * screen closed, in that order (a message that cannot be shown skips only itself).
+ * 900 ends the session; any other status shows the server's message; a failed call
+ * (or an answer without a status) the screen's own text.
  */
 export async function sendMovement(
   screen: MovementScreen,
@@ -73,7 +74,12 @@ export async function sendMovement(
     return;
   }
   if (answer.status === Status.ok) {
-    await (await screen.utils.toastNotification(String(answer.message ?? ''))).present();
+    try {
+      await (await screen.utils.toastNotification(String(answer.message ?? ''))).present();
+    } catch (error: unknown) {
+      // The points have moved: a toast that cannot be shown must not keep the screen open for a second tap.
+      console.error('movement toast failed to show', error);
+    }
     screen.bus.publish(REFRESH_HOME_EVENT);
     screen.utils.oneSignalInit();
     await screen.navigation.dismiss(screen.host);
@@ -120,7 +126,9 @@ export class MovementGuard {
     try {
       const dialog = await screen.utils.confirmDialog(texts.confirmTitle, message, texts.confirmButton, () => {
         confirmed = true;
-        void sendMovement(screen, texts, call).finally(() => (this.busy = false));
+        void sendMovement(screen, texts, call)
+          .catch((error: unknown) => console.error('money movement failed after its request', error))
+          .finally(() => (this.busy = false));
       });
       void dialog.onWillDismiss().then(() => {
         if (!confirmed) this.busy = false;

@@ -57,6 +57,11 @@ export interface HistoryStatus extends ListStatus {
   area: SegmentName;
 }
 
+/** Only the alert after a failed load can fail here: the list has settled by then. */
+function logLoadFailure(error: unknown): void {
+  console.error('history load failed to finish', error);
+}
+
 /** The user's transactions and the change requests still waiting, each shown 20 at a time. */
 @Component({
   selector: 'page-transaction-history',
@@ -109,8 +114,8 @@ export class HistoryPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this._getHistory();
-    void this._getPendingChange();
+    this._getHistory().catch(logLoadFailure);
+    this._getPendingChange().catch(logLoadFailure);
   }
 
   async _getHistory(): Promise<void> {
@@ -165,7 +170,7 @@ export class HistoryPage implements OnInit {
 
   doRefresh(event: RefresherCustomEvent, segment: SegmentName): void {
     setTimeout(() => {
-      void (segment === Segment.history ? this._getHistory() : this._getPendingChange());
+      (segment === Segment.history ? this._getHistory() : this._getPendingChange()).catch(logLoadFailure);
       void event.target.complete();
     }, REFRESH_DELAY_MS);
   }

@@ -14,7 +14,7 @@ import { arrowForward, refresh } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { MaskService } from '../../../services/mask.service';
-import { UserService } from '../../../services/user.service';
+import { UserService, isRecord } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
@@ -68,7 +68,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   ViewTerms(): void {
-    void this.navigation.presentModal(PageId.terms);
+    this.navigation.presentModal(PageId.terms).catch((error: unknown) => console.error('terms failed to open', error));
   }
 
   MaskPhone(event: Event): void {
@@ -115,7 +115,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   goToHome(): void {
-    void this.navigation.setRoot(PageId.home);
+    this.navigation.setRoot(PageId.home).catch((error: unknown) => console.error('home failed to open', error));
   }
 
   async _validationStepOne(): Promise<boolean> {
@@ -168,7 +168,10 @@ export class LoginPage implements AfterViewInit {
         return;
       }
       await loading.dismiss();
-      if (answer?.status === Status.ok) {
+      if (!isRecord(answer) || typeof answer.status !== 'number') {
+        // An answer without a status tells nothing: the same as a failed call.
+        await outcome.failed();
+      } else if (answer.status === Status.ok) {
         if (outcome.ok) await outcome.ok(answer);
         else this.NextSlide();
       } else {

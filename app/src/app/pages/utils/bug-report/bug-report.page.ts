@@ -12,7 +12,7 @@ import {
 import { Status, type Answer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { UserService } from '../../../services/user.service';
+import { UserService, isRecord } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 
@@ -74,15 +74,19 @@ export class BugReportPage {
         return;
       }
       await loading.dismiss();
-      if (answer?.status === Status.ok) {
+      if (!isRecord(answer) || typeof answer.status !== 'number') {
+        // No status to judge: the report may not have arrived, as with a failed call.
+        await this._alert(BugReportText.ops, BugReportText.failed);
+      } else if (answer.status === Status.ok) {
         sent = true;
-        const toast = await this.utils.toastNotification(answer.message ?? '', SENT_TOAST_MS);
-        void toast.present();
+        const toast = await this.utils.toastNotification(String(answer.message ?? ''), SENT_TOAST_MS);
+        // The screen leaves either way: the report has arrived.
+        toast.present().catch((error: unknown) => console.error('feedback toast failed to show', error));
         this._leave();
-      } else if (answer?.status === Status.sessionExpired) {
+      } else if (answer.status === Status.sessionExpired) {
         this.user.closeSession();
       } else {
-        await this._alert(BugReportText.ops, answer?.message ?? '');
+        await this._alert(BugReportText.ops, String(answer.message ?? ''));
       }
     } finally {
       if (!sent) this._busy = false;

@@ -32,7 +32,7 @@ export class ConfigurationPage implements OnInit {
   _count = 0;
 
   ngOnInit(): void {
-    void this._getConfiguration();
+    this._getConfiguration().catch((error: unknown) => console.error('status check failed to finish', error));
   }
 
   /** Fetches the status, trying again at once after each failure, up to MAX_TRIES requests. */
@@ -54,16 +54,23 @@ export class ConfigurationPage implements OnInit {
     }
   }
 
-  /** Maintenance wins over the version; the record's own `status` is not looked at. */
+  /**
+   * Maintenance wins over the version; the record's own `status` is not looked at.
+   * A next screen that fails to open is logged rather than lost.
+   */
   async _route(status: ServerStatus): Promise<void> {
-    if (isInMaintenance(status)) {
-      await this.navigation.presentModal(PageId.maintenance);
-    } else if (!isAcceptedVersion(status)) {
-      await this.navigation.presentModal(PageId.updateApp);
-    } else if (await this.user.isAuthenticated()) {
-      await this.navigation.setRoot(PageId.home);
-    } else {
-      await this.navigation.setRoot(PageId.login);
+    try {
+      if (isInMaintenance(status)) {
+        await this.navigation.presentModal(PageId.maintenance);
+      } else if (!isAcceptedVersion(status)) {
+        await this.navigation.presentModal(PageId.updateApp);
+      } else if (await this.user.isAuthenticated()) {
+        await this.navigation.setRoot(PageId.home);
+      } else {
+        await this.navigation.setRoot(PageId.login);
+      }
+    } catch (error: unknown) {
+      console.error('start screen failed to open', error);
     }
   }
 }

@@ -67,6 +67,9 @@ export class QrInfoPage {
     this._sending = true;
     try {
       await this._claim();
+    } catch (error: unknown) {
+      // Only an overlay or dialog can fail here; the outcome, if any, has been handled.
+      console.error('coupon claim failed to finish', error);
     } finally {
       this._sending = false;
     }
