@@ -1,5 +1,6 @@
 import { Endpoint } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
+import { LOGIN_TEXTS } from '../src/domain/login.js';
 import { DIALECTS, newPhone, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
@@ -145,6 +146,30 @@ describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
     const last = await confirm(code);
     expect(last.status).not.toBe(0);
     expect(last.message).toMatch(/Tentativas esgotadas/);
+  });
+
+  it('gives a burst of parallel guesses five comparisons in all, the right code among them or not', async () => {
+    const phone = newPhone();
+    const code = await request(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all([...Array.from({ length: 12 }, () => confirm(wrong)), confirm(code)]);
+    const wrongs = answers.filter((a) => a.message === LOGIN_TEXTS.codeWrong).length;
+    const successes = answers.filter((a) => a.status === 0).length;
+    // Only a try that still leaves tries may be told the code was merely wrong.
+    expect(wrongs).toBeLessThanOrEqual(4);
+    expect(successes).toBeLessThanOrEqual(1);
+    const challenge = await h.db.kysely.selectFrom('sms_challenges').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    if (successes === 1) {
+      expect(challenge.used_at).not.toBeNull();
+      // The right code is not left counted as a wrong try.
+      expect(challenge.attempts).toBe(wrongs);
+    } else {
+      expect(wrongs).toBe(4);
+      expect(challenge.attempts).toBe(5);
+      const last = await confirm(code);
+      expect(last.status).not.toBe(0);
+      expect(last.message).toMatch(/Tentativas esgotadas/);
+    }
   });
 
   it.each([

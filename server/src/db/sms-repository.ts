@@ -38,28 +38,32 @@ export async function replaceChallengeCode(db: Executor, id: string, codeHmac: s
     .execute();
 }
 
-/** Counts a wrong try; false when the tries were already spent. */
-export async function countWrongTry(db: Executor, id: string, maxAttempts: number): Promise<boolean> {
-  const result = await db
+/**
+ * Counts a try before the code is compared, in one guarded statement, so that
+ * parallel guesses can never get more than `maxAttempts` comparisons. Gives the
+ * stored code and the tries counted so far, or nothing when the challenge is
+ * spent, expired or out of tries. On PostgreSQL the row stays locked until the
+ * transaction ends.
+ */
+export async function countTry(db: Executor, id: string, maxAttempts: number, now: number) {
+  return db
     .updateTable('sms_challenges')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
     .where('attempts', '<', maxAttempts)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning(['id', 'phone', 'code_hmac', 'attempts'])
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
 }
 
-/** Spends the challenge; false when another request already did, or it ran out. */
-export async function useChallenge(db: Executor, id: string, now: number, maxAttempts: number): Promise<boolean> {
-  const result = await db
+/** Spends the challenge after a right code; that try is not left counted as a wrong one. */
+export async function useChallenge(db: Executor, id: string, now: number): Promise<void> {
+  await db
     .updateTable('sms_challenges')
-    .set({ used_at: now })
+    .set((eb) => ({ used_at: now, attempts: eb('attempts', '-', 1) }))
     .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', maxAttempts)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .execute();
 }
 
 export async function logSms(db: Executor, phone: string, kind: 'send' | 'resend', now: number): Promise<void> {

@@ -4,7 +4,7 @@ import { inTransaction } from '../db/database.js';
 import { ensureIndividual, markActivated } from '../db/individuals-repository.js';
 import {
   countSms,
-  countWrongTry,
+  countTry,
   findChallenge,
   insertChallenge,
   logSms,
@@ -129,23 +129,22 @@ export async function confirmCode(ctx: Context, rawBody: unknown, challengeId: s
   const body = objectBody(rawBody);
   const code = textField(body, 'sms_code', LOGIN_TEXTS.codeFormat, 20).trim();
   if (!/^\d{6}$/.test(code)) refuse(Refused.invalid, LOGIN_TEXTS.codeFormat);
+  if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
   const now = ctx.clock.now();
   const max = ctx.config.smsCodeMaxAttempts;
-  const challenge = challengeId ? await findChallenge(ctx.db.kysely, challengeId) : undefined;
-  if (!challenge || challenge.used_at !== null || challenge.expires_at <= now) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
-  if (challenge.attempts >= max) refuse(Refused.code, LOGIN_TEXTS.codeTries);
-  if (!sameHmac(codeHmac(ctx.config.serverKey, challenge.id, code), challenge.code_hmac)) {
-    const counted = await countWrongTry(ctx.db.kysely, challenge.id, max);
-    refuse(Refused.code, counted && challenge.attempts + 1 < max ? LOGIN_TEXTS.codeWrong : LOGIN_TEXTS.codeTries);
-  }
-  return inTransaction(ctx.db, async (trx) => {
-    // The code was read outside; a resend since then changed it, so compare again under the lock.
-    const current = await findChallenge(trx, challenge.id);
-    if (!current || !sameHmac(codeHmac(ctx.config.serverKey, current.id, code), current.code_hmac)) {
-      refuse(Refused.code, LOGIN_TEXTS.codeExpired);
+  // A refusal is returned rather than thrown, so that the counted try commits.
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<Confirmation | { refused: string }> => {
+    const tried = await countTry(trx, challengeId, max, now);
+    if (!tried) {
+      const challenge = await findChallenge(trx, challengeId);
+      const spent = !challenge || challenge.used_at !== null || challenge.expires_at <= now;
+      return { refused: spent ? LOGIN_TEXTS.codeExpired : LOGIN_TEXTS.codeTries };
     }
-    if (!(await useChallenge(trx, current.id, now, max))) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
-    const user = await ensureIndividual(trx, current.phone, now);
+    if (!sameHmac(codeHmac(ctx.config.serverKey, tried.id, code), tried.code_hmac)) {
+      return { refused: tried.attempts < max ? LOGIN_TEXTS.codeWrong : LOGIN_TEXTS.codeTries };
+    }
+    await useChallenge(trx, tried.id, now);
+    const user = await ensureIndividual(trx, tried.phone, now);
     await markActivated(trx, user.id, now);
     const token = await openSession(trx, user.id, now);
     return {
@@ -158,4 +157,6 @@ export async function confirmCode(ctx: Context, rawBody: unknown, challengeId: s
       },
     };
   });
+  if ('refused' in outcome) refuse(Refused.code, outcome.refused);
+  return outcome;
 }
