@@ -222,6 +222,28 @@ describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
     });
   });
 
+  it.each([
+    ['send-sms, six an hour', 'send', 6],
+    ['resend-sms, one per interval', 'resend', 1],
+  ] as const)('parallel requests for one number stay within the limit: %s', async (_name, kind, allowed) => {
+    const phone = newPhone();
+    if (kind === 'resend') {
+      await request(phone);
+      h.clock.advance(31_000);
+    }
+    const before = h.sms.sent.length;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        kind === 'send'
+          ? h.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true })
+          : h.post(Endpoint.resendSms, { phone: `55 ${phone}` }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(allowed);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(20 - allowed);
+    expect(h.sms.sent.length - before).toBe(allowed);
+  });
+
   it('limits the codes sent to one number in an hour', async () => {
     const phone = newPhone();
     for (let i = 0; i < 6; i++) expect((await h.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true })).status).toBe(0);

@@ -1,4 +1,5 @@
-import type { Executor } from './database.js';
+import { sql } from 'kysely';
+import type { Dialect, Executor } from './database.js';
 
 export interface NewChallenge {
   id: string;
@@ -64,6 +65,16 @@ export async function useChallenge(db: Executor, id: string, now: number): Promi
     .set((eb) => ({ used_at: now, attempts: eb('attempts', '-', 1) }))
     .where('id', '=', id)
     .execute();
+}
+
+/**
+ * Serialises the SMS requests of one number until the transaction ends, so that
+ * counting the sent codes and logging a new one cannot interleave. SQLite
+ * already holds the database write lock for the whole transaction.
+ */
+export async function lockPhone(db: Executor, dialect: Dialect, phone: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(4711002, hashtext(${phone}))`.execute(db);
 }
 
 export async function logSms(db: Executor, phone: string, kind: 'send' | 'resend', now: number): Promise<void> {

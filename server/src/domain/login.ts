@@ -7,6 +7,7 @@ import {
   countTry,
   findChallenge,
   insertChallenge,
+  lockPhone,
   logSms,
   replaceChallengeCode,
   useChallenge,
@@ -79,6 +80,7 @@ export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challen
   const challengeId = randomBytes(24).toString('base64url');
   const code = newCode();
   await inTransaction(ctx.db, async (trx) => {
+    await lockPhone(trx, ctx.db.dialect, masked);
     if ((await countSms(trx, masked, 'send', now - HOUR_MS)) >= ctx.config.smsMaxPerHour) {
       refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
     }
@@ -102,6 +104,7 @@ export async function resendSms(ctx: Context, rawBody: unknown, challengeId: str
   const now = ctx.clock.now();
   const code = newCode();
   await inTransaction(ctx.db, async (trx) => {
+    await lockPhone(trx, ctx.db.dialect, masked);
     const challenge = challengeId ? await findChallenge(trx, challengeId) : undefined;
     if (!challenge || challenge.phone !== masked || challenge.used_at !== null) {
       refuse(Refused.forbidden, LOGIN_TEXTS.noChallenge);
