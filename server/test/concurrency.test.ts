@@ -1,9 +1,11 @@
 import { Endpoint } from '@kiv/protocol';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/database.js';
 import { findBalance } from '../src/db/ledger-repository.js';
 import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { decideChange } from '../src/domain/movements.js';
-import { CAFE, cnpjOf, DIALECTS, newPhone, PADARIA, useHarness } from './support/harness.js';
+import { CAFE, cnpjOf, DIALECTS, freshDatabase, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
   const h = useHarness(dialect);
@@ -102,5 +104,23 @@ describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
     expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
     const totals = await Promise.all([first, second].map(async (token) => (await h.post(Endpoint.score, { token })).individual_score.total_score));
     expect(totals.sort()).toEqual([0, 4]);
+  });
+});
+
+describe.each(DIALECTS)('transactions on %s', (dialect) => {
+  it('report the error that ended the work, even when the rollback fails as well', async () => {
+    const { db, dispose } = await freshDatabase(dialect);
+    try {
+      const failing = inTransaction(db, async (trx) => {
+        // The transaction is gone before the error, so the rollback that follows fails too.
+        await sql`rollback`.execute(trx);
+        throw new Error('the real cause');
+      });
+      await expect(failing).rejects.toThrow('the real cause');
+      // The connection is usable again afterwards.
+      expect(await inTransaction(db, async () => 'next')).toBe('next');
+    } finally {
+      await dispose();
+    }
   });
 });

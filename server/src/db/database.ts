@@ -68,7 +68,12 @@ export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<
         await sql`commit`.execute(conn);
         return result;
       } catch (error) {
-        await sql`rollback`.execute(conn);
+        // A rollback that fails too (the transaction already ended) must not hide why it failed.
+        try {
+          await sql`rollback`.execute(conn);
+        } catch {
+          // the original error is the one worth reporting
+        }
         throw error;
       }
     });
