@@ -27,6 +27,7 @@ describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
     const answer = await confirm(sms.code);
     expect(answer).toMatchObject({
       status: 0,
+      message: 'Bem-vindo ao Kiv.!',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       individual: { id: expect.any(Number), person_id: expect.any(Number), phone: `+55 ${phone}`, notification: true },
     });

@@ -47,13 +47,17 @@ export async function debitAvailable(db: Executor, key: BalanceKey, cents: numbe
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Adds `cents` to a balance, opening it when it does not exist yet, in one statement. */
 export async function credit(db: Executor, key: BalanceKey, cents: number, now: number): Promise<void> {
-  await ensureBalance(db, key, now);
   await db
-    .updateTable('balances')
-    .set((eb) => ({ balance: eb('balance', '+', cents), updated_at: now }))
-    .where('individual_id', '=', key.individualId)
-    .where('corporation_id', '=', key.corporationId)
+    .insertInto('balances')
+    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['individual_id', 'corporation_id']).doUpdateSet((eb) => ({
+        balance: eb('balances.balance', '+', cents),
+        updated_at: now,
+      })),
+    )
     .execute();
 }
 

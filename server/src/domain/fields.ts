@@ -1,3 +1,4 @@
+import { maskedPhoneOf } from '@kiv/protocol';
 import { Refused, refuse } from './refusal.js';
 
 /** Reading of untrusted request bodies; every failure is a refusal with a message. */
@@ -21,4 +22,14 @@ export function textField(body: Body, name: string, message: string, maxLength: 
   const value = body[name];
   if (typeof value !== 'string' || value.length > maxLength) refuse(Refused.invalid, message);
   return value;
+}
+
+export const PHONE_TEXT = 'Informe um número de celular válido';
+
+/** A "+55 (dd) ddddd-dddd" number, given back in the stored "(dd) ddddd-dddd" form. */
+export function phoneField(body: Body, name = 'phone'): string {
+  const value = body[name];
+  const masked = typeof value === 'string' ? maskedPhoneOf(value) : null;
+  if (!masked) refuse(Refused.invalid, PHONE_TEXT);
+  return masked;
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { maskedPhoneOf, PHONE_PREFIX, type Individual } from '@kiv/protocol';
+import { PHONE_PREFIX, type Individual } from '@kiv/protocol';
 import { inTransaction } from '../db/database.js';
 import { ensureIndividual, markActivated } from '../db/individuals-repository.js';
 import {
@@ -13,14 +13,13 @@ import {
   useChallenge,
 } from '../db/sms-repository.js';
 import type { Context } from './context.js';
-import { objectBody, textField } from './fields.js';
+import { objectBody, phoneField, textField } from './fields.js';
 import { Refused, refuse } from './refusal.js';
 import { openSession } from './sessions.js';
 
 const HOUR_MS = 3_600_000;
 
 export const LOGIN_TEXTS = {
-  phone: 'Informe um número de celular válido',
   terms: 'É preciso aceitar os termos de uso',
   sent: 'Código enviado por SMS',
   resent: 'Código reenviado por SMS',
@@ -50,13 +49,6 @@ function sameHmac(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function phoneOf(body: Record<string, unknown>): string {
-  const phone = body['phone'];
-  const masked = typeof phone === 'string' ? maskedPhoneOf(phone) : null;
-  if (!masked) refuse(Refused.invalid, LOGIN_TEXTS.phone);
-  return masked;
-}
-
 function smsText(code: string, minutes: number): string {
   return `Kiv.: seu código de acesso é ${code}. Ele vale por ${minutes} minutos. Não o compartilhe com ninguém.`;
 }
@@ -74,7 +66,7 @@ async function deliver(ctx: Context, masked: string, code: string): Promise<void
 /** Starts a login: a challenge bound to the caller's cookie and a code by SMS. */
 export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challengeId: string; message: string }> {
   const body = objectBody(rawBody);
-  const masked = phoneOf(body);
+  const masked = phoneField(body);
   if (body['terms'] !== true) refuse(Refused.invalid, LOGIN_TEXTS.terms);
   const now = ctx.clock.now();
   const challengeId = randomBytes(24).toString('base64url');
@@ -100,7 +92,7 @@ export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challen
 /** A new code for the caller's own challenge, at most once per interval and a few times an hour. */
 export async function resendSms(ctx: Context, rawBody: unknown, challengeId: string | undefined): Promise<string> {
   const body = objectBody(rawBody);
-  const masked = phoneOf(body);
+  const masked = phoneField(body);
   const now = ctx.clock.now();
   const code = newCode();
   await inTransaction(ctx.db, async (trx) => {

@@ -1,4 +1,4 @@
-import { feeCents, HOUSE_CORPORATION_ID, maskedPhoneOf, phoneEnd, TransactionKind } from '@kiv/protocol';
+import { feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation } from '../db/corporations-repository.js';
 import { inTransaction } from '../db/database.js';
@@ -14,7 +14,7 @@ import {
   unlock,
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
-import { type Body, idField } from './fields.js';
+import { type Body, idField, phoneField } from './fields.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
 
@@ -23,7 +23,6 @@ export const MOVEMENT_TEXTS = {
   corporation: 'Estabelecimento não encontrado',
   insufficient: 'Saldo insuficiente para esta operação',
   insufficientWithFee: 'Saldo insuficiente: a transferência custa o valor mais a taxa de 1%',
-  phone: 'Informe um número de celular válido',
   self: 'Não é possível transferir para o seu próprio número',
   target: 'Escolha um estabelecimento de destino válido',
   sameTarget: 'Escolha um estabelecimento diferente do de origem',
@@ -77,9 +76,7 @@ export async function pay(ctx: Context, individualId: number, body: Body): Promi
  * sees the points at its first sign-in.
  */
 export async function transfer(ctx: Context, sender: { id: number; phone: string }, body: Body): Promise<string> {
-  const phone = body['phone'];
-  const masked = typeof phone === 'string' ? maskedPhoneOf(phone) : null;
-  if (!masked) refuse(Refused.invalid, MOVEMENT_TEXTS.phone);
+  const masked = phoneField(body);
   const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
   const amount = amountOf(body);
   if (masked === sender.phone) refuse(Refused.invalid, MOVEMENT_TEXTS.self);
@@ -91,6 +88,7 @@ export async function transfer(ctx: Context, sender: { id: number; phone: string
     const recipient = await ensureIndividual(trx, masked, now);
     const from = { individualId: sender.id, corporationId };
     const to = { individualId: recipient.id, corporationId };
+    // A row that does not exist yet cannot be locked, and the locks must follow one order.
     await ensureBalance(trx, to, now);
     await lockBalances(trx, ctx.db.dialect, [from, to]);
     if (!(await debitAvailable(trx, from, amount + fee, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficientWithFee);
@@ -184,6 +182,7 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
       return true;
     }
     const target = { individualId: change.individual_id, corporationId: change.target_corporation_id };
+    // As in a transfer: the target row must exist to be locked in order.
     await ensureBalance(trx, target, now);
     await lockBalances(trx, ctx.db.dialect, [source, target]);
     if (!(await spendLocked(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);

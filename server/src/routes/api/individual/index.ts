@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { objectBody, textField } from '../../../domain/fields.js';
 import { historyOf, pendingChangesOf } from '../../../domain/history.js';
-import { confirmCode, resendSms, sendSms } from '../../../domain/login.js';
+import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
 import { Refused, refuse } from '../../../domain/refusal.js';
 import { scoreOf } from '../../../domain/wallet.js';
 import { setNotification, setOneSignalId } from '../../../db/individuals-repository.js';
@@ -43,7 +43,7 @@ export default async function individualRoutes(app: FastifyInstance): Promise<vo
   app.post('/confirmation-sms-code', { config: loginLimit }, async (request, reply: FastifyReply) => {
     const { token, individual } = await confirmCode(app.kiv, request.body, challengeOf(request));
     reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
-    return { status: 0, message: 'Bem-vindo ao Kiv.!', token, individual };
+    return { status: 0, message: LOGIN_TEXTS.welcome, token, individual };
   });
 
   app.post('/one-signal', async (request) => {
