@@ -13,6 +13,7 @@ export class NavigationService {
   private readonly modals = inject(ModalController);
   private nav?: IonNav;
   private readonly navReady: Promise<IonNav>;
+  private readonly leaving = new WeakSet<Element>();
   private resolveNav!: (nav: IonNav) => void;
 
   constructor() {
@@ -33,6 +34,26 @@ export class NavigationService {
   async pop(): Promise<void> {
     const nav = await this.navReady;
     await nav.pop();
+  }
+
+  /**
+   * Pops the screen that holds `host`, once: a second tap during the transition (or
+   * a success arriving meanwhile) must not pop the screen beneath as well.
+   */
+  async leave(host: ElementRef<HTMLElement> | HTMLElement): Promise<void> {
+    const screen = this.screenOf(host);
+    if (this.leaving.has(screen)) return;
+    this.leaving.add(screen);
+    try {
+      await this.pop();
+    } catch {
+      this.leaving.delete(screen);
+    }
+  }
+
+  /** Whether the screen that holds `host` is on its way out. */
+  isLeaving(host: ElementRef<HTMLElement> | HTMLElement): boolean {
+    return this.leaving.has(this.screenOf(host));
   }
 
   /** Empties the stack and makes the screen its only element. */
@@ -80,6 +101,11 @@ export class NavigationService {
   async depth(): Promise<number> {
     const nav = await this.navReady;
     return nav.getLength();
+  }
+
+  private screenOf(host: ElementRef<HTMLElement> | HTMLElement): Element {
+    const element = host instanceof ElementRef ? host.nativeElement : host;
+    return element.closest('.ion-page') ?? element;
   }
 
   private async load(id: PageIdValue) {

@@ -1,20 +1,17 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { Status, type Answer } from '@kiv/protocol';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { UserService, isRecord } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
+import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 
 export const BugReportText = {
   sending: 'Enviando feedback',
@@ -32,23 +29,19 @@ export const SENT_TOAST_MS = 4000;
   selector: 'page-utils-bug-report',
   templateUrl: './bug-report.page.html',
   styleUrl: './bug-report.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea],
+  imports: [IonHeader, IonToolbar, BackButtonComponent, IonTitle, IonContent, IonTextarea, IonButton],
 })
 export class BugReportPage {
   private readonly utils = inject(UtilsService);
   private readonly user = inject(UserService);
   private readonly navigation = inject(NavigationService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The message as typed: never trimmed, so spaces alone count as a message. */
   feedback?: string;
 
   /** One send at a time; stays set once the screen is on its way out. */
   private _busy = false;
-  private _leaving = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   protected TypeFeedback(event: Event): void {
     this.feedback = String((event.target as HTMLIonTextareaElement).value ?? '');
@@ -82,7 +75,7 @@ export class BugReportPage {
         const toast = await this.utils.toastNotification(String(answer.message ?? ''), SENT_TOAST_MS);
         // The screen leaves either way: the report has arrived.
         toast.present().catch((error: unknown) => console.error('feedback toast failed to show', error));
-        this._leave();
+        void this.navigation.leave(this.host);
       } else if (answer.status === Status.sessionExpired) {
         this.user.closeSession();
       } else {
@@ -99,16 +92,6 @@ export class BugReportPage {
     return false;
   }
 
-  protected GoBack(): void {
-    this._leave();
-  }
-
-  /** One pop per screen: a second tap during the transition must not take settings with it. */
-  private _leave(): void {
-    if (this._leaving) return;
-    this._leaving = true;
-    this.navigation.pop().catch(() => (this._leaving = false));
-  }
 
   private async _alert(title: string, message: string): Promise<void> {
     await (await this.utils.alertNotification(title, message)).present();

@@ -1,8 +1,6 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { NavigationService } from '../../../shell/navigation.service';
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 import { RELEASE_NOTES } from './release-notes';
 
 /** The release notes: fixed text, independent of the build's own version. */
@@ -10,22 +8,8 @@ import { RELEASE_NOTES } from './release-notes';
   selector: 'page-utils-logs-update',
   templateUrl: './logs-update.page.html',
   styleUrl: './logs-update.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, BackButtonComponent, IonTitle, IonContent],
 })
 export class LogsUpdatePage {
-  private readonly navigation = inject(NavigationService);
-
   protected readonly entries = RELEASE_NOTES;
-  private _leaving = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
-  /** One pop per screen: a second tap during the transition must not take settings with it. */
-  protected GoBack(): void {
-    if (this._leaving) return;
-    this._leaving = true;
-    this.navigation.pop().catch(() => (this._leaving = false));
-  }
 }

@@ -1,16 +1,12 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, ElementRef, Input, inject } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { Status, parseCoupon, type Answer, type Cashback } from '@kiv/protocol';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService, isRecord } from '../../../services/user.service';
@@ -18,6 +14,7 @@ import { UtilsService } from '../../../services/utils.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 
 export const ClaimText = {
   overlay: 'Enviando cashback',
@@ -30,7 +27,7 @@ export const ClaimText = {
   selector: 'page-utils-qr-info',
   templateUrl: './qr-info.page.html',
   styleUrl: './qr-info.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, ...FORMATTER_PIPES],
+  imports: [IonHeader, IonToolbar, BackButtonComponent, IonTitle, IonContent, IonButton, ...FORMATTER_PIPES],
 })
 export class QrInfoPage {
   private readonly utils = inject(UtilsService);
@@ -38,6 +35,7 @@ export class QrInfoPage {
   private readonly transaction = inject(TransactionService);
   private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The search's offer, complete (the scan flow pushes nothing less). */
   @Input() qrCode!: Cashback;
@@ -46,24 +44,14 @@ export class QrInfoPage {
 
   /** A claim is on its way: further taps on "Confirmar" wait for its outcome. */
   private _sending = false;
-  /** The screen is being popped: a second back tap must not pop the screen beneath. */
-  private _leaving = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   /** The rate as received, in its shortest decimal form (5, 2.5). */
   protected get rate(): string {
     return String(this.qrCode.current_cashback);
   }
 
-  GoBack(): void {
-    this._pop();
-  }
-
   async ConfirmQrCode(): Promise<void> {
-    if (this._sending || this._leaving) return;
+    if (this._sending || this.navigation.isLeaving(this.host)) return;
     this._sending = true;
     try {
       await this._claim();
@@ -95,7 +83,7 @@ export class QrInfoPage {
     } else if (answer.status === Status.ok) {
       this.bus.publish(REFRESH_HOME_EVENT);
       await (await this.utils.toastNotification(String(answer.message ?? ''))).present();
-      this._pop();
+      void this.navigation.leave(this.host);
     } else if (answer.status === Status.sessionExpired) {
       this.user.closeSession();
     } else {
@@ -105,11 +93,5 @@ export class QrInfoPage {
 
   private async _alert(message: string): Promise<void> {
     await (await this.utils.alertNotification(ClaimText.failureTitle, message)).present();
-  }
-
-  private _pop(): void {
-    if (this._leaving) return;
-    this._leaving = true;
-    this.navigation.pop().catch(() => (this._leaving = false));
   }
 }

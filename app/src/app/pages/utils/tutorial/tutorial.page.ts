@@ -1,10 +1,9 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { NavigationService } from '../../../shell/navigation.service';
+import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
 import { keepSlidesAligned } from '../../../widgets/slides/slides';
 
@@ -15,21 +14,17 @@ registerSwiperElements();
   selector: 'page-utils-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IntroSlideComponent],
+  imports: [IonHeader, IonToolbar, BackButtonComponent, IonContent, IntroSlideComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage implements AfterViewInit {
   private readonly navigation = inject(NavigationService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
   /** The slide in view; the others are inert, so neither focus nor taps reach them. */
   protected current = 0;
   protected readonly introSlides = INTRO_SLIDES;
-  private _leaving = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngAfterViewInit(): void {
     const slides = this.slides().nativeElement;
@@ -43,11 +38,7 @@ export class TutorialPage implements AfterViewInit {
   }
 
   ExitTutorial(): void {
-    this._leave();
-  }
-
-  protected GoBack(): void {
-    this._leave();
+    void this.navigation.leave(this.host);
   }
 
   protected onSlideChange(): void {
@@ -56,12 +47,5 @@ export class TutorialPage implements AfterViewInit {
 
   protected isHidden(slide: number): boolean {
     return slide !== this.current;
-  }
-
-  /** One pop per screen: a second tap during the transition must not take settings with it. */
-  private _leave(): void {
-    if (this._leaving) return;
-    this._leaving = true;
-    this.navigation.pop().catch(() => (this._leaving = false));
   }
 }
