@@ -4,6 +4,7 @@ import type { SwiperContainer } from 'swiper/element';
 export function lockSlides(slides: SwiperContainer): void {
   Object.assign(slides, { allowTouchMove: false, allowSlideNext: false, allowSlidePrev: false });
   slides.initialize();
+  keepSlidesAligned(slides);
 }
 
 /** Unlocks, moves one slide, locks again; gives the slide now shown. */

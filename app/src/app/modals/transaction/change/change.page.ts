@@ -29,7 +29,7 @@ import {
   inputText,
   showAlert,
 } from '../money-movement';
-import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { exceedsBalance } from '../payment/payment-rules';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
@@ -93,7 +93,6 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
-    keepSlidesAligned(this.slides().nativeElement);
   }
 
   ionViewDidEnter(): void {

@@ -15,7 +15,7 @@ import {
   inputText,
   showAlert,
 } from '../money-movement';
-import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { PaymentText, exceedsBalance, paymentCheck } from './payment-rules';
 
 registerSwiperElements();
@@ -55,7 +55,6 @@ export class PaymentPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
-    keepSlidesAligned(this.slides().nativeElement);
   }
 
   ionViewDidEnter(): void {

@@ -16,7 +16,7 @@ import {
   inputText,
   showAlert,
 } from '../money-movement';
-import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { exceedsBalance } from '../payment/payment-rules';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
@@ -64,7 +64,6 @@ export class TransferPage implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
-    keepSlidesAligned(this.slides().nativeElement);
   }
 
   ionViewDidEnter(): void {

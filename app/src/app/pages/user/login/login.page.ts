@@ -19,7 +19,7 @@ import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
-import { keepSlidesAligned, lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { LoginText, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
 
 registerSwiperElements();
@@ -60,7 +60,6 @@ export class LoginPage implements AfterViewInit {
     const slides = this.slides().nativeElement;
     Object.assign(slides, { pagination: { type: 'progressbar' } });
     lockSlides(slides);
-    keepSlidesAligned(slides);
   }
 
   NextSlide(): void {
