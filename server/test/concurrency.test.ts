@@ -91,7 +91,7 @@ describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
     expect((await h.post(Endpoint.score, { token })).individual_score.total_score).toBe(4);
   });
 
-  it('two simultaneous claims of one purchase under two access keys give one credit', async () => {
+  it('two tills’ coupons of one second, claimed at once by two users, both credit', async () => {
     const first = await h.signIn(newPhone());
     const second = await h.signIn(newPhone());
     const coupon = h.coupon(CAFE, '80.00');
@@ -101,7 +101,17 @@ describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
       h.post(Endpoint.qrcode, { token: first, ...body(coupon) }),
       h.post(Endpoint.qrcode, { token: second, ...body(twin) }),
     ]);
+    expect(answers.map((a) => a.status)).toEqual([0, 0]);
+  });
+
+  it('one coupon claimed at once by two users credits one of them', async () => {
+    const first = await h.signIn(newPhone());
+    const second = await h.signIn(newPhone());
+    const coupon = h.coupon(CAFE, '80.00');
+    const body = { score: 80, corporation_id: CAFE, code: coupon.purchaseCode, hash: coupon.text };
+    const answers = await Promise.all([h.post(Endpoint.qrcode, { token: first, ...body }), h.post(Endpoint.qrcode, { token: second, ...body })]);
     expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
+    expect(answers.find((a) => a.status === 409)!.message).toBe('Cupom já utilizado');
     const totals = await Promise.all([first, second].map(async (token) => (await h.post(Endpoint.score, { token })).individual_score.total_score));
     expect(totals.sort()).toEqual([0, 4]);
   });

@@ -78,11 +78,19 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
     const score = await h.post(Endpoint.score, { token });
     expect(score.individual_score.total_score).toBe(1.74);
 
-    expect(await searchOf(token, coupon)).toEqual({ status: 409, message: 'Cupom já utilizado' });
+    // The search cannot tell two tills' coupons of one second apart; the claim, with the access key, can.
+    expect((await searchOf(token, coupon)).status).toBe(0);
     expect(await h.post(Endpoint.qrcode, { token, ...claimBody(coupon, PADARIA) })).toEqual({
+      status: 409,
+      message: 'Este cupom já foi creditado na sua conta',
+    });
+    const other = await h.signIn(newPhone());
+    expect(await h.post(Endpoint.qrcode, { token: other, ...claimBody(coupon, PADARIA) })).toEqual({
       status: 409,
       message: 'Cupom já utilizado',
     });
+    expect((await h.post(Endpoint.score, { token })).individual_score.total_score).toBe(1.74);
+    expect((await h.post(Endpoint.score, { token: other })).individual_score.total_score).toBe(0);
   });
 
   it.each([
@@ -105,20 +113,9 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
     expect(answer.status).toBe(0);
   });
 
-  it('two devices claiming one coupon at once: exactly one wins', async () => {
-    const first = await h.signIn(newPhone());
-    const second = await h.signIn(newPhone());
-    const coupon = h.coupon(CAFE, '100.00');
-    const answers = await Promise.all([
-      h.post(Endpoint.qrcode, { token: first, ...claimBody(coupon, CAFE) }),
-      h.post(Endpoint.qrcode, { token: second, ...claimBody(coupon, CAFE) }),
-    ]);
-    expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
-  });
-
-  describe('one purchase, several QR texts', () => {
-    // Same CNPJ and issue moment, so the same purchase code; only the access key's other digits differ.
-    const twins = (corporationId: number, amount: string) => {
+  describe('two tills of one store, one second', () => {
+    // Same CNPJ and issue moment, so the same purchase code; the access keys (device serial, coupon number) differ.
+    const tills = (corporationId: number, amount: string) => {
       const first = h.coupon(corporationId, amount);
       const second = buildCoupon({ cnpj: cnpjOf(corporationId), amount, issuedAt: first.issuedAt });
       expect(second.purchaseCode).toBe(first.purchaseCode);
@@ -128,19 +125,17 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
 
     it.each([
       ['by the same user', true],
-      ['by another user', false],
-    ])('credits the purchase once when claimed again %s with another access key', async (_name, sameUser) => {
+      ['by two users', false],
+    ])('both coupons earn when claimed %s', async (_name, sameUser) => {
       const firstToken = await h.signIn(newPhone());
       const secondToken = sameUser ? firstToken : await h.signIn(newPhone());
-      const [first, second] = twins(CAFE, '60.00');
+      const [first, second] = tills(CAFE, '60.00');
       expect((await h.post(Endpoint.qrcode, { token: firstToken, ...claimBody(first, CAFE) })).status).toBe(0);
-      expect(await h.post(Endpoint.qrcode, { token: secondToken, ...claimBody(second, CAFE) })).toEqual({
-        status: 409,
-        message: 'Cupom já utilizado',
-      });
+      expect((await searchOf(secondToken, second)).status).toBe(0);
+      expect((await h.post(Endpoint.qrcode, { token: secondToken, ...claimBody(second, CAFE) })).status).toBe(0);
       const total = async (token: string) => (await h.post(Endpoint.score, { token })).individual_score.total_score;
-      expect(await total(firstToken)).toBe(3);
-      if (!sameUser) expect(await total(secondToken)).toBe(0);
+      expect(await total(firstToken)).toBe(sameUser ? 6 : 3);
+      if (!sameUser) expect(await total(secondToken)).toBe(3);
     });
   });
 
@@ -232,10 +227,10 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
   });
 });
 
-describe.each(DIALECTS)('a database made before purchases were unique, on %s', (dialect) => {
-  // A corporation, an individual and one coupon row per access key, all of one purchase.
-  async function olderDatabase(accessKeys: string[]) {
-    const fresh = await freshDatabase(dialect, { upTo: '001_wallet' });
+describe.each(DIALECTS)('a database made before coupons were their access key, on %s', (dialect) => {
+  // A corporation, an individual and one coupon row per access key, all of one purchase (several tills).
+  async function olderDatabase(upTo: string, accessKeys: string[]) {
+    const fresh = await freshDatabase(dialect, { upTo });
     const db = fresh.db.kysely;
     const cnpj = cnpjOf(CAFE);
     const corporation = await db
@@ -260,26 +255,24 @@ describe.each(DIALECTS)('a database made before purchases were unique, on %s', (
       claimed_at: 0,
     });
     for (const key of accessKeys) await db.insertInto('coupons').values(row(key)).execute();
-    return { ...fresh, row, corporationId: Number(corporation.id) };
+    return { ...fresh, row };
   }
 
-  it('migrates, and from then on refuses a second coupon row of one purchase', async () => {
-    const { db, dispose, row } = await olderDatabase(['1'.repeat(44)]);
+  it.each([
+    ['from the first schema, already holding two tills of one second', '001_wallet', ['1'.repeat(44), '2'.repeat(44)]],
+    ['from the schema that made purchases unique', '002_coupons_one_per_purchase', ['1'.repeat(44)]],
+  ])('migrates %s; then a purchase may have several coupons, an access key only one', async (_name, upTo, keys) => {
+    const { db, dispose, row } = await olderDatabase(upTo, keys);
     try {
+      // The unique purchase index as the earlier form of the second migration made it.
+      if (upTo !== '001_wallet') {
+        await db.kysely.schema.createIndex('coupons_one_per_purchase').unique().on('coupons').columns(['corporation_id', 'purchase_code']).execute();
+      }
       await migrate(db);
-      const error = await db.kysely.insertInto('coupons').values(row('2'.repeat(44))).execute().catch((e: unknown) => e);
+      await db.kysely.insertInto('coupons').values(row('3'.repeat(44))).execute();
+      const error = await db.kysely.insertInto('coupons').values(row('1'.repeat(44))).execute().catch((e: unknown) => e);
       expect(isUniqueViolation(error)).toBe(true);
-    } finally {
-      await dispose();
-    }
-  });
-
-  it('stops with the purchases claimed twice, leaving the schema as it was', async () => {
-    const { db, dispose, corporationId } = await olderDatabase(['1'.repeat(44), '2'.repeat(44)]);
-    try {
-      await expect(migrate(db)).rejects.toThrow(`${corporationId}/${cnpjOf(CAFE)}20260615100000`);
-      const applied = await db.kysely.selectFrom('schema_migrations' as any).select('name').execute();
-      expect(applied.map((r: any) => r.name)).toEqual(['001_wallet']);
+      expect(await db.kysely.selectFrom('coupons').select('access_key').orderBy('access_key').execute()).toHaveLength(keys.length + 1);
     } finally {
       await dispose();
     }

@@ -8,12 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Endpoint, HISTORY_RANGE, TransactionKind } from '@kiv/protocol';
+import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import { buildApp } from '../app.js';
 import { type Config, LOGOS_DIR, parseDatabaseUrl } from '../config.js';
 import { inTransaction, openDatabase } from '../db/database.js';
 import { findIndividualByPhone } from '../db/individuals-repository.js';
-import { credit, insertEntries, type NewEntry } from '../db/ledger-repository.js';
+import { creditCashback } from '../db/ledger-repository.js';
 import { migrate } from '../db/migrations.js';
 import { seedIfEmpty } from '../domain/seed.js';
 import { verifyLedger } from '../domain/verify.js';
@@ -93,23 +93,9 @@ async function main(): Promise<void> {
     const individual = await findIndividualByPhone(db.kysely, phone);
     const now = Date.now();
     const each = Math.floor(cents / entries);
+    const key = { individualId: individual!.id, corporationId: CAFE };
     await inTransaction(db, async (trx) => {
-      await credit(trx, { individualId: individual!.id, corporationId: CAFE }, each * entries, now);
-      const rows: NewEntry[] = Array.from({ length: entries }, (_, i) => ({
-        individual_id: individual!.id,
-        corporation_id: CAFE,
-        kind: TransactionKind.cashback,
-        incoming: 1,
-        delta: each,
-        amount: each,
-        fee: 0,
-        other_individual_id: null,
-        other_corporation_id: CAFE,
-        coupon_id: null,
-        change_id: null,
-        created_at: now - i * 1000,
-      }));
-      for (let i = 0; i < rows.length; i += 500) await insertEntries(trx, rows.slice(i, i + 500));
+      for (let i = 0; i < entries; i++) await creditCashback(trx, key, each, now - i * 1000, null);
     });
   };
 

@@ -11,8 +11,8 @@ export interface NewCoupon {
   issuedAt: string;
 }
 
-/** Throws a unique violation when the access key, or the purchase at that establishment, was claimed before. */
-export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Promise<number> {
+/** The new coupon's id, or null when its access key was claimed before (by anyone). */
+export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Promise<number | null> {
   const row = await db
     .insertInto('coupons')
     .values({
@@ -26,17 +26,15 @@ export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Pro
       issued_at: c.issuedAt,
       claimed_at: now,
     })
+    // A racing claim of the same key waits here for the other to commit, and then inserts nothing.
+    .onConflict((oc) => oc.column('access_key').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
-export async function purchaseCodeClaimed(db: Executor, corporationId: number, purchaseCode: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('coupons')
-    .select('id')
-    .where('corporation_id', '=', corporationId)
-    .where('purchase_code', '=', purchaseCode)
-    .executeTakeFirst();
-  return row !== undefined;
+/** Who claimed the coupon with this access key, if anyone. */
+export async function couponClaimant(db: Executor, accessKey: string): Promise<number | null> {
+  const row = await db.selectFrom('coupons').select('individual_id').where('access_key', '=', accessKey).executeTakeFirst();
+  return row ? Number(row.individual_id) : null;
 }

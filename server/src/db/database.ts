@@ -88,6 +88,11 @@ export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<
   }
 }
 
+/** Runs `work` in the caller's transaction when there is one, else in a transaction of its own. */
+export function within<T>(db: Db, trx: Executor | undefined, work: (trx: Executor) => Promise<T>): Promise<T> {
+  return trx ? work(trx) : inTransaction(db, work);
+}
+
 /** True for a unique-constraint violation on either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };

@@ -1,6 +1,7 @@
+import { TransactionKind } from '@kiv/protocol';
 import { sql } from 'kysely';
 import type { Dialect, Executor } from './database.js';
-import type { EntryTable } from './schema.js';
+import type { EntryTable, SystemAccountKind } from './schema.js';
 
 export type BalanceKey = { individualId: number; corporationId: number };
 
@@ -8,7 +9,7 @@ export type BalanceKey = { individualId: number; corporationId: number };
 export async function ensureBalance(db: Executor, key: BalanceKey, now: number): Promise<void> {
   await db
     .insertInto('balances')
-    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: 0, locked: 0, updated_at: now })
+    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: 0, locked: 0, version: 0, updated_at: now })
     .onConflict((oc) => oc.columns(['individual_id', 'corporation_id']).doNothing())
     .execute();
 }
@@ -39,7 +40,7 @@ export async function lockBalances(db: Executor, dialect: Dialect, keys: Balance
 export async function debitAvailable(db: Executor, key: BalanceKey, cents: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('balances')
-    .set((eb) => ({ balance: eb('balance', '-', cents), updated_at: now }))
+    .set((eb) => ({ balance: eb('balance', '-', cents), version: eb('version', '+', 1), updated_at: now }))
     .where('individual_id', '=', key.individualId)
     .where('corporation_id', '=', key.corporationId)
     .where(sql<boolean>`balance - locked >= ${cents}`)
@@ -51,10 +52,11 @@ export async function debitAvailable(db: Executor, key: BalanceKey, cents: numbe
 export async function credit(db: Executor, key: BalanceKey, cents: number, now: number): Promise<void> {
   await db
     .insertInto('balances')
-    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: 0, updated_at: now })
+    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: 0, version: 1, updated_at: now })
     .onConflict((oc) =>
       oc.columns(['individual_id', 'corporation_id']).doUpdateSet((eb) => ({
         balance: eb('balances.balance', '+', cents),
+        version: eb('balances.version', '+', 1),
         updated_at: now,
       })),
     )
@@ -65,7 +67,7 @@ export async function credit(db: Executor, key: BalanceKey, cents: number, now: 
 export async function lockAvailable(db: Executor, key: BalanceKey, cents: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('balances')
-    .set((eb) => ({ locked: eb('locked', '+', cents), updated_at: now }))
+    .set((eb) => ({ locked: eb('locked', '+', cents), version: eb('version', '+', 1), updated_at: now }))
     .where('individual_id', '=', key.individualId)
     .where('corporation_id', '=', key.corporationId)
     .where(sql<boolean>`balance - locked >= ${cents}`)
@@ -76,7 +78,7 @@ export async function lockAvailable(db: Executor, key: BalanceKey, cents: number
 export async function unlock(db: Executor, key: BalanceKey, cents: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('balances')
-    .set((eb) => ({ locked: eb('locked', '-', cents), updated_at: now }))
+    .set((eb) => ({ locked: eb('locked', '-', cents), version: eb('version', '+', 1), updated_at: now }))
     .where('individual_id', '=', key.individualId)
     .where('corporation_id', '=', key.corporationId)
     .where('locked', '>=', cents)
@@ -88,7 +90,7 @@ export async function unlock(db: Executor, key: BalanceKey, cents: number, now: 
 export async function spendLocked(db: Executor, key: BalanceKey, cents: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('balances')
-    .set((eb) => ({ balance: eb('balance', '-', cents), locked: eb('locked', '-', cents), updated_at: now }))
+    .set((eb) => ({ balance: eb('balance', '-', cents), locked: eb('locked', '-', cents), version: eb('version', '+', 1), updated_at: now }))
     .where('individual_id', '=', key.individualId)
     .where('corporation_id', '=', key.corporationId)
     .where('locked', '>=', cents)
@@ -97,10 +99,127 @@ export async function spendLocked(db: Executor, key: BalanceKey, cents: number, 
   return Number(result.numUpdatedRows) === 1;
 }
 
-export type NewEntry = Omit<EntryTable, 'id'>;
+/** A line on a user's balance, with what the history shows of it. The caller has already moved the balance. */
+export interface UserLine {
+  individualId: number;
+  corporationId: number;
+  delta: number;
+  /** The amount shown; the fee is shown apart. */
+  amount: number;
+  fee?: number;
+  otherIndividualId?: number | null;
+  otherCorporationId?: number | null;
+}
 
-export async function insertEntries(db: Executor, entries: NewEntry[]): Promise<void> {
-  if (entries.length > 0) await db.insertInto('entries').values(entries).execute();
+/** A line on a system account; posting it moves that account. */
+export interface SystemLine {
+  account: SystemAccountKind;
+  corporationId: number;
+  delta: number;
+}
+
+export interface Movement {
+  kind: number;
+  lines: (UserLine | SystemLine)[];
+  couponId?: number | null;
+  changeId?: number | null;
+}
+
+const isSystemLine = (line: UserLine | SystemLine): line is SystemLine => 'account' in line;
+
+/** The sum of a movement's lines; zero for every movement that may be posted. */
+export function movementTotal(lines: { delta: number }[]): number {
+  return lines.reduce((sum, line) => sum + line.delta, 0);
+}
+
+/**
+ * Writes one movement: its row, its system accounts and all its entries. The user
+ * balances were moved by the caller's guarded statements; the ledger check finds
+ * any line that does not match them. Lines that do not sum to zero are a bug and
+ * end the transaction.
+ */
+export async function postMovement(db: Executor, movement: Movement, now: number): Promise<number> {
+  const lines = movement.lines.filter((line) => line.delta !== 0);
+  const total = movementTotal(lines);
+  if (total !== 0 || lines.length < 2) throw new Error(`movement of kind ${movement.kind} does not balance: ${total}`);
+  const row = await db
+    .insertInto('movements')
+    .values({ kind: movement.kind, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const movementId = Number(row.id);
+  // System rows in one order, so that two movements touching the same accounts cannot deadlock.
+  const system = lines
+    .filter(isSystemLine)
+    .sort((a, b) => a.account.localeCompare(b.account) || a.corporationId - b.corporationId);
+  const accountIds = new Map<SystemLine, number>();
+  for (const line of system) accountIds.set(line, await moveSystemAccount(db, line, now));
+  const common = { movement_id: movementId, kind: movement.kind, coupon_id: movement.couponId ?? null, change_id: movement.changeId ?? null, created_at: now };
+  const entries: NewEntry[] = lines.map((line) =>
+    isSystemLine(line)
+      ? {
+          ...common,
+          individual_id: null,
+          account_id: accountIds.get(line)!,
+          corporation_id: line.corporationId,
+          incoming: line.delta > 0 ? 1 : 0,
+          delta: line.delta,
+          amount: Math.abs(line.delta),
+          fee: 0,
+          other_individual_id: null,
+          other_corporation_id: null,
+        }
+      : {
+          ...common,
+          individual_id: line.individualId,
+          account_id: null,
+          corporation_id: line.corporationId,
+          incoming: line.delta > 0 ? 1 : 0,
+          delta: line.delta,
+          amount: line.amount,
+          fee: line.fee ?? 0,
+          other_individual_id: line.otherIndividualId ?? null,
+          other_corporation_id: line.otherCorporationId ?? null,
+        },
+  );
+  await db.insertInto('entries').values(entries).execute();
+  return movementId;
+}
+
+/** Adds a line to its system account, opening the account on first use; gives the account's id. */
+async function moveSystemAccount(db: Executor, line: SystemLine, now: number): Promise<number> {
+  const row = await db
+    .insertInto('system_accounts')
+    .values({ kind: line.account, corporation_id: line.corporationId, balance: line.delta, version: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'corporation_id']).doUpdateSet((eb) => ({
+        balance: eb('system_accounts.balance', '+', line.delta),
+        version: eb('system_accounts.version', '+', 1),
+        updated_at: now,
+      })),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+type NewEntry = Omit<EntryTable, 'id'>;
+
+/** Credits cashback issued by the establishment itself: the user's line and the establishment's counterpart. */
+export async function creditCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<void> {
+  await credit(db, key, cents, now);
+  await postMovement(
+    db,
+    {
+      kind: TransactionKind.cashback,
+      couponId,
+      lines: [
+        { ...key, delta: cents, amount: cents, otherCorporationId: key.corporationId },
+        { account: 'cashback', corporationId: key.corporationId, delta: -cents },
+      ],
+    },
+    now,
+  );
 }
 
 export async function findBalance(db: Executor, key: BalanceKey) {
@@ -159,11 +278,12 @@ export async function entriesOf(db: Executor, individualId: number, from: number
     .execute();
 }
 
-/** Balances whose entries do not add up to them, or that break a bound. */
-export async function ledgerViolations(db: Executor) {
+/** What the ledger check reads: every account with the sum of its entries, and the movements that do not balance. */
+export async function ledgerState(db: Executor) {
   const sums = db
     .selectFrom('entries')
     .select(['individual_id', 'corporation_id', (eb) => eb.fn.sum<number>('delta').as('total')])
+    .where('individual_id', 'is not', null)
     .groupBy(['individual_id', 'corporation_id'])
     .as('sums');
   const pending = db
@@ -191,6 +311,24 @@ export async function ledgerViolations(db: Executor) {
       'pending.total as pending_total',
     ])
     .execute();
+  const systemSums = db
+    .selectFrom('entries')
+    .select(['account_id', (eb) => eb.fn.sum<number>('delta').as('total')])
+    .where('account_id', 'is not', null)
+    .groupBy('account_id')
+    .as('system_sums');
+  const systemAccounts = await db
+    .selectFrom('system_accounts')
+    .leftJoin(systemSums, 'system_sums.account_id', 'system_accounts.id')
+    .select([
+      'system_accounts.id as id',
+      'system_accounts.kind as kind',
+      'system_accounts.corporation_id as corporation_id',
+      'system_accounts.balance as balance',
+      'system_sums.total as entries_total',
+    ])
+    .orderBy('system_accounts.id')
+    .execute();
   const orphans = await db
     .selectFrom('entries')
     .leftJoin('balances', (j) =>
@@ -199,7 +337,22 @@ export async function ledgerViolations(db: Executor) {
         .onRef('balances.corporation_id', '=', 'entries.corporation_id'),
     )
     .select(['entries.id as id', 'entries.individual_id as individual_id', 'entries.corporation_id as corporation_id'])
+    .where('entries.individual_id', 'is not', null)
     .where('balances.individual_id', 'is', null)
     .execute();
-  return { balances, orphans };
+  const unbalanced = await db
+    .selectFrom('entries')
+    .select(['movement_id', (eb) => eb.fn.sum<number>('delta').as('total')])
+    .groupBy('movement_id')
+    .having((eb) => eb(eb.fn.sum('delta'), '<>', 0))
+    .orderBy('movement_id')
+    .execute();
+  const empty = await db
+    .selectFrom('movements')
+    .leftJoin('entries', 'entries.movement_id', 'movements.id')
+    .select('movements.id as id')
+    .where('entries.id', 'is', null)
+    .orderBy('movements.id')
+    .execute();
+  return { balances, systemAccounts, orphans, unbalanced, empty };
 }

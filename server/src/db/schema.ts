@@ -9,6 +9,9 @@ export interface Database {
   individuals: IndividualTable;
   balances: BalanceTable;
   entries: EntryTable;
+  movements: MovementTable;
+  system_accounts: SystemAccountTable;
+  idempotency_keys: IdempotencyKeyTable;
   coupons: CouponTable;
   changes: ChangeTable;
   sms_challenges: SmsChallengeTable;
@@ -46,12 +49,44 @@ export interface BalanceTable {
   corporation_id: number;
   balance: number;
   locked: number;
+  /** Grows by one with every write of the row. */
+  version: number;
   updated_at: number;
 }
 
+/** One money movement: the entries that name it sum to zero. */
+export interface MovementTable {
+  id: Generated<number>;
+  kind: number;
+  created_at: number;
+}
+
+/**
+ * The counterparts of the users' balances. Per establishment: the points paid to it,
+ * the cashback it issued, the points changed out of it and into it; and the house's fees.
+ */
+export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees';
+
+export interface SystemAccountTable {
+  id: Generated<number>;
+  kind: SystemAccountKind;
+  /** The establishment; the house account's id for the fee account. */
+  corporation_id: number;
+  balance: number;
+  version: number;
+  updated_at: number;
+}
+
+/**
+ * One line of a movement, on a user's balance (individual_id) or on a system
+ * account (account_id), never both.
+ */
 export interface EntryTable {
   id: Generated<number>;
-  individual_id: number;
+  movement_id: number;
+  individual_id: number | null;
+  account_id: number | null;
+  /** The establishment whose points the line moves. */
   corporation_id: number;
   kind: number;
   /** 1 when the points reached the user. */
@@ -93,6 +128,18 @@ export interface ChangeTable {
   state: ChangeState;
   created_at: number;
   decided_at: number | null;
+}
+
+/** The first answer to a money request, kept per user and key so that a repeat moves nothing. */
+export interface IdempotencyKeyTable {
+  individual_id: number;
+  key: string;
+  endpoint: string;
+  /** SHA-256 of the body without the token, hex. */
+  body_hash: string;
+  /** The answer as JSON. */
+  answer: string;
+  created_at: number;
 }
 
 export interface SmsChallengeTable {

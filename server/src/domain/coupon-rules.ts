@@ -16,6 +16,7 @@ export const COUPON_TEXTS = {
   tooOld: (days: number) => `Cupom com mais de ${days} dias não pode mais ser usado`,
   notPartner: 'Este estabelecimento não participa do Kiv.',
   used: 'Cupom já utilizado',
+  alreadyYours: 'Este cupom já foi creditado na sua conta',
   noCashback: 'Esta compra não gera cashback',
   credited: (points: string, name: string) => `Cashback de ${points} Kivs creditado em ${name}!`,
 } as const;

@@ -1,7 +1,7 @@
-import { type Cashback, isValidAccessKey, parseCoupon, TransactionKind } from '@kiv/protocol';
-import { insertCoupon, purchaseCodeClaimed } from '../db/coupons-repository.js';
-import { inTransaction, isUniqueViolation } from '../db/database.js';
-import { credit, insertEntries } from '../db/ledger-repository.js';
+import { type Cashback, isValidAccessKey, parseCoupon } from '@kiv/protocol';
+import { couponClaimant, insertCoupon } from '../db/coupons-repository.js';
+import { type Executor, within } from '../db/database.js';
+import { creditCashback } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { checkCouponDate, COUPON_TEXTS, partnerByCnpj, partnerById } from './coupon-rules.js';
 import { type Body, idField, textField } from './fields.js';
@@ -25,9 +25,9 @@ export async function searchCoupon(ctx: Context, body: Body): Promise<Cashback> 
   if (!/^\d{28}$/.test(code) || !code.startsWith(cnpj)) refuse(Refused.invalid, COUPON_TEXTS.code);
   const amount = purchaseCents(body['score']);
   checkCouponDate(ctx, code.slice(14));
-  const db = ctx.db.kysely;
-  const corporation = await partnerByCnpj(db, cnpj);
-  if (await purchaseCodeClaimed(db, corporation.id, code)) refuse(Refused.conflict, COUPON_TEXTS.used);
+  // A claimed purchase code is no refusal: several tills of one store issue coupons in the same second,
+  // and only the claim, which carries the access key, can tell them apart.
+  const corporation = await partnerByCnpj(ctx.db.kysely, cnpj);
   const cashback = cashbackCents(amount, corporation.cashback_bp);
   if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
   return {
@@ -39,13 +39,18 @@ export async function searchCoupon(ctx: Context, body: Body): Promise<Cashback> 
   };
 }
 
+/** The refusal of a coupon already claimed: told apart for the user who claimed it. */
+function refuseClaimed(claimant: number | null, individualId: number): never {
+  refuse(Refused.conflict, claimant === individualId ? COUPON_TEXTS.alreadyYours : COUPON_TEXTS.used);
+}
+
 /**
  * Credits the cashback of a coupon. Everything the client sends is checked
- * against the QR text itself. One purchase (CNPJ + issue moment) is credited
- * once, whatever access key the text carries; the access key and the purchase
- * are both unique in the table, so of two racing claims exactly one commits.
+ * against the QR text itself. A coupon is its access key (it holds the SAT
+ * device's serial and the coupon number): each key is credited once, and of two
+ * racing claims exactly one inserts it.
  */
-export async function claimCoupon(ctx: Context, individualId: number, body: Body): Promise<string> {
+export async function claimCoupon(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
   const corporationId = idField(body, 'corporation_id', COUPON_TEXTS.notPartner);
   const code = textField(body, 'code', COUPON_TEXTS.code, 28);
   const hash = textField(body, 'hash', COUPON_TEXTS.qr, 4096);
@@ -58,49 +63,29 @@ export async function claimCoupon(ctx: Context, individualId: number, body: Body
   }
   checkCouponDate(ctx, coupon.issuedAt);
   const now = ctx.clock.now();
-  return inTransaction(ctx.db, async (trx) => {
+  return within(ctx.db, outer, async (trx) => {
     const corporation = await partnerById(trx, corporationId);
     if (corporation.cnpj !== coupon.cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
     const cashback = cashbackCents(amount, corporation.cashback_bp);
     if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
-    if (await purchaseCodeClaimed(trx, corporation.id, coupon.purchaseCode)) refuse(Refused.conflict, COUPON_TEXTS.used);
-    let couponId: number;
-    try {
-      couponId = await insertCoupon(
-        trx,
-        {
-          accessKey: coupon.accessKey,
-          purchaseCode: coupon.purchaseCode,
-          corporationId: corporation.id,
-          individualId,
-          amount,
-          cashback,
-          cashbackBp: corporation.cashback_bp,
-          issuedAt: coupon.issuedAt,
-        },
-        now,
-      );
-    } catch (error) {
-      if (isUniqueViolation(error)) refuse(Refused.conflict, COUPON_TEXTS.used);
-      throw error;
-    }
-    await credit(trx, { individualId, corporationId: corporation.id }, cashback, now);
-    await insertEntries(trx, [
+    const claimant = await couponClaimant(trx, coupon.accessKey);
+    if (claimant !== null) refuseClaimed(claimant, individualId);
+    const couponId = await insertCoupon(
+      trx,
       {
-        individual_id: individualId,
-        corporation_id: corporation.id,
-        kind: TransactionKind.cashback,
-        incoming: 1,
-        delta: cashback,
-        amount: cashback,
-        fee: 0,
-        other_individual_id: null,
-        other_corporation_id: corporation.id,
-        coupon_id: couponId,
-        change_id: null,
-        created_at: now,
+        accessKey: coupon.accessKey,
+        purchaseCode: coupon.purchaseCode,
+        corporationId: corporation.id,
+        individualId,
+        amount,
+        cashback,
+        cashbackBp: corporation.cashback_bp,
+        issuedAt: coupon.issuedAt,
       },
-    ]);
+      now,
+    );
+    if (couponId === null) refuseClaimed(await couponClaimant(trx, coupon.accessKey), individualId);
+    await creditCashback(trx, { individualId, corporationId: corporation.id }, cashback, now, couponId);
     return COUPON_TEXTS.credited(formatCents(cashback), corporation.name);
   });
 }

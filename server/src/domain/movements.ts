@@ -1,15 +1,15 @@
 import { feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation } from '../db/corporations-repository.js';
-import { inTransaction } from '../db/database.js';
+import { type Executor, inTransaction, within } from '../db/database.js';
 import { ensureIndividual } from '../db/individuals-repository.js';
 import {
   credit,
   debitAvailable,
   ensureBalance,
-  insertEntries,
   lockAvailable,
   lockBalances,
+  postMovement,
   spendLocked,
   unlock,
 } from '../db/ledger-repository.js';
@@ -40,32 +40,27 @@ function amountOf(body: Body): number {
 }
 
 /** Pays an establishment with points held there. */
-export async function pay(ctx: Context, individualId: number, body: Body): Promise<string> {
+export async function pay(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
   const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
   const amount = amountOf(body);
   const now = ctx.clock.now();
-  return inTransaction(ctx.db, async (trx) => {
+  return within(ctx.db, outer, async (trx) => {
     const corporation = await findCorporation(trx, corporationId);
     if (!corporation || corporation.active !== 1) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
     if (!(await debitAvailable(trx, { individualId, corporationId }, amount, now))) {
       refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
     }
-    await insertEntries(trx, [
+    await postMovement(
+      trx,
       {
-        individual_id: individualId,
-        corporation_id: corporationId,
         kind: TransactionKind.payment,
-        incoming: 0,
-        delta: -amount,
-        amount,
-        fee: 0,
-        other_individual_id: null,
-        other_corporation_id: corporationId,
-        coupon_id: null,
-        change_id: null,
-        created_at: now,
+        lines: [
+          { individualId, corporationId, delta: -amount, amount, otherCorporationId: corporationId },
+          { account: 'paid', corporationId, delta: amount },
+        ],
       },
-    ]);
+      now,
+    );
     return MOVEMENT_TEXTS.paid(formatCents(amount), corporation.name);
   });
 }
@@ -75,14 +70,19 @@ export async function pay(ctx: Context, individualId: number, body: Body): Promi
  * the amount plus the 1 % fee. An unknown number gets an account at once, and
  * sees the points at its first sign-in.
  */
-export async function transfer(ctx: Context, sender: { id: number; phone: string }, body: Body): Promise<string> {
+export async function transfer(
+  ctx: Context,
+  sender: { id: number; phone: string },
+  body: Body,
+  outer?: Executor,
+): Promise<string> {
   const masked = phoneField(body);
   const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
   const amount = amountOf(body);
   if (masked === sender.phone) refuse(Refused.invalid, MOVEMENT_TEXTS.self);
   const fee = feeCents(amount);
   const now = ctx.clock.now();
-  return inTransaction(ctx.db, async (trx) => {
+  return within(ctx.db, outer, async (trx) => {
     const corporation = await findCorporation(trx, corporationId);
     if (!corporation) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
     const recipient = await ensureIndividual(trx, masked, now);
@@ -93,37 +93,24 @@ export async function transfer(ctx: Context, sender: { id: number; phone: string
     await lockBalances(trx, ctx.db.dialect, [from, to]);
     if (!(await debitAvailable(trx, from, amount + fee, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficientWithFee);
     await credit(trx, to, amount, now);
-    const common = { kind: TransactionKind.transfer, corporation_id: corporationId, amount, other_corporation_id: null };
-    await insertEntries(trx, [
+    await postMovement(
+      trx,
       {
-        ...common,
-        individual_id: sender.id,
-        incoming: 0,
-        delta: -(amount + fee),
-        fee,
-        other_individual_id: recipient.id,
-        coupon_id: null,
-        change_id: null,
-        created_at: now,
+        kind: TransactionKind.transfer,
+        lines: [
+          { individualId: sender.id, corporationId, delta: -(amount + fee), amount, fee, otherIndividualId: recipient.id },
+          { individualId: recipient.id, corporationId, delta: amount, amount, otherIndividualId: sender.id },
+          { account: 'fees', corporationId: HOUSE_CORPORATION_ID, delta: fee },
+        ],
       },
-      {
-        ...common,
-        individual_id: recipient.id,
-        incoming: 1,
-        delta: amount,
-        fee: 0,
-        other_individual_id: sender.id,
-        coupon_id: null,
-        change_id: null,
-        created_at: now,
-      },
-    ]);
+      now,
+    );
     return MOVEMENT_TEXTS.transferred(formatCents(amount), phoneEnd(masked));
   });
 }
 
 /** Locks the amount at the source and queues the request for the one target. */
-export async function requestChange(ctx: Context, individualId: number, body: Body): Promise<string> {
+export async function requestChange(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
   const sourceId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
   const amount = amountOf(body);
   const targets = body['corporation_ids'];
@@ -131,7 +118,7 @@ export async function requestChange(ctx: Context, individualId: number, body: Bo
   const targetId = idField({ id: targets[0] }, 'id', MOVEMENT_TEXTS.target);
   if (targetId === sourceId) refuse(Refused.invalid, MOVEMENT_TEXTS.sameTarget);
   const now = ctx.clock.now();
-  return inTransaction(ctx.db, async (trx) => {
+  return within(ctx.db, outer, async (trx) => {
     const source = await findCorporation(trx, sourceId);
     if (!source) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
     const target = await findCorporation(trx, targetId);
@@ -145,10 +132,10 @@ export async function requestChange(ctx: Context, individualId: number, body: Bo
 }
 
 /** Withdraws the caller's own pending request and unlocks its points. */
-export async function withdrawChange(ctx: Context, individualId: number, body: Body): Promise<string> {
+export async function withdrawChange(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
   const changeId = idField(body, 'change_id', MOVEMENT_TEXTS.changeNotFound);
   const now = ctx.clock.now();
-  return inTransaction(ctx.db, async (trx) => {
+  return within(ctx.db, outer, async (trx) => {
     const change = await findChange(trx, changeId);
     if (!change || change.individual_id !== individualId || change.state !== 'pending') {
       refuse(Refused.notFound, MOVEMENT_TEXTS.changeNotFound);
@@ -188,37 +175,35 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
     if (!(await spendLocked(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
     const received = change.amount - fee;
     if (received > 0) await credit(trx, target, received, now);
-    const common = { individual_id: change.individual_id, kind: TransactionKind.change, change_id: changeId };
-    await insertEntries(trx, [
+    // The fee stays in the source's points: the source takes back what reaches the target.
+    await postMovement(
+      trx,
       {
-        ...common,
-        corporation_id: change.source_corporation_id,
-        incoming: 0,
-        delta: -change.amount,
-        amount: change.amount,
-        fee: 0,
-        other_individual_id: null,
-        other_corporation_id: change.target_corporation_id,
-        coupon_id: null,
-        created_at: now,
+        kind: TransactionKind.change,
+        changeId,
+        lines: [
+          {
+            individualId: change.individual_id,
+            corporationId: change.source_corporation_id,
+            delta: -change.amount,
+            amount: change.amount,
+            otherCorporationId: change.target_corporation_id,
+          },
+          { account: 'change_out', corporationId: change.source_corporation_id, delta: received },
+          { account: 'fees', corporationId: HOUSE_CORPORATION_ID, delta: fee },
+          { account: 'change_in', corporationId: change.target_corporation_id, delta: -received },
+          {
+            individualId: change.individual_id,
+            corporationId: change.target_corporation_id,
+            delta: received,
+            amount: received,
+            fee,
+            otherCorporationId: change.source_corporation_id,
+          },
+        ],
       },
-      ...(received > 0
-        ? [
-            {
-              ...common,
-              corporation_id: change.target_corporation_id,
-              incoming: 1,
-              delta: received,
-              amount: received,
-              fee,
-              other_individual_id: null,
-              other_corporation_id: change.source_corporation_id,
-              coupon_id: null,
-              created_at: now,
-            },
-          ]
-        : []),
-    ]);
+      now,
+    );
     return true;
   });
 }

@@ -1,11 +1,49 @@
 import type { Executor } from '../db/database.js';
-import { ledgerViolations } from '../db/ledger-repository.js';
+import { ledgerState } from '../db/ledger-repository.js';
+import type { SystemAccountKind } from '../db/schema.js';
 
-/** Each broken ledger invariant, in words; empty when the ledger is sound. */
-export async function verifyLedger(db: Executor): Promise<string[]> {
-  const { balances, orphans } = await ledgerViolations(db);
+export type AccountKind = 'user' | SystemAccountKind;
+
+/** The side each system account stays on: what it receives, or what it issued (kept negative). */
+const SYSTEM_SIGN: Record<SystemAccountKind, 1 | -1> = {
+  paid: 1,
+  change_out: 1,
+  fees: 1,
+  cashback: -1,
+  change_in: -1,
+};
+
+export const ACCOUNT_KINDS: AccountKind[] = ['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees'];
+
+export interface KindTotal {
+  kind: AccountKind;
+  accounts: number;
+  /** Cents; the locked part only for users. */
+  balance: number;
+  locked: number;
+}
+
+export interface LedgerReport {
+  /** Each broken invariant, in words; empty when the ledger is sound. */
+  problems: string[];
+  /** One row per account kind; the balances of all kinds sum to zero in a sound ledger. */
+  totals: KindTotal[];
+}
+
+/**
+ * The ledger's invariants: every movement sums to zero, every account equals the
+ * sum of its entries, users hold nothing negative and lock exactly their pending
+ * changes, and each system account stays on its side.
+ */
+export async function checkLedger(db: Executor): Promise<LedgerReport> {
+  const state = await ledgerState(db);
   const problems: string[] = [];
-  for (const b of balances) {
+  const totals = new Map<AccountKind, KindTotal>(ACCOUNT_KINDS.map((kind) => [kind, { kind, accounts: 0, balance: 0, locked: 0 }]));
+
+  for (const m of state.unbalanced) problems.push(`movement ${m.movement_id}: entries sum to ${Number(m.total)}, not zero`);
+  for (const m of state.empty) problems.push(`movement ${m.id} has no entries`);
+
+  for (const b of state.balances) {
     const where = `individual ${b.individual_id} at corporation ${b.corporation_id}`;
     const balance = Number(b.balance);
     const locked = Number(b.locked);
@@ -16,9 +54,37 @@ export async function verifyLedger(db: Executor): Promise<string[]> {
     if (locked < 0) problems.push(`${where}: negative lock ${locked}`);
     if (locked > balance) problems.push(`${where}: lock ${locked} above the balance ${balance}`);
     if (locked !== pending) problems.push(`${where}: lock ${locked} but pending changes hold ${pending}`);
+    const total = totals.get('user')!;
+    total.accounts++;
+    total.balance += balance;
+    total.locked += locked;
   }
-  for (const o of orphans) {
+  for (const o of state.orphans) {
     problems.push(`entry ${o.id}: individual ${o.individual_id} at corporation ${o.corporation_id} has no balance`);
   }
-  return problems;
+
+  for (const a of state.systemAccounts) {
+    const where = `${a.kind} account ${a.id} of corporation ${a.corporation_id}`;
+    const balance = Number(a.balance);
+    const entries = Number(a.entries_total ?? 0);
+    if (entries !== balance) problems.push(`${where}: entries sum to ${entries} but the balance is ${balance}`);
+    const sign = SYSTEM_SIGN[a.kind];
+    if (sign === undefined) problems.push(`${where}: unknown kind`);
+    else if (balance * sign < 0) problems.push(`${where}: balance ${balance} on the wrong side`);
+    const total = totals.get(a.kind);
+    if (total) {
+      total.accounts++;
+      total.balance += balance;
+    }
+  }
+
+  const all = [...totals.values()];
+  const sum = all.reduce((s, t) => s + t.balance, 0);
+  if (sum !== 0) problems.push(`the accounts sum to ${sum}, not zero`);
+  return { problems, totals: all };
+}
+
+/** Each broken ledger invariant, in words; empty when the ledger is sound. */
+export async function verifyLedger(db: Executor): Promise<string[]> {
+  return (await checkLedger(db)).problems;
 }

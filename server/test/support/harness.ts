@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Endpoint, TransactionKind } from '@kiv/protocol';
+import { Endpoint } from '@kiv/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -10,7 +10,7 @@ import { buildApp } from '../../src/app.js';
 import { type Config, REPO_ROOT } from '../../src/config.js';
 import { type Db, type Dialect, inTransaction, openDatabase } from '../../src/db/database.js';
 import { findIndividualByPhone } from '../../src/db/individuals-repository.js';
-import { credit, insertEntries } from '../../src/db/ledger-repository.js';
+import { creditCashback } from '../../src/db/ledger-repository.js';
 import { migrate } from '../../src/db/migrations.js';
 import { buildCoupon, type BuiltCoupon } from '../../src/domain/coupon-builder.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from '../../src/domain/seed.js';
@@ -217,26 +217,7 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): H
   // Points without a coupon, written the way a cashback is, so the ledger stays whole.
   h.grant = async (phone, corporationId, cents) => {
     const individualId = await h.individualId(phone);
-    const now = h.clock.now();
-    await inTransaction(h.db, async (trx) => {
-      await credit(trx, { individualId, corporationId }, cents, now);
-      await insertEntries(trx, [
-        {
-          individual_id: individualId,
-          corporation_id: corporationId,
-          kind: TransactionKind.cashback,
-          incoming: 1,
-          delta: cents,
-          amount: cents,
-          fee: 0,
-          other_individual_id: null,
-          other_corporation_id: corporationId,
-          coupon_id: null,
-          change_id: null,
-          created_at: now,
-        },
-      ]);
-    });
+    await inTransaction(h.db, (trx) => creditCashback(trx, { individualId, corporationId }, cents, h.clock.now(), null));
   };
 
   // Each default coupon is a second older than the previous one, so their purchase codes differ.
