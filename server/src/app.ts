@@ -128,7 +128,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       origin: config.corsOrigins,
       methods: ['POST'],
       credentials: true,
-      allowedHeaders: ['Content-Type'],
+      allowedHeaders: ['Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
   }

@@ -9,6 +9,7 @@ export const Refused = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  reused: 422,
   tooMany: 429,
   unavailable: 503,
   sessionExpired: 900,

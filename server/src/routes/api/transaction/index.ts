@@ -1,31 +1,31 @@
-import type { FastifyInstance } from 'fastify';
+import type { Answer } from '@kiv/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Executor } from '../../../db/database.js';
 import { claimCoupon } from '../../../domain/coupons.js';
+import type { Body } from '../../../domain/fields.js';
+import { answerOnce, idempotencyKeyOf } from '../../../domain/idempotency.js';
 import { pay, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
+import type { SessionUser } from '../../../domain/sessions.js';
 import { signedIn } from '../../session-hook.js';
 
+type Operation = (user: SessionUser, body: Body, trx?: Executor) => Promise<string>;
+
 export default async function transactionRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/payment', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, message: await pay(app.kiv, user.id, body) };
-  });
+  /**
+   * A money request: with an `Idempotency-Key` header it is carried out once per
+   * user and key, and a repeat gets the first answer; without one, as it comes.
+   */
+  const movement = (path: string, operation: Operation) =>
+    app.post(path, async (request: FastifyRequest): Promise<Answer> => {
+      const { body, user } = await signedIn(request);
+      const key = idempotencyKeyOf(request.headers);
+      if (key === undefined) return { status: 0, message: await operation(user, body) };
+      return answerOnce(app.kiv, user.id, `transaction${path}`, key, body, (trx) => operation(user, body, trx));
+    });
 
-  app.post('/transfer', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, message: await transfer(app.kiv, user, body) };
-  });
-
-  app.post('/change', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, message: await requestChange(app.kiv, user.id, body) };
-  });
-
-  app.post('/change/remove', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, message: await withdrawChange(app.kiv, user.id, body) };
-  });
-
-  app.post('/qrcode', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, message: await claimCoupon(app.kiv, user.id, body) };
-  });
+  movement('/payment', (user, body, trx) => pay(app.kiv, user.id, body, trx));
+  movement('/transfer', (user, body, trx) => transfer(app.kiv, user, body, trx));
+  movement('/change', (user, body, trx) => requestChange(app.kiv, user.id, body, trx));
+  movement('/change/remove', (user, body, trx) => withdrawChange(app.kiv, user.id, body, trx));
+  movement('/qrcode', (user, body, trx) => claimCoupon(app.kiv, user.id, body, trx));
 }
