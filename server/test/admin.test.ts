@@ -126,6 +126,20 @@ describe.each(DIALECTS)('admin command on %s', (dialect) => {
     expect(result.out.split('\n')[0]).toMatch(/^\d{44}\|20260101120000\|10\.00\|/);
   });
 
+  it('verify prints the totals per account kind, which sum to zero', async () => {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    await h.grant(phone, CAFE, 1_000);
+    await h.post(Endpoint.payment, { token, corporation_id: CAFE, score: 1 });
+    const result = await admin('verify');
+    expect(result.code).toBe(0);
+    const rows = result.out.split('\n').filter((line) => /^(user|paid|cashback|change_out|change_in|fees)\s/.test(line));
+    expect(rows.map((line) => line.split(/\s+/)[0])).toEqual(['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees']);
+    const balances = rows.map((line) => Number(line.split(/\s+/)[2]));
+    expect(balances.reduce((a, b) => a + b, 0)).toBeCloseTo(0, 6);
+    expect(result.out).toMatch(/ledger ok$/);
+  });
+
   it('verify fails on a ledger whose balance no longer matches its entries', async () => {
     expect((await admin('verify')).code).toBe(0);
     const phone = newPhone();

@@ -15,7 +15,7 @@ import { decideChange } from '../domain/movements.js';
 import { centsToNumber } from '../domain/money.js';
 import { writeStatus } from '../domain/server-status.js';
 import { type Clock, localDateTime, systemClock } from '../domain/time.js';
-import { verifyLedger } from '../domain/verify.js';
+import { checkLedger } from '../domain/verify.js';
 import type { Context } from '../domain/context.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -218,7 +218,17 @@ async function coupon(env: AdminEnv, p: Parsed): Promise<number> {
 }
 
 async function verify(env: AdminEnv): Promise<number> {
-  const problems = await verifyLedger(env.db.kysely);
+  const { problems, totals } = await checkLedger(env.db.kysely);
+  env.out(
+    table(
+      totals.map((t) => ({
+        kind: t.kind,
+        accounts: t.accounts,
+        balance: centsToNumber(t.balance).toFixed(2),
+        locked: t.kind === 'user' ? centsToNumber(t.locked).toFixed(2) : '',
+      })),
+    ),
+  );
   if (problems.length === 0) {
     env.out('ledger ok');
     return 0;

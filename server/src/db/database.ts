@@ -37,7 +37,8 @@ export function openDatabase(config: DatabaseConfig): Db {
     native.pragma('journal_mode = WAL');
     native.pragma('busy_timeout = 5000');
     native.pragma('foreign_keys = ON');
-    native.pragma('synchronous = NORMAL');
+    // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
+    native.pragma('synchronous = FULL');
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }

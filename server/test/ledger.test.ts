@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Endpoint, HOUSE_CORPORATION_ID } from '@kiv/protocol';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { type Db, inTransaction, openDatabase } from '../src/db/database.js';
+import { creditCashback, debitAvailable, postMovement } from '../src/db/ledger-repository.js';
+import { migrate } from '../src/db/migrations.js';
+import { decideChange } from '../src/domain/movements.js';
+import { checkLedger } from '../src/domain/verify.js';
+import { CAFE, DIALECTS, freshDatabase, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
+
+describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
+  const h = useHarness(dialect);
+
+  async function funded(cents: number) {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    if (cents > 0) await h.grant(phone, CAFE, cents);
+    return { phone, token, id: await h.individualId(phone) };
+  }
+
+  /** The lines of the newest movement: who (a user id or a system account kind), where, how much. */
+  async function lastMovement() {
+    const movement = await h.db.kysely.selectFrom('movements').select(['id', 'kind']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const lines = await h.db.kysely
+      .selectFrom('entries')
+      .leftJoin('system_accounts', 'system_accounts.id', 'entries.account_id')
+      .select(['entries.individual_id as individual_id', 'system_accounts.kind as account', 'entries.corporation_id as corporation_id', 'entries.delta as delta'])
+      .where('entries.movement_id', '=', movement.id)
+      .orderBy('entries.id')
+      .execute();
+    return {
+      kind: Number(movement.kind),
+      lines: lines.map((l) => [l.account ?? Number(l.individual_id), Number(l.corporation_id), Number(l.delta)]),
+    };
+  }
+
+  const sum = (lines: (string | number)[][]) => lines.reduce((total, line) => total + Number(line[2]), 0);
+
+  it.each([
+    {
+      name: 'a payment: the points go to the establishment',
+      run: async () => {
+        const u = await funded(1_000);
+        await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 2.5 });
+        return { kind: 3, lines: [[u.id, CAFE, -250], ['paid', CAFE, 250]] };
+      },
+    },
+    {
+      name: 'a transfer: the fee goes to the house',
+      run: async () => {
+        const u = await funded(1_000);
+        const to = newPhone();
+        await h.post(Endpoint.transfer, { token: u.token, phone: `+55 ${to}`, corporation_id: CAFE, score: 5 });
+        const recipient = await h.individualId(to);
+        return { kind: 5, lines: [[u.id, CAFE, -505], [recipient, CAFE, 500], ['fees', HOUSE_CORPORATION_ID, 5]] };
+      },
+    },
+    {
+      name: 'a cashback: the establishment issues it',
+      run: async () => {
+        const u = await funded(0);
+        await h.claim(u.token, h.coupon(LIVRARIA, '12.30'));
+        return { kind: 1, lines: [[u.id, LIVRARIA, 123], ['cashback', LIVRARIA, -123]] };
+      },
+    },
+    {
+      name: 'an approved change: out of the source less the fee, into the target',
+      run: async () => {
+        const u = await funded(1_000);
+        await h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 4, corporation_ids: [PADARIA] });
+        const [change] = (await h.post(Endpoint.pendingChanges, { token: u.token })).pending_changes;
+        await decideChange(h.app.kiv, change.id, 'approved');
+        return {
+          kind: 6,
+          lines: [
+            [u.id, CAFE, -400],
+            ['change_out', CAFE, 396],
+            ['fees', HOUSE_CORPORATION_ID, 4],
+            ['change_in', PADARIA, -396],
+            [u.id, PADARIA, 396],
+          ],
+        };
+      },
+    },
+  ])('$name, and its entries sum to zero', async ({ run }) => {
+    const expected = await run();
+    const movement = await lastMovement();
+    expect(movement).toEqual(expected);
+    expect(sum(movement.lines)).toBe(0);
+    expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
+  });
+
+  it('a change request, its withdrawal and its rejection only lock and unlock: no movement', async () => {
+    const u = await funded(1_000);
+    const count = async () => Number((await h.db.kysely.selectFrom('movements').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    for (const end of ['withdraw', 'reject'] as const) {
+      await h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 4, corporation_ids: [PADARIA] });
+      const [change] = (await h.post(Endpoint.pendingChanges, { token: u.token })).pending_changes;
+      if (end === 'withdraw') await h.post(Endpoint.changeRemove, { token: u.token, change_id: change.id });
+      else await decideChange(h.app.kiv, change.id, 'rejected');
+    }
+    expect(await count()).toBe(before);
+  });
+
+  it('every write of a balance raises its version', async () => {
+    const u = await funded(1_000);
+    const version = async () =>
+      Number((await h.db.kysely.selectFrom('balances').select('version').where('individual_id', '=', u.id).where('corporation_id', '=', CAFE).executeTakeFirstOrThrow()).version);
+    const first = await version();
+    await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 });
+    await h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 1, corporation_ids: [PADARIA] });
+    expect(await version()).toBe(first + 2);
+  });
+
+  it('the totals per account kind sum to zero', async () => {
+    const { totals, problems } = await checkLedger(h.db.kysely);
+    expect(problems).toEqual([]);
+    expect(totals.map((t) => t.kind)).toEqual(['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees']);
+    expect(totals.reduce((s, t) => s + t.balance, 0)).toBe(0);
+    expect(totals.find((t) => t.kind === 'cashback')!.balance).toBeLessThan(0);
+  });
+
+  it('refuses a system account on the wrong side', async () => {
+    const u = await funded(1_000);
+    await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 });
+    const error = await h.db.kysely.updateTable('system_accounts').set({ balance: -1 }).where('kind', '=', 'paid').execute().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['a counterpart lost', "delete from entries where id = (select max(id) from entries where account_id is not null)", /movement \d+: entries sum to -?\d+, not zero/],
+    ['a system balance that no longer matches', "update system_accounts set balance = balance + 1 where kind = 'paid'", /paid account \d+ of corporation \d+: entries sum to/],
+    ['a movement without entries', 'insert into movements (kind, created_at) values (3, 0)', /movement \d+ has no entries/],
+  ])('the check finds %s', async (_name, tamper, message) => {
+    const { db, dispose } = await freshDatabase(dialect);
+    try {
+      await seedMovements(db);
+      expect((await checkLedger(db.kysely)).problems).toEqual([]);
+      await sql.raw(tamper).execute(db.kysely);
+      expect((await checkLedger(db.kysely)).problems.join('\n')).toMatch(message);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+/** Two movements on a bare database, written the way the code writes them. */
+async function seedMovements(db: Db): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.insertInto('corporations').values({ name: 'Kiv.', cnpj: '11222333000181', cashback_bp: 0, logo: '', active: 0, created_at: 0 }).execute();
+    const cafe = await trx
+      .insertInto('corporations')
+      .values({ name: 'Café', cnpj: '11444777000161', cashback_bp: 500, logo: '', active: 1, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const person = await trx
+      .insertInto('individuals')
+      .values({ phone: newPhone(), name: '', notification: 1, onesignal_id: null, created_at: 0, activated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const key = { individualId: Number(person.id), corporationId: Number(cafe.id) };
+    await creditCashback(trx, key, 1_000, 1, null);
+    await debitAvailable(trx, key, 300, 2);
+    await postMovement(trx, { kind: 3, lines: [{ ...key, delta: -300, amount: 300 }, { account: 'paid', corporationId: key.corporationId, delta: 300 }] }, 2);
+  });
+}
+
+describe('SQLite durability', () => {
+  it('runs with synchronous = FULL', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-sync-'));
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'kiv.sqlite') });
+    try {
+      await migrate(db);
+      const row = await sql<{ synchronous: number }>`pragma synchronous`.execute(db.kysely);
+      expect(row.rows[0]!.synchronous).toBe(2);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
