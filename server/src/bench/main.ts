@@ -4,7 +4,7 @@
  * payments per second under concurrency, and history latency for a user with
  * many entries. Every loop has a count and a time limit; it stops by itself.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,10 +73,10 @@ async function main(): Promise<void> {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const deadline = Date.now() + TIME_LIMIT_MS;
 
-  const post = async (path: string, body: unknown, cookie?: string) => {
+  const post = async (path: string, body: unknown, cookie?: string, key?: string) => {
     const res = await fetch(`${base}/api/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...(key ? { 'idempotency-key': key } : {}) },
       body: JSON.stringify(body),
     });
     return { json: (await res.json()) as any, cookie: res.headers.get('set-cookie') };
@@ -117,7 +117,8 @@ async function main(): Promise<void> {
         while (issued < PAYMENTS && Date.now() < deadline) {
           issued++;
           const t0 = performance.now();
-          const { json } = await post(Endpoint.payment, { token, corporation_id: CAFE, score: 1.25 });
+          // Each payment with its own key, as the client sends them.
+          const { json } = await post(Endpoint.payment, { token, corporation_id: CAFE, score: 1.25 }, undefined, randomUUID());
           latencies.push(performance.now() - t0);
           if (json.status === 0) ok++;
         }
