@@ -9,6 +9,7 @@ export interface RecordedRequest {
   contentLength: string | undefined;
   /** The body exactly as it arrived. */
   body: string;
+  idempotencyKey: string | undefined;
 }
 
 /** How the test server answers one request; a handler that returns nothing leaves it hanging. */
@@ -53,6 +54,7 @@ export async function startApiServer(responder: Responder = answerJson({ status:
         contentType: request.headers['content-type'],
         contentLength: request.headers['content-length'],
         body: Buffer.concat(chunks).toString('utf8'),
+        idempotencyKey: request.headers['idempotency-key'] as string | undefined,
       };
       requests.push(recorded);
       held.push(response);

@@ -103,6 +103,22 @@ describe('request bodies', () => {
     ]);
   });
 
+  it.each<[string, (r: ServiceRig, key?: string) => unknown]>([
+    ['payment', (r, key) => r.transaction.payment(7, '1,00', key)],
+    ['transfer', (r, key) => r.transaction.transfer(PHONE, 7, '1,00', key)],
+    ['change', (r, key) => r.transaction.change(7, '1,00', [3], key)],
+    ['removeChange', (r, key) => r.transaction.removeChange(42, key)],
+    ['cashbackQrcode', (r, key) => r.transaction.cashbackQrcode(57.9, 9, CODE, HASH, key)],
+  ])('%s sends the screen’s key in the Idempotency-Key header, and no such header without one', async (_, call) => {
+    void call(rig, 'a5b4c3d2-0000-4000-8000-000000000001');
+    await until(() => server.requests.length === 1);
+    void call(rig);
+    await until(() => server.requests.length === 2);
+    expect(server.requests.map((r) => r.idempotencyKey)).toEqual(['a5b4c3d2-0000-4000-8000-000000000001', undefined]);
+    expect(server.requests[0]!.body).toBe(server.requests[1]!.body);
+    expect(server.requests[0]!.contentType).toBe('application/json');
+  });
+
   it('the status fetch posts no body and no content type', async () => {
     server.respondWith(answerJson({ android: '1.0.3', maintenance: false }));
     await expect(rig.utils.getConfiguration()).resolves.toEqual({ android: '1.0.3', maintenance: false });
@@ -191,7 +207,6 @@ describe('answers', () => {
     process.on('unhandledRejection', unhandled);
     try {
       breakIt(rig);
-      expect(rig.transaction.removeChange(1)).toBeUndefined();
       expect(rig.user.sendOneSignalId()).toBeUndefined();
       expect(rig.user.editNotification(1)).toBeUndefined();
       await settleIo();

@@ -13,12 +13,14 @@ export class HttpService {
    * Posts the body as JSON (no body and no content type for null) and resolves with
    * the parsed answer. Rejects with no value on a network failure, an HTTP error
    * status, a non-JSON answer, and an empty or `null` answer (no record to judge).
+   * `headers` go out besides the content type (the money requests' idempotency key).
    */
-  async callPost<T>(path: string, body: object | null): Promise<T> {
+  async callPost<T>(path: string, body: object | null, headers: Record<string, string> = {}): Promise<T> {
     try {
+      const sent = { ...(body ? { 'Content-Type': 'application/json' } : {}), ...headers };
       const response = await fetch(this.settings.apiBaseUrl + path, {
         method: 'POST',
-        headers: body ? { 'Content-Type': 'application/json' } : undefined,
+        headers: Object.keys(sent).length > 0 ? sent : undefined,
         // JSON.stringify writes NaN as null and leaves out undefined fields, as the server expects.
         body: body ? JSON.stringify(body) : undefined,
         // The server binds the SMS code to a cookie of the request that asked for it.

@@ -5,13 +5,26 @@ import type { UserService } from './user.service';
  * An operation that needs the session: token lookup, then the body with `token`
  * first, then the POST. The time limit starts at the call and covers all of it.
  */
-export function postWithToken<T>(http: HttpService, user: UserService, path: string, fields: object = {}): Promise<T> {
+export function postWithToken<T>(
+  http: HttpService,
+  user: UserService,
+  path: string,
+  fields: object = {},
+  headers: Record<string, string> = {},
+): Promise<T> {
   return http.callTimeout(
     (async () => {
       const token = await user.getToken();
-      return http.callPost<T>(path, { token, ...fields });
+      return http.callPost<T>(path, { token, ...fields }, headers);
     })(),
   );
+}
+
+/** The header that makes a money request count once, however often it is repeated. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+export function idempotencyHeader(key: string | undefined): Record<string, string> {
+  return key ? { [IDEMPOTENCY_HEADER]: key } : {};
 }
 
 /**

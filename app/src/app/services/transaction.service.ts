@@ -9,37 +9,48 @@ import {
 } from '@kiv/protocol';
 import { convertToFloat } from './amount';
 import { HttpService } from './http.service';
-import { postWithToken, sendWithToken } from './session-call';
+import { idempotencyHeader, postWithToken } from './session-call';
 import { UserService } from './user.service';
 
-/** Money movements, the history and the queue of change requests. Amounts arrive as typed text. */
+/**
+ * Money movements, the history and the queue of change requests. Amounts arrive as
+ * typed text. Each movement takes the screen's idempotency key last: a repeat under
+ * the same key is answered by the server without moving anything again.
+ */
 @Injectable({ providedIn: 'root' })
 export class TransactionService {
   private readonly http = inject(HttpService);
   private readonly user = inject(UserService);
 
-  payment(corporationId: number, amountText: string): Promise<Answer> {
-    return postWithToken(this.http, this.user, Endpoint.payment, {
-      corporation_id: corporationId,
-      score: convertToFloat(amountText),
-    });
+  payment(corporationId: number, amountText: string, idempotencyKey?: string): Promise<Answer> {
+    return postWithToken(
+      this.http,
+      this.user,
+      Endpoint.payment,
+      { corporation_id: corporationId, score: convertToFloat(amountText) },
+      idempotencyHeader(idempotencyKey),
+    );
   }
 
   /** `phone` is the masked recipient number; the fee is the server's to add. */
-  transfer(phone: string, corporationId: number, amountText: string): Promise<Answer> {
-    return postWithToken(this.http, this.user, Endpoint.transfer, {
-      phone: PHONE_PREFIX + phone,
-      corporation_id: corporationId,
-      score: convertToFloat(amountText),
-    });
+  transfer(phone: string, corporationId: number, amountText: string, idempotencyKey?: string): Promise<Answer> {
+    return postWithToken(
+      this.http,
+      this.user,
+      Endpoint.transfer,
+      { phone: PHONE_PREFIX + phone, corporation_id: corporationId, score: convertToFloat(amountText) },
+      idempotencyHeader(idempotencyKey),
+    );
   }
 
-  change(corporationId: number, amountText: string, corporationIds: number[]): Promise<Answer> {
-    return postWithToken(this.http, this.user, Endpoint.change, {
-      corporation_id: corporationId,
-      score: convertToFloat(amountText),
-      corporation_ids: corporationIds,
-    });
+  change(corporationId: number, amountText: string, corporationIds: number[], idempotencyKey?: string): Promise<Answer> {
+    return postWithToken(
+      this.http,
+      this.user,
+      Endpoint.change,
+      { corporation_id: corporationId, score: convertToFloat(amountText), corporation_ids: corporationIds },
+      idempotencyHeader(idempotencyKey),
+    );
   }
 
   /** The whole history at once. */
@@ -54,18 +65,19 @@ export class TransactionService {
     return postWithToken(this.http, this.user, Endpoint.pendingChanges);
   }
 
-  /** Withdraws a pending change; the screen drops the row whatever the server says. */
-  removeChange(changeId: number): void {
-    sendWithToken(this.http, this.user, Endpoint.changeRemove, () => ({ change_id: changeId }));
+  /** Withdraws a pending change; the screen keeps the row until the server has said yes. */
+  removeChange(changeId: number, idempotencyKey?: string): Promise<Answer> {
+    return postWithToken(this.http, this.user, Endpoint.changeRemove, { change_id: changeId }, idempotencyHeader(idempotencyKey));
   }
 
   /** Claims a coupon's cashback; `score` goes back exactly as the search gave it. */
-  cashbackQrcode(score: number | string, corporationId: number, code: string, hash: string): Promise<Answer> {
-    return postWithToken(this.http, this.user, Endpoint.qrcode, {
-      score,
-      corporation_id: corporationId,
-      code,
-      hash,
-    });
+  cashbackQrcode(score: number | string, corporationId: number, code: string, hash: string, idempotencyKey?: string): Promise<Answer> {
+    return postWithToken(
+      this.http,
+      this.user,
+      Endpoint.qrcode,
+      { score, corporation_id: corporationId, code, hash },
+      idempotencyHeader(idempotencyKey),
+    );
   }
 }

@@ -44,14 +44,25 @@ export class UtilsService {
     return this.loadings.create({ message: text, backdropDismiss: false });
   }
 
-  /** "Cancelar" closes it; the second button runs `onConfirm`. Built, not shown. */
+  /**
+   * "Cancelar" closes it; the second button runs `onConfirm`, once: clicks that land
+   * while the dialog is already closing do nothing. Built, not shown.
+   */
   confirmDialog(title: string, message: string, confirmText: string, onConfirm: () => void): Promise<HTMLIonAlertElement> {
+    let confirmed = false;
     return this.alerts.create({
       header: title,
       message,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: confirmText, handler: () => void onConfirm() },
+        {
+          text: confirmText,
+          handler: () => {
+            if (confirmed) return;
+            confirmed = true;
+            onConfirm();
+          },
+        },
       ],
     });
   }

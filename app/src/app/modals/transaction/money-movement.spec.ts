@@ -1,6 +1,7 @@
 import type { ElementRef } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
+import { IdempotencyKeys, newIdempotencyKey } from '../../services/idempotency-keys';
 import { MovementGuard, sendMovement, type ConfirmingUtils, type MovementScreen } from './money-movement';
 
 /** A screen whose services write what they are asked to do into one log. */
@@ -61,14 +62,14 @@ describe('sendMovement outcomes', () => {
       log: ['loading Efetuando pagamento', 'loading closed', 'alert Ops... | Saldo insuficiente'],
     },
     {
-      outcome: 'a failed call: "Ops..." with the fixed text',
+      outcome: 'a failed call: home reloads (it may have moved), then "Ops..." with the fixed text',
       call: (): Promise<Answer> => Promise.reject(undefined),
-      log: ['loading Efetuando pagamento', 'loading closed', 'alert Ops... | fixed failure text'],
+      log: ['loading Efetuando pagamento', 'loading closed', `publish ${REFRESH_HOME_EVENT}`, 'alert Ops... | fixed failure text'],
     },
     {
       outcome: 'an answer without a status counts as a failed call',
       call: async (): Promise<Answer> => ({ message: 'ok?' }) as unknown as Answer,
-      log: ['loading Efetuando pagamento', 'loading closed', 'alert Ops... | fixed failure text'],
+      log: ['loading Efetuando pagamento', 'loading closed', `publish ${REFRESH_HOME_EVENT}`, 'alert Ops... | fixed failure text'],
     },
   ])('$outcome', async ({ call, log: expected }) => {
     const { screen, log } = recordingScreen();
@@ -117,6 +118,7 @@ function confirmingScreen() {
     let closed!: () => void;
     const willDismiss = new Promise<void>((resolve) => (closed = resolve));
     dialogs.push({
+      // Like a button that is clicked again while the dialog closes: the handler may run twice.
       confirm: () => {
         onConfirm();
         closed();
@@ -129,13 +131,14 @@ function confirmingScreen() {
 }
 
 const CONFIRM_TEXTS = { ...TEXTS, confirmTitle: 'Confirmar Pagamento', confirmButton: 'Pagar' };
+const OPERATION = { corporation_id: 7, score: 10 };
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('MovementGuard', () => {
   it('asks with the given texts and sends once confirmed', async () => {
     const { screen, log, dialogs } = confirmingScreen();
     const guard = new MovementGuard();
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'Pagar CAFÉ?', async () => ({ status: 3, message: 'Recusado' }));
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'Pagar CAFÉ?', OPERATION, async () => ({ status: 3, message: 'Recusado' }));
     dialogs[0]!.confirm();
     await settle();
     expect(log).toEqual([
@@ -150,12 +153,12 @@ describe('MovementGuard', () => {
     const { screen, dialogs } = confirmingScreen();
     const guard = new MovementGuard();
     const call = async (): Promise<Answer> => ({ status: 0 });
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, call);
     expect(dialogs).toHaveLength(1);
     dialogs[0]!.cancel();
     await settle();
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, call);
     expect(dialogs).toHaveLength(2);
   });
 
@@ -168,14 +171,14 @@ describe('MovementGuard', () => {
       requests++;
       return new Promise<Answer>((resolve) => (answer = resolve));
     };
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, call);
     dialogs[0]!.confirm();
     await settle();
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, call);
     expect(dialogs).toHaveLength(1);
     answer({ status: 3, message: 'Recusado' });
     await settle();
-    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', call);
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, call);
     expect(dialogs).toHaveLength(2);
     expect(requests).toBe(1);
   });
@@ -188,16 +191,66 @@ describe('MovementGuard', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     process.on('unhandledRejection', unhandled);
     try {
-      await guard.confirmThenSend(closing, CONFIRM_TEXTS, 'm', async () => ({ status: 0 }));
+      await guard.confirmThenSend(closing, CONFIRM_TEXTS, 'm', OPERATION, async () => ({ status: 0 }));
       dialogs[0]!.confirm();
       await settle();
       expect(unhandled).not.toHaveBeenCalled();
       expect(logged).toHaveBeenCalledTimes(1);
-      await guard.confirmThenSend(closing, CONFIRM_TEXTS, 'm', async () => ({ status: 0 }));
+      await guard.confirmThenSend(closing, CONFIRM_TEXTS, 'm', OPERATION, async () => ({ status: 0 }));
       expect(dialogs).toHaveLength(2);
     } finally {
       process.off('unhandledRejection', unhandled);
       logged.mockRestore();
     }
+  });
+
+  it('a confirming button clicked twice sends one request', async () => {
+    const { screen, dialogs } = confirmingScreen();
+    const guard = new MovementGuard();
+    let requests = 0;
+    await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', OPERATION, async () => {
+      requests++;
+      return { status: 3, message: 'Recusado' };
+    });
+    dialogs[0]!.confirm();
+    dialogs[0]!.confirm();
+    await settle();
+    expect(requests).toBe(1);
+  });
+
+  it('makes the key when confirmed, keeps it for every repeat of the operation, and a changed one gets another', async () => {
+    const { screen, dialogs } = confirmingScreen();
+    let made = 0;
+    const guard = new MovementGuard(new IdempotencyKeys(() => `key-${++made}`));
+    const sent: string[] = [];
+    const attempt = async (operation: object) => {
+      await guard.confirmThenSend(screen, CONFIRM_TEXTS, 'm', operation, (key) => {
+        sent.push(key);
+        return Promise.reject(undefined);
+      });
+      expect(made).toBe(new Set(sent).size);
+      dialogs.at(-1)!.confirm();
+      await settle();
+    };
+    await attempt(OPERATION);
+    await attempt({ ...OPERATION });
+    await attempt({ ...OPERATION, score: 11 });
+    await attempt(OPERATION);
+    expect(sent).toEqual(['key-1', 'key-1', 'key-2', 'key-1']);
+  });
+});
+
+describe('newIdempotencyKey', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('is a random version 4 UUID from the platform', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(UUID_V4);
+  });
+
+  it('has the same form where the page may not use randomUUID (not https, not localhost)', () => {
+    const insecure = { getRandomValues: crypto.getRandomValues.bind(crypto) };
+    expect(newIdempotencyKey(insecure)).toMatch(UUID_V4);
   });
 });

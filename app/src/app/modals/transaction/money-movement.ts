@@ -1,5 +1,6 @@
 import { ElementRef, inject } from '@angular/core';
 import { Status, type Answer } from '@kiv/protocol';
+import { IdempotencyKeys } from '../../services/idempotency-keys';
 import { UserService, isRecord } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import { EventBus } from '../../shell/event-bus';
@@ -51,7 +52,8 @@ export async function showAlert(screen: MovementScreen, title: string, message: 
  * shown. Status 0: the server's message, the refresh event, push start-up and the
  * screen closed, in that order (a message that cannot be shown skips only itself).
  * 900 ends the session; any other status shows the server's message; a failed call
- * (or an answer without a status) the screen's own text.
+ * (or an answer without a status) the screen's own text, after the refresh event:
+ * the movement may have been carried out, and the balances beneath must say so.
  */
 export async function sendMovement(
   screen: MovementScreen,
@@ -65,11 +67,13 @@ export async function sendMovement(
     answer = await call();
   } catch {
     await loading.dismiss();
+    screen.bus.publish(REFRESH_HOME_EVENT);
     await showAlert(screen, OPS, texts.failed);
     return;
   }
   await loading.dismiss();
   if (!isRecord(answer) || typeof answer.status !== 'number') {
+    screen.bus.publish(REFRESH_HOME_EVENT);
     await showAlert(screen, OPS, texts.failed);
     return;
   }
@@ -109,24 +113,35 @@ export interface MovementTexts {
 
 /**
  * One movement at a time per screen: from the tap on the confirming button until the
- * dialog starts closing unconfirmed or the request has been answered, further taps do nothing.
+ * dialog starts closing unconfirmed or the request has been answered, further taps do
+ * nothing, and the dialog's button confirms once. The idempotency key is made when
+ * the user confirms and is the same for every repeat of the same operation.
  */
 export class MovementGuard {
   private busy = false;
+  private readonly keys: IdempotencyKeys;
 
+  constructor(keys = new IdempotencyKeys()) {
+    this.keys = keys;
+  }
+
+  /** `operation` is what the request carries besides the token; `call` sends it with its key. */
   async confirmThenSend(
     screen: MovementScreen & { utils: ConfirmingUtils },
     texts: MovementTexts,
     message: string,
-    call: () => Promise<Answer>,
+    operation: object,
+    call: (idempotencyKey: string) => Promise<Answer>,
   ): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     let confirmed = false;
     try {
       const dialog = await screen.utils.confirmDialog(texts.confirmTitle, message, texts.confirmButton, () => {
+        if (confirmed) return;
         confirmed = true;
-        void sendMovement(screen, texts, call)
+        const key = this.keys.keyFor(operation);
+        void sendMovement(screen, texts, () => call(key))
           .catch((error: unknown) => console.error('money movement failed after its request', error))
           .finally(() => (this.busy = false));
       });

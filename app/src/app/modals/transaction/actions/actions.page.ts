@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, inject } from '@angular/core';
+import { Component, ElementRef, Input, inject, signal } from '@angular/core';
 import { IonContent, IonIcon } from '@ionic/angular/standalone';
 import type { CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
@@ -13,6 +13,8 @@ import { PageId, type PageIdValue } from '../../../shell/page-ids';
   templateUrl: './actions.page.html',
   styleUrl: './actions.page.scss',
   imports: [IonContent, IonIcon, ...FORMATTER_PIPES],
+  // Until it has opened, a tap (the second of a double tap on the home row) reaches no choice.
+  host: { '[attr.inert]': 'ready() ? null : ""' },
 })
 export class ActionsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -23,12 +25,19 @@ export class ActionsPage {
 
   /** One choice per menu: a second tap while the next screen opens does nothing. */
   private _opening = false;
+  /** Set once the menu has finished opening. */
+  protected readonly ready = signal(false);
 
   constructor() {
     addIcons({ close });
   }
 
+  ionViewDidEnter(): void {
+    this.ready.set(true);
+  }
+
   CloseActions(): void {
+    if (!this.ready()) return;
     void this.navigation.dismiss(this.host);
   }
 
@@ -46,7 +55,7 @@ export class ActionsPage {
 
   /** The next screen opens over this menu first; then the menu goes away beneath it. */
   private async _open(id: PageIdValue): Promise<void> {
-    if (this._opening) return;
+    if (this._opening || !this.ready()) return;
     this._opening = true;
     try {
       await this.navigation.presentModal(id, { corporation_score: this.corporation_score });

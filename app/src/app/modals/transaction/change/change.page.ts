@@ -160,8 +160,10 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   Change(): Promise<void> {
-    return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, () =>
-      this.transaction.change(this.corporation.id, this.amount ?? '', [...this._corporationIds]),
+    const [amount, targets] = [this.amount ?? '', [...this._corporationIds]];
+    const operation = { corporation_id: this.corporation.id, score: this.screen.utils.convertToFloat(amount), corporation_ids: targets };
+    return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, operation, (key) =>
+      this.transaction.change(this.corporation.id, amount, targets, key),
     );
   }
 

@@ -92,8 +92,10 @@ export class PaymentPage implements OnInit, AfterViewInit {
   }
 
   ConfirmPayment(): Promise<void> {
-    return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.corporation.name, () =>
-      this.transaction.payment(this.corporation.id, this.amount ?? ''),
+    const amount = this.amount ?? '';
+    const operation = { corporation_id: this.corporation.id, score: this.screen.utils.convertToFloat(amount) };
+    return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.corporation.name, operation, (key) =>
+      this.transaction.payment(this.corporation.id, amount, key),
     );
   }
 

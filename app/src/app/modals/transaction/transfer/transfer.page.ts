@@ -128,8 +128,10 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   ConfirmTransfer(): Promise<void> {
-    return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, () =>
-      this.transaction.transfer(this.phoneDestiny ?? '', this.corporation.id, this.amount ?? ''),
+    const [phone, amount] = [this.phoneDestiny ?? '', this.amount ?? ''];
+    const operation = { phone, corporation_id: this.corporation.id, score: this._value() };
+    return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, operation, (key) =>
+      this.transaction.transfer(phone, this.corporation.id, amount, key),
     );
   }
 

@@ -8,6 +8,8 @@ export const HistoryText = {
   removeMessage: 'Tem certeza que deseja remove esse pedido de troca?',
   removeButton: 'Remover',
   removed: 'Pedido de troca removido',
+  removing: 'Removendo pedido de troca',
+  removeFailed: 'Aconteceu alguma coisa e não conseguimos remover o pedido de troca :(',
 } as const;
 
 export const Segment = { history: 'geral', changes: 'pending-changes' } as const;

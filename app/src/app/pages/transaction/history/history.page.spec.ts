@@ -1,10 +1,12 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
+import type { Answer, HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
+import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
+import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
 import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
 import { HistoryPage } from './history.page';
 import { NEXT_PAGE_DELAY_MS, Segment } from './history-rules';
@@ -18,7 +20,7 @@ interface Pending<T> {
 class FakeTransactions {
   readonly histories: Pending<HistoryAnswer>[] = [];
   readonly pendings: Pending<PendingChangesAnswer>[] = [];
-  readonly removed: number[] = [];
+  readonly removals: (Pending<Answer> & { id: number; key?: string })[] = [];
 
   history(): Promise<HistoryAnswer> {
     return new Promise((resolve, reject) => this.histories.push({ resolve, reject }));
@@ -28,8 +30,8 @@ class FakeTransactions {
     return new Promise((resolve, reject) => this.pendings.push({ resolve, reject }));
   }
 
-  removeChange(id: number): void {
-    this.removed.push(id);
+  removeChange(id: number, key?: string): Promise<Answer> {
+    return new Promise((resolve, reject) => this.removals.push({ id, key, resolve, reject }));
   }
 }
 
@@ -37,15 +39,24 @@ class FakeUtils {
   readonly shown: string[] = [];
   confirm?: () => void;
 
+  cancel?: () => void;
+
   private overlay(text: string) {
-    return { present: async () => void this.shown.push(text) };
+    return { present: async () => void this.shown.push(text), dismiss: async () => void this.shown.push(`${text} closed`) };
   }
 
   alertNotification = async (title: string, message: string) => this.overlay(`alert ${title} ${message}`);
   toastNotification = async (message: string) => this.overlay(`toast ${message}`);
+  loader = async (text: string) => this.overlay(`loading ${text}`);
   confirmDialog = async (title: string, _message: string, confirmText: string, onConfirm: () => void) => {
-    this.confirm = onConfirm;
-    return this.overlay(`confirm ${title} ${confirmText}`);
+    let closed!: () => void;
+    const willDismiss = new Promise<void>((resolve) => (closed = resolve));
+    this.confirm = () => {
+      onConfirm();
+      closed();
+    };
+    this.cancel = closed;
+    return { ...this.overlay(`confirm ${title} ${confirmText}`), onWillDismiss: () => willDismiss };
   };
 }
 
@@ -67,10 +78,12 @@ const endOfList = () => ({ target: { complete: vi.fn(async () => undefined) } })
 
 let api: FakeTransactions;
 let utils: FakeUtils;
+let published: string[];
 
 function openHistory(): HistoryPage {
   api = new FakeTransactions();
   utils = new FakeUtils();
+  published = [];
   const injector = Injector.create({
     providers: [
       { provide: TransactionService, useValue: api },
@@ -78,6 +91,7 @@ function openHistory(): HistoryPage {
       { provide: UserService, useValue: { closeSession: vi.fn() } },
       { provide: NavigationService, useValue: { push: vi.fn(async () => undefined) } },
       { provide: CouponScanFlow, useValue: { GoQrcode: async () => undefined } },
+      { provide: EventBus, useValue: { publish: (name: string) => void published.push(name) } },
     ],
     parent: TestBed.inject(Injector),
   });
@@ -124,27 +138,84 @@ describe('overlapping loads of the history', () => {
 });
 
 describe('withdrawing a pending change', () => {
-  it('drops the row at once and the next page still starts after the last entry taken', async () => {
+  async function withTwentyFive() {
     vi.useFakeTimers();
     const page = openHistory();
     api.pendings[0]!.resolve({ status: 0, pending_changes: changes(25) });
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.pendingChanges).toHaveLength(20);
+    return page;
+  }
 
+  it('drops the row once the server has withdrawn it, and the next page still starts after the last entry taken', async () => {
+    const page = await withTwentyFive();
     const third = page.pendingChanges[2]!;
     await page.RemoveChange(third);
-    expect(api.removed).toEqual([]);
+    expect(api.removals).toEqual([]);
     utils.confirm!();
-    expect(api.removed).toEqual([3]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.removals.map((r) => r.id)).toEqual([3]);
+    expect(page.pendingChanges).toHaveLength(20);
+    api.removals[0]!.resolve({ status: 0, message: 'Pedido de troca removido' });
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.pendingChanges.map((record) => record.id)).not.toContain(3);
     expect(page.pendingChanges).toHaveLength(19);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(utils.shown).toEqual(['confirm Remover pedido de troca Remover', 'toast Pedido de troca removido']);
+    expect(published).toEqual([REFRESH_HOME_EVENT]);
+    expect(utils.shown).toEqual([
+      'confirm Remover pedido de troca Remover',
+      'loading Removendo pedido de troca',
+      'loading Removendo pedido de troca closed',
+      'toast Pedido de troca removido',
+    ]);
 
     page.doInfinite(endOfList(), Segment.changes);
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS);
     expect(page.pendingChanges.map((record) => record.id)).toEqual([1, 2, ...Array.from({ length: 22 }, (_, index) => index + 4)]);
     // The history segment was not touched by any of it.
     expect(api.histories).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      outcome: 'a refusal shows the server message',
+      settle: (r: FakeTransactions['removals'][number]) => r.resolve({ status: 404, message: 'Pedido de troca não encontrado' }),
+      alert: 'alert Ops... Pedido de troca não encontrado',
+      refresh: [],
+    },
+    {
+      outcome: 'a failed call shows the fixed text and reloads home',
+      settle: (r: FakeTransactions['removals'][number]) => r.reject(undefined),
+      alert: 'alert Ops... Aconteceu alguma coisa e não conseguimos remover o pedido de troca :(',
+      refresh: [REFRESH_HOME_EVENT],
+    },
+  ])('$outcome, and the row stays; a retry of it carries the same key', async ({ settle, alert, refresh }) => {
+    const page = await withTwentyFive();
+    const third = page.pendingChanges[2]!;
+    await page.RemoveChange(third);
+    utils.confirm!();
+    await vi.advanceTimersByTimeAsync(0);
+    settle(api.removals[0]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(utils.shown.at(-1)).toBe(alert);
+    expect(page.pendingChanges).toHaveLength(20);
+    expect(published).toEqual(refresh);
+
+    await page.RemoveChange(third);
+    utils.confirm!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.removals[1]!.key).toBe(api.removals[0]!.key);
+    await page.RemoveChange(page.pendingChanges[0]!);
+    expect(api.removals).toHaveLength(2);
+  });
+
+  it('a second tap on the trash icon while the dialog is open does nothing; after "Cancelar" it asks again', async () => {
+    const page = await withTwentyFive();
+    await page.RemoveChange(page.pendingChanges[0]!);
+    await page.RemoveChange(page.pendingChanges[1]!);
+    expect(utils.shown.filter((text) => text.startsWith('confirm'))).toHaveLength(1);
+    utils.cancel!();
+    await vi.advanceTimersByTimeAsync(0);
+    await page.RemoveChange(page.pendingChanges[1]!);
+    expect(utils.shown.filter((text) => text.startsWith('confirm'))).toHaveLength(2);
+    expect(api.removals).toEqual([]);
   });
 });

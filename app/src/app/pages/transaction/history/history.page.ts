@@ -19,15 +19,17 @@ import {
   type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
-import type { HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
+import { Status, type Answer, type HistoryAnswer, type PendingChange, type PendingChangesAnswer, type Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { TransactionService } from '../../../services/transaction.service';
-import { UserService } from '../../../services/user.service';
+import { IdempotencyKeys } from '../../../services/idempotency-keys';
+import { UserService, isRecord } from '../../../services/user.service';
+import { EventBus } from '../../../shell/event-bus';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
-import { PageId, type PageIdValue } from '../../../shell/page-ids';
+import { PageId, REFRESH_HOME_EVENT, type PageIdValue } from '../../../shell/page-ids';
 import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
 import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
@@ -96,6 +98,7 @@ export class HistoryPage implements OnInit {
   private readonly utils = inject(UtilsService);
   private readonly navigation = inject(NavigationService);
   private readonly couponScan = inject(CouponScanFlow);
+  private readonly bus = inject(EventBus);
 
   configPageHistory: HistoryStatus = { area: Segment.history };
   configPageChanges: ListStatus = {};
@@ -105,6 +108,10 @@ export class HistoryPage implements OnInit {
   pendingChanges: PendingChange[] = [];
   _transactions: PagingBuffer<Transaction> = emptyBuffer();
   _pendingChanges: PagingBuffer<PendingChange> = emptyBuffer();
+
+  /** From the trash tap until the withdrawal is answered or the dialog closes unconfirmed. */
+  private _removing = false;
+  private readonly keys = new IdempotencyKeys();
 
   protected readonly Segment = Segment;
   protected readonly showsFee = showsFee;
@@ -183,14 +190,61 @@ export class HistoryPage implements OnInit {
     }, NEXT_PAGE_DELAY_MS);
   }
 
+  /**
+   * One withdrawal at a time: from the tap on the trash icon until the dialog closes
+   * unconfirmed or the withdrawal has been answered, further taps do nothing.
+   */
   async RemoveChange(record: PendingChange): Promise<void> {
-    const dialog = await this.utils.confirmDialog(HistoryText.removeTitle, HistoryText.removeMessage, HistoryText.removeButton, () => {
-      this.transaction.removeChange(record.id);
+    if (this._removing) return;
+    this._removing = true;
+    let confirmed = false;
+    try {
+      const dialog = await this.utils.confirmDialog(HistoryText.removeTitle, HistoryText.removeMessage, HistoryText.removeButton, () => {
+        confirmed = true;
+        this._withdraw(record)
+          .catch((error: unknown) => console.error('withdrawal failed to finish', error))
+          .finally(() => (this._removing = false));
+      });
+      void dialog.onWillDismiss().then(() => {
+        if (!confirmed) this._removing = false;
+      });
+      await dialog.present();
+    } catch {
+      if (!confirmed) this._removing = false;
+    }
+  }
+
+  /**
+   * The row goes only once the server has withdrawn the request; a refusal or a failed
+   * call says so and keeps it. A failed call may still have unlocked the points, so
+   * home reloads then as after a success.
+   */
+  async _withdraw(record: PendingChange): Promise<void> {
+    const loading = await this.utils.loader(HistoryText.removing);
+    await loading.present();
+    let answer: Answer;
+    try {
+      answer = await this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id }));
+    } catch {
+      await loading.dismiss();
+      this.bus.publish(REFRESH_HOME_EVENT);
+      return this._alert(HistoryText.removeFailed);
+    }
+    await loading.dismiss();
+    if (!isRecord(answer) || typeof answer.status !== 'number') {
+      this.bus.publish(REFRESH_HOME_EVENT);
+      return this._alert(HistoryText.removeFailed);
+    }
+    if (answer.status === Status.ok) {
       // The buffer keeps its place: the withdrawn request stays out until the next reload.
       this.pendingChanges = this.pendingChanges.filter((shown) => shown !== record);
-      void this.utils.toastNotification(HistoryText.removed).then((toast) => toast.present());
-    });
-    await dialog.present();
+      this.bus.publish(REFRESH_HOME_EVENT);
+      await (await this.utils.toastNotification(HistoryText.removed)).present();
+    } else if (answer.status === Status.sessionExpired) {
+      this.user.closeSession();
+    } else {
+      await this._alert(String(answer.message ?? ''));
+    }
   }
 
   /** "Ver mais": the link stays in place for a detail view; it shows and sends nothing. */
@@ -223,6 +277,10 @@ export class HistoryPage implements OnInit {
     } catch {
       return { kind: 'failed' };
     }
+  }
+
+  private async _alert(message: string): Promise<void> {
+    await (await this.utils.alertNotification(HistoryText.title, message)).present();
   }
 
   /** Ends a load that brought no list: the notice, the end of the session, or the alert over an empty list. */

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonContent,
@@ -47,6 +47,8 @@ export interface ListStatus {
   selector: 'page-user-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  // While an actions menu opens, a second tap reaches nothing here (nor the menu, which waits too).
+  host: { '[attr.inert]': 'openingActions() ? "" : null' },
   imports: [
     IonContent,
     IonRefresher,
@@ -78,6 +80,8 @@ export class HomePage implements OnInit, OnDestroy {
   _bkpCorporationsScore: CorporationScore[] = [];
 
   private _closed = false;
+  /** From a row tap until its actions menu has opened. */
+  protected readonly openingActions = signal(false);
 
   constructor() {
     addIcons({ arrowDown });
@@ -138,8 +142,14 @@ export class HomePage implements OnInit, OnDestroy {
     }, REFRESH_DELAY_MS);
   }
 
+  /** One menu per tap: taps while it opens do nothing. */
   ViewActions(record: CorporationScore): void {
-    this.navigation.presentModal(PageId.actions, { corporation_score: record }).catch(() => undefined);
+    if (this.openingActions()) return;
+    this.openingActions.set(true);
+    this.navigation
+      .presentModal(PageId.actions, { corporation_score: record })
+      .catch(() => undefined)
+      .finally(() => this.openingActions.set(false));
   }
 
   /** "Ler QR": the coupon scan flow. */

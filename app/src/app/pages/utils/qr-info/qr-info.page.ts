@@ -8,6 +8,7 @@ import {
 } from '@ionic/angular/standalone';
 import { Status, parseCoupon, type Answer, type Cashback } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
+import { IdempotencyKeys } from '../../../services/idempotency-keys';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService, isRecord } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
@@ -44,6 +45,8 @@ export class QrInfoPage {
 
   /** A claim is on its way: further taps on "Confirmar" wait for its outcome. */
   private _sending = false;
+  /** One coupon per screen, so one key: a repeat after a lost answer is answered, not credited again. */
+  private readonly keys = new IdempotencyKeys();
 
   /** The rate as received, in its shortest decimal form (5, 2.5). */
   protected get rate(): string {
@@ -71,14 +74,19 @@ export class QrInfoPage {
       // The text matched when it was scanned; a mismatch here is a failure like any other.
       const coupon = parseCoupon(this.code);
       if (!coupon) throw new Error('the scanned text is not a coupon');
-      answer = await this.transaction.cashbackQrcode(this.qrCode.score, this.qrCode.corporation_id, coupon.purchaseCode, this.code);
+      const { score, corporation_id } = this.qrCode;
+      const key = this.keys.keyFor({ score, corporation_id, code: coupon.purchaseCode, hash: this.code });
+      answer = await this.transaction.cashbackQrcode(score, corporation_id, coupon.purchaseCode, this.code, key);
     } catch {
       await loading.dismiss();
+      // The claim may have been credited: the balances beneath must say so.
+      this.bus.publish(REFRESH_HOME_EVENT);
       await this._alert(ClaimText.failed);
       return;
     }
     await loading.dismiss();
     if (!isRecord(answer) || typeof answer.status !== 'number') {
+      this.bus.publish(REFRESH_HOME_EVENT);
       await this._alert(ClaimText.failed);
     } else if (answer.status === Status.ok) {
       this.bus.publish(REFRESH_HOME_EVENT);
