@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { Endpoint, type Transaction } from '@kiv/protocol';
 import {
   addEstablishment,
@@ -302,7 +302,7 @@ test.describe('history: pending changes', () => {
     expect(histories).toHaveLength(1);
   });
 
-  test('withdrawing a request: the dialog, the row gone at once, the toast, and the points unlocked', async ({ page, kiv, signIn }) => {
+  test('withdrawing a request: the dialog, the row gone once withdrawn, the toast, and the points unlocked', async ({ page, kiv, signIn }) => {
     const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000005');
     const central = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
@@ -349,28 +349,43 @@ test.describe('history: pending changes', () => {
     expect((await pendingChangeRecords(kiv)).map((record) => record.id)).toEqual([oldest!.id]);
   });
 
-  test('a withdrawal the server never receives still removes the row', async ({ page, kiv, signIn }) => {
-    const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000006');
-    const central = await establishment(kiv, 'Café Central');
-    const user = await signIn('(11) 98765-4321');
-    await user.claimCoupon(cafe.cnpj, 50);
-    await changeRequest(user, cafe.id, central.id, 10);
-    let attempts = 0;
-    await page.route('**/api/transaction/change/remove', (route) => {
-      attempts++;
-      return route.abort();
-    });
+  for (const { name, answer, message } of [
+    {
+      name: 'refuses',
+      answer: (route: Route) => route.fulfill({ json: { status: 404, message: 'Pedido de troca não encontrado' } }),
+      message: 'Pedido de troca não encontrado',
+    },
+    {
+      name: 'never receives',
+      answer: (route: Route) => route.abort(),
+      message: 'Aconteceu alguma coisa e não conseguimos remover o pedido de troca :(',
+    },
+  ]) {
+    test(`a withdrawal the server ${name} keeps its row and says so; tapping again withdraws it`, async ({ page, kiv, signIn }) => {
+      const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000006');
+      const central = await establishment(kiv, 'Café Central');
+      const user = await signIn('(11) 98765-4321');
+      await user.claimCoupon(cafe.cnpj, 50);
+      await changeRequest(user, cafe.id, central.id, 10);
+      let intercept = true;
+      await page.route('**/api/transaction/change/remove', (route) => (intercept ? answer(route) : route.fallback()));
 
-    const screen = await openHistory(page, user.token);
-    await showSegment(screen, 'Trocas Pendentes');
-    await changeRows(screen).getByRole('button', { name: 'Remover pedido de troca' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Remover' }).click();
-    await expect(changeRows(screen)).toHaveCount(0);
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Pedido de troca removido');
-    await expect.poll(() => attempts).toBe(1);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    // Nothing reached the server: the request waits there, and comes back with the next load.
-    expect(await pendingChangeRecords(kiv)).toHaveLength(1);
-    await expect(screen.locator('directive-not-found')).toHaveCount(0);
-  });
+      const screen = await openHistory(page, user.token);
+      await showSegment(screen, 'Trocas Pendentes');
+      const trash = changeRows(screen).getByRole('button', { name: 'Remover pedido de troca' });
+      await trash.click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Remover' }).click();
+      await expectAlert(page, 'Ops...', message);
+      await expect(changeRows(screen)).toHaveCount(1);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      expect(await pendingChangeRecords(kiv)).toHaveLength(1);
+
+      intercept = false;
+      await trash.click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Remover' }).click();
+      await expect(page.locator('ion-toast .toast-message')).toHaveText('Pedido de troca removido');
+      await expect(changeRows(screen)).toHaveCount(0);
+      expect(await pendingChangeRecords(kiv)).toHaveLength(0);
+    });
+  }
 });

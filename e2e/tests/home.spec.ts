@@ -21,6 +21,25 @@ async function search(page: Page, text: string) {
 }
 
 test.describe('home screen', () => {
+  test('a double tap on a row ends on the actions menu, whose choices wait until it has opened', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '720000000009');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 10);
+    await openHome(page, user.token);
+    const box = (await homeRow(page, 'CAFÉ').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const menu = page.locator('modal-transaction-actions');
+    // The second tap lands while the menu is still on its way in, wherever its choices are then.
+    await page.mouse.click(x, y);
+    await menu.waitFor({ state: 'attached' });
+    await page.mouse.click(x, y);
+    await page.mouse.click(x, y);
+    await expect(menu).not.toHaveAttribute('inert');
+    await expect(menu.getByRole('button', { name: 'Pagar' })).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await expect(page.locator('modal-transaction-payment, modal-transaction-transfer, modal-transaction-change')).toHaveCount(0);
+  });
+
   test('shows the formatted total and one row per establishment, in the order received', async ({ page, kiv, signIn }) => {
     const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000001');
     const bistro = await addEstablishment(kiv, 'Bistrô Lua', '700000000002', 'https://example.invalid/lua.png');

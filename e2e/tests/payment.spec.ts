@@ -135,6 +135,8 @@ test.describe('payment', () => {
     await homeRow(page, 'CAFÉ').click();
     const pay = page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' });
     await expect(pay).toBeVisible();
+    // The menu takes taps once it has opened.
+    await expect(page.locator('modal-transaction-actions')).not.toHaveAttribute('inert');
     await page.evaluate(() => {
       document.addEventListener('ionModalDidPresent', (event) => {
         if ((event.target as Element).querySelector('modal-transaction-payment')) {
@@ -210,5 +212,82 @@ test.describe('payment', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
     expect(await page.evaluate(() => localStorage.getItem('Kiv.::AuthToken'))).toBeNull();
+  });
+
+  test('an answer held past 45 s: the fixed text, home reloads, and tapping again leaves exactly one debit', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '710000000005');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 10);
+    await page.clock.install();
+    let carriedOut!: () => void;
+    const atServer = new Promise<void>((resolve) => (carriedOut = resolve));
+    let releaseLate!: () => void;
+    const late = new Promise<void>((resolve) => (releaseLate = resolve));
+    let first = true;
+    await page.route('**/api/transaction/payment', async (route) => {
+      if (!first) return route.fallback();
+      first = false;
+      // The server debits; its answer is held past the client's time limit.
+      const response = await route.fetch();
+      carriedOut();
+      await late;
+      await route.fulfill({ response }).catch(() => undefined);
+    });
+    const payments = recordRequests(page, 'transaction/payment');
+
+    const payment = await openPayment(page, user.token, 'CAFÉ');
+    await amountField(payment).pressSequentially('100');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    const confirm = payment.getByRole('button', { name: 'Efetuar Pagamento' });
+    await confirm.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
+    await atServer;
+    expect((await user.balances()).total).toBe(9);
+    await expect(page.locator('ion-loading')).toContainText('Efetuando pagamento');
+
+    const reload = page.waitForRequest((request) => request.url().endsWith('/api/individual/score'));
+    await page.clock.runFor(45_000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não conseguimos enviar o pagamento :(');
+    const reloaded = await (await (await reload).response())!.json();
+    expect(reloaded.individual_score.total_score).toBe(9);
+    await expect(payment.getByText('Pagamento: 1,00')).toBeVisible();
+
+    await confirm.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Pagamento de 1,00 Kivs efetuado em CAFÉ');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('9,00');
+    releaseLate();
+
+    expect((await user.balances()).total).toBe(9);
+    const debits = kiv.query<{ n: number }>('select count(*) as n from entries where kind = 3 and individual_id is not null');
+    expect(debits[0]!.n).toBe(1);
+    expect(payments).toHaveLength(2);
+    const keys = await Promise.all(payments.map((request) => request.headerValue('idempotency-key')));
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  test('two clicks in the same instant on the dialog\'s "Pagar" send one payment', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '710000000006');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 10);
+    const payments = recordRequests(page, 'transaction/payment');
+    const payment = await openPayment(page, user.token, 'CAFÉ');
+    await amountField(payment).pressSequentially('100');
+    await payment.getByRole('button', { name: 'Próximo' }).click();
+    await payment.getByRole('button', { name: 'Efetuar Pagamento' }).click();
+    const pay = page.locator('ion-alert').getByRole('button', { name: 'Pagar' });
+    await expect(pay).toBeVisible();
+    await pay.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Pagamento de 1,00 Kivs efetuado em CAFÉ');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('9,00');
+    expect(payments).toHaveLength(1);
+    expect((await user.balances()).total).toBe(9);
   });
 });

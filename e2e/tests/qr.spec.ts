@@ -265,20 +265,52 @@ test.describe('coupon scan and cashback claim', () => {
     expect(searches[0]!.postDataJSON()).toMatchObject({ cnpj: cafe.cnpj, score: 57.9 });
   });
 
-  test('a coupon already claimed: the server\'s message for 3000 ms, home stays', async ({ page, kiv, signIn }, testInfo) => {
+  test('a coupon already credited to this account: the offer, then the claim says so, credited once', async ({ page, kiv, signIn }, testInfo) => {
     const cafe = await establishment(kiv, 'Café Central');
     const user = await signIn('(11) 98765-4321');
     const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
     await user.claimCouponText(coupon.text);
     await openHome(page, user.token);
-    const searches = recordRequests(page, Endpoint.corporationSearch);
     await pickPicture(page, coupon.file);
-    await expect.poll(() => searches.length).toBe(1);
-    const served = (await (await searches[0]!.response())!.json()) as Answer;
-    expect(served.status).not.toBe(0);
-    await expectToast(page, served.message!, 3000);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(await stackScreens(page)).toEqual(['page-user-home']);
+    // Two tills' coupons of one second share the purchase code: only the claim, with the access key, tells them apart.
+    await topScreen(page, 'page-utils-qr-info').getByRole('button', { name: 'Confirmar' }).click();
+    await expectAlert(page, 'Ops...', 'Este cupom já foi creditado na sua conta');
+    expect(await stackScreens(page)).toEqual(['page-user-home', 'page-utils-qr-info']);
+    expect((await user.balances()).total).toBe(2.9);
+  });
+
+  test('a claim whose answer was lost: the fixed text, home reloads, and "Confirmar" again credits it once', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await establishment(kiv, 'Café Central');
+    const user = await signIn('(11) 98765-4321');
+    const coupon = await couponPicture(kiv, testInfo, cafe.cnpj, '57.90');
+    let lose = true;
+    await page.route(`**/api/${Endpoint.qrcode}`, async (route) => {
+      if (!lose) return route.fallback();
+      // The server credits the claim; its answer never reaches the phone.
+      await route.fetch();
+      return route.abort();
+    });
+    const claims = recordRequests(page, Endpoint.qrcode);
+    await openHome(page, user.token);
+    await pickPicture(page, coupon.file);
+    const info = topScreen(page, 'page-utils-qr-info');
+    const reload = page.waitForRequest((request) => request.url().endsWith(`/api/${Endpoint.score}`));
+    await info.getByRole('button', { name: 'Confirmar' }).click();
+    await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não conseguimos enviar o cashback :(');
+    // Home, beneath, asks for the balances again: the claim may have been credited.
+    await reload;
+    expect((await user.balances()).total).toBe(2.9);
+
+    lose = false;
+    await info.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Cashback de 2,90 Kivs creditado em Café Central!');
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
+    await expect(homeScreen(page).locator('.total-score')).toHaveText('2,90');
+    expect((await user.balances()).total).toBe(2.9);
+    expect(claims).toHaveLength(2);
+    const keys = await Promise.all(claims.map((request) => request.headerValue('idempotency-key')));
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   const searchRows: { name: string; answer: (route: Route) => Promise<void>; toast: string; duration: number }[] = [
