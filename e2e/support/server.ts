@@ -135,6 +135,8 @@ function testServerEnv(dir: string): Record<string, string> {
     LOG_LEVEL: 'warn',
     VAR_DIR: join(dir, 'var'),
     LOGIN_RATE_LIMIT_PER_MINUTE: '1000',
+    // Some tests make many movements in a row through the API.
+    MOVEMENTS_PER_MINUTE: '1000',
   };
 }
 

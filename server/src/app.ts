@@ -2,13 +2,12 @@ import { existsSync, statSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Config, LOGOS_DIR } from './config.js';
-import type { Db } from './db/database.js';
+import { databaseFault, type Db } from './db/database.js';
 import type { Context } from './domain/context.js';
-import { Refusal } from './domain/refusal.js';
+import { DATABASE_FAULT_TEXTS, Refusal, Refused } from './domain/refusal.js';
 import { type Clock, systemClock } from './domain/time.js';
 import corporationRoutes from './routes/api/corporation/index.js';
 import individualRoutes from './routes/api/individual/index.js';
@@ -86,7 +85,13 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     if (error instanceof Refusal) {
       return reply.code(200).send({ status: error.status, message: error.message });
     }
-    const code = error.statusCode ?? 500;
+    // A locked or lost database is a refusal the client shows, never a 5xx; the process carries on.
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.warn({ err: error, fault }, 'database fault');
+      return reply.code(200).send({ status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] });
+    }
+    const code = (error as FastifyError).statusCode ?? 500;
     if (code === 413) return reply.code(413).send({ status: 413, message: 'Requisição grande demais' });
     if (code >= 400 && code < 500) {
       return reply.code(code).send({ status: code, message: code === 400 ? 'Requisição inválida' : error.message });
@@ -133,9 +138,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     });
   }
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new Refusal(429, 'Muitas tentativas. Aguarde um minuto e tente novamente.'),
+  // Answers are per user and per moment: no browser or proxy may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
   await app.register(individualRoutes, { prefix: '/api/individual' });

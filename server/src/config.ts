@@ -26,6 +26,10 @@ export interface Config {
   /** Key for the code HMACs and the signed challenge cookie; at least 32 bytes. */
   serverKey: Buffer;
   sessionIdleSeconds: number;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxSeconds: number;
+  /** Sessions kept per user; a new sign-in ends the oldest beyond this. */
+  sessionsPerUser: number;
   couponMaxAgeDays: number;
   /** Coupons stamped a little ahead of the server clock are still accepted. */
   couponClockSkewSeconds: number;
@@ -33,9 +37,21 @@ export interface Config {
   cookieSecure: boolean;
   cookieSameSite: SameSite;
   loginRateLimitPerMinute: number;
+  /** `send-sms` per number and requesting address. */
   smsMaxPerHour: number;
   smsResendIntervalSeconds: number;
+  /** `resend-sms` per number and requesting address. */
   smsResendMaxPerHour: number;
+  /** Codes per number from all addresses together, within `smsNumberWindowSeconds`. */
+  smsNumberMaxPerWindow: number;
+  smsNumberWindowSeconds: number;
+  /** Money movements per session and minute. */
+  movementsPerMinute: number;
+  feedbackPerHour: number;
+  /** Accounts a sender may create by transfers to unknown numbers in 24 hours. */
+  transferNewAccountsPerDay: number;
+  /** How long a SQLite write waits for another process's write lock before it is refused. */
+  sqliteLockWaitMs: number;
   smsCodeTtlSeconds: number;
   smsCodeMaxAttempts: number;
   timeZone: string;
@@ -120,12 +136,18 @@ function timeZone(raw: string): string {
 }
 
 /** The settings the admin command shares with the server: no key, no network. */
-export function loadAdminConfig(env: Env = process.env): { database: DatabaseConfig; varDir: string; timeZone: string } {
+export function loadAdminConfig(env: Env = process.env): {
+  database: DatabaseConfig;
+  varDir: string;
+  timeZone: string;
+  sqliteLockWaitMs: number;
+} {
   const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));
   return {
     database: parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite'))),
     varDir,
     timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
+    sqliteLockWaitMs: integer(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 60_000),
   };
 }
 
@@ -147,6 +169,11 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin such as https://example.com`);
     }
   }
+  const sessionIdleDays = integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650);
+  const sessionMaxDays = integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650);
+  if (sessionMaxDays < sessionIdleDays) {
+    throw new ConfigError(`SESSION_MAX_DAYS (${sessionMaxDays}) must not be below SESSION_IDLE_DAYS (${sessionIdleDays})`);
+  }
   const logLevel = text(env, 'LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a log level`);
@@ -159,7 +186,9 @@ export function loadConfig(env: Env = process.env): Config {
     varDir,
     sms: parseSms(text(env, 'SMS_TRANSPORT', 'console')),
     serverKey: serverKey(env, varDir),
-    sessionIdleSeconds: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400,
+    sessionIdleSeconds: sessionIdleDays * 86_400,
+    sessionMaxSeconds: sessionMaxDays * 86_400,
+    sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 5, 1, 100),
     couponMaxAgeDays: integer(env, 'COUPON_MAX_AGE_DAYS', 30, 1, 3650),
     couponClockSkewSeconds: integer(env, 'COUPON_CLOCK_SKEW_SECONDS', 300, 0, 86_400),
     corsOrigins,
@@ -169,6 +198,12 @@ export function loadConfig(env: Env = process.env): Config {
     smsMaxPerHour: integer(env, 'SMS_MAX_PER_HOUR', 10, 1, 1_000_000),
     smsResendIntervalSeconds: integer(env, 'SMS_RESEND_INTERVAL_SECONDS', 30, 0, 3600),
     smsResendMaxPerHour: integer(env, 'SMS_RESEND_MAX_PER_HOUR', 5, 1, 1_000_000),
+    smsNumberMaxPerWindow: integer(env, 'SMS_NUMBER_MAX_PER_WINDOW', 20, 1, 1_000_000),
+    smsNumberWindowSeconds: integer(env, 'SMS_NUMBER_WINDOW_MINUTES', 10, 1, 1440) * 60,
+    movementsPerMinute: integer(env, 'MOVEMENTS_PER_MINUTE', 30, 1, 1_000_000),
+    feedbackPerHour: integer(env, 'FEEDBACK_PER_HOUR', 10, 1, 1_000_000),
+    transferNewAccountsPerDay: integer(env, 'TRANSFER_NEW_ACCOUNTS_PER_DAY', 5, 0, 1_000_000),
+    sqliteLockWaitMs: integer(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 60_000),
     smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),
     smsCodeMaxAttempts: 5,
     timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),

@@ -1,12 +1,18 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
+import { deleteHitsBefore } from './db/limits-repository.js';
 import { migrate } from './db/migrations.js';
-import { deleteIdleSessions } from './db/sessions-repository.js';
+import { deleteEndedSessions } from './db/sessions-repository.js';
 import { deleteStaleChallenges } from './db/sms-repository.js';
+import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
+import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
 
 const CLEANUP_EVERY_MS = 3_600_000;
+
+let log: GuardLog = stderrLog;
+guardProcess(() => log);
 
 async function main(): Promise<void> {
   let config;
@@ -19,16 +25,22 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openDatabase(config.database);
+  const db = openDatabase(config.database, {
+    lockWaitMs: config.sqliteLockWaitMs,
+    onIdleConnectionError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+  });
   await migrate(db);
   const app = await buildApp(config, { db });
+  // Silenced logs still leave the guards' lines on the standard error.
+  if (config.logLevel !== 'silent') log = app.log;
   const seeded = await seedIfEmpty(app.kiv);
 
   const cleanup = setInterval(() => {
     const now = Date.now();
     void Promise.all([
-      deleteIdleSessions(db.kysely, now - config.sessionIdleSeconds * 1000),
+      deleteEndedSessions(db.kysely, now - config.sessionIdleSeconds * 1000, now - config.sessionMaxSeconds * 1000),
       deleteStaleChallenges(db.kysely, now - 86_400_000),
+      deleteHitsBefore(db.kysely, now - LONGEST_LIMIT_WINDOW_MS),
     ]).catch((error) => app.log.error({ err: error }, 'cleanup failed'));
   }, CLEANUP_EVERY_MS);
   cleanup.unref();
@@ -65,6 +77,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error);
+  log.fatal({ err: error }, 'server failed to start');
   process.exit(1);
 });

@@ -27,6 +27,18 @@ describe('settings', () => {
       cookieSecure: false,
       cookieSameSite: 'strict',
       corsOrigins: [],
+      sessionIdleSeconds: 30 * 86_400,
+      sessionMaxSeconds: 180 * 86_400,
+      sessionsPerUser: 5,
+      loginRateLimitPerMinute: 30,
+      smsMaxPerHour: 10,
+      smsResendMaxPerHour: 5,
+      smsNumberMaxPerWindow: 20,
+      smsNumberWindowSeconds: 600,
+      movementsPerMinute: 30,
+      feedbackPerHour: 10,
+      transferNewAccountsPerDay: 5,
+      sqliteLockWaitMs: 5000,
     });
     const keyFile = join(dir, 'server-key');
     expect(statSync(keyFile).mode & 0o077).toBe(0);
@@ -52,6 +64,13 @@ describe('settings', () => {
     ['a flag that is not one', { COOKIE_SECURE: 'perhaps' }],
     ['a zero coupon window', { COUPON_MAX_AGE_DAYS: '0' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['a session lifetime shorter than its idle time', { SESSION_IDLE_DAYS: '30', SESSION_MAX_DAYS: '7' }],
+    ['no session per user', { SESSIONS_PER_USER: '0' }],
+    ['an empty SMS window', { SMS_NUMBER_WINDOW_MINUTES: '0' }],
+    ['a movement limit of zero', { MOVEMENTS_PER_MINUTE: '0' }],
+    ['a feedback limit that is not a number', { FEEDBACK_PER_HOUR: 'many' }],
+    ['a negative cap on new accounts', { TRANSFER_NEW_ACCOUNTS_PER_DAY: '-1' }],
+    ['a lock wait over a minute', { SQLITE_LOCK_WAIT_MS: '60001' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig({ VAR_DIR: varDir(), ...env })).toThrow(ConfigError);
   });

@@ -291,6 +291,68 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('session lifetime and count on %s', (dialect) => {
+  const h = useHarness(dialect, { sessionIdleSeconds: 2 * 86_400, sessionMaxSeconds: 10 * 86_400, sessionsPerUser: 3 });
+  const expired = { status: 900, message: 'Sessão expirada' };
+
+  it('ends a session a fixed time after its sign-in, however often it is used', async () => {
+    const token = await h.signIn(newPhone());
+    for (let day = 1; day < 10; day++) {
+      h.clock.advance(86_400_000);
+      expect((await h.post(Endpoint.score, { token })).status).toBe(0);
+    }
+    h.clock.advance(86_400_000);
+    expect(await h.post(Endpoint.score, { token })).toEqual(expired);
+  });
+
+  it('keeps the newest sessions of a user and ends the older ones', async () => {
+    const phone = newPhone();
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await h.signIn(phone));
+      h.clock.advance(1000);
+    }
+    const answers = await Promise.all(tokens.map((token) => h.post(Endpoint.score, { token })));
+    expect(answers.map((a) => a.status)).toEqual([900, 900, 0, 0, 0]);
+    const stored = await h.db.kysely.selectFrom('sessions').selectAll().where('individual_id', '=', await h.individualId(phone)).execute();
+    expect(stored).toHaveLength(3);
+  });
+
+  it('keeps the new session when several sign-ins share one instant', async () => {
+    const phone = newPhone();
+    const tokens = [await h.signIn(phone), await h.signIn(phone), await h.signIn(phone), await h.signIn(phone)];
+    expect((await h.post(Endpoint.score, { token: tokens[3] })).status).toBe(0);
+    const stored = await h.db.kysely.selectFrom('sessions').selectAll().where('individual_id', '=', await h.individualId(phone)).execute();
+    expect(stored).toHaveLength(3);
+  });
+
+  it('leaves the sessions of other users alone', async () => {
+    const other = await h.signIn(newPhone());
+    const phone = newPhone();
+    for (let i = 0; i < 4; i++) await h.signIn(phone);
+    expect((await h.post(Endpoint.score, { token: other })).status).toBe(0);
+  });
+});
+
+describe('API answers are never cached', () => {
+  const h = useHarness('sqlite');
+
+  it.each([
+    ['a success', Endpoint.statusIndividual, undefined],
+    ['a refusal', Endpoint.score, '{}'],
+    ['a body that is not JSON', Endpoint.score, '{"token":'],
+    ['an unknown path', 'nothing/here', '{}'],
+  ])('%s carries Cache-Control: no-store', async (_name, path, payload) => {
+    const res = await h.raw(path, payload);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('the logos may still be cached', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/logos/cafe-central.svg' });
+    expect(res.headers['cache-control']).not.toBe('no-store');
+  });
+});
+
 describe('login rate limit per address', () => {
   const h = useHarness('sqlite', { loginRateLimitPerMinute: 3 });
 

@@ -12,6 +12,7 @@ import {
 import { type Db, isUniqueViolation } from '../db/database.js';
 import { buildCoupon } from '../domain/coupon-builder.js';
 import { decideChange } from '../domain/movements.js';
+import { hasForbiddenCharacters } from '../domain/fields.js';
 import { centsToNumber } from '../domain/money.js';
 import { writeStatus } from '../domain/server-status.js';
 import { type Clock, localDateTime, systemClock } from '../domain/time.js';
@@ -75,6 +76,12 @@ function required(p: Parsed, name: string): string {
   return value.trim();
 }
 
+/** Shown to users as it is stored, so the same characters as in the API are refused. */
+function storedText(name: string, value: string): string {
+  if (hasForbiddenCharacters(value)) throw new UsageError(`--${name} must not hold control characters`);
+  return value;
+}
+
 function idArgument(p: Parsed, index: number): number {
   const raw = p.positional[index];
   if (raw === undefined || !/^\d+$/.test(raw)) throw new UsageError('an id (a whole number) is required');
@@ -108,11 +115,11 @@ async function corporation(env: AdminEnv, p: Parsed): Promise<number> {
   const now = (env.clock ?? systemClock).now();
   switch (p.positional[1]) {
     case 'add': {
-      const name = required(p, 'name');
+      const name = storedText('name', required(p, 'name'));
       const cnpj = digits(required(p, 'cnpj'));
       if (!isValidCnpj(cnpj)) throw new UsageError(`--cnpj ${cnpj} is not a valid CNPJ`);
       const bp = cashbackBp(required(p, 'cashback'));
-      const logo = option(p, 'logo') ?? '';
+      const logo = storedText('logo', option(p, 'logo') ?? '');
       try {
         const id = await insertCorporation(db, { name, cnpj, cashbackBp: bp, logo }, now);
         env.out(String(id));

@@ -17,7 +17,8 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const db = openDatabase(config.database);
+  // A command line may block while it waits for the server's write lock.
+  const db = openDatabase(config.database, { lockWaitMs: config.sqliteLockWaitMs, blockingLockWait: true });
   try {
     await migrate(db);
     // Same first state as the server's, so that the house account keeps id 1.

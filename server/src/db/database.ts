@@ -14,7 +14,21 @@ export type Executor = Kysely<Database>;
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite: how long a transaction waits for another process's write lock before it gives up. */
+  lockWaitMs: number;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** SQLite: the wait for another process's write lock (default 5 s). */
+  lockWaitMs?: number;
+  /**
+   * SQLite: wait for the lock inside the driver, which blocks the thread. Right for the admin
+   * command, which serves no one meanwhile; the server instead retries between other requests.
+   */
+  blockingLockWait?: boolean;
+  /** PostgreSQL: an idle pooled connection broke (server restart, terminated backend); the pool replaces it. */
+  onIdleConnectionError?: (error: Error) => void;
 }
 
 const INT8_OID = 20;
@@ -30,17 +44,19 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
-export function openDatabase(config: DatabaseConfig): Db {
+export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
+  const lockWaitMs = options.lockWaitMs ?? 5000;
   if (config.kind === 'sqlite') {
     if (config.file !== ':memory:') mkdirSync(dirname(config.file), { recursive: true });
     const native = new SqliteDatabase(config.file);
+    // WAL: readers never wait for the writer, nor for another process's write lock.
     native.pragma('journal_mode = WAL');
-    native.pragma('busy_timeout = 5000');
+    native.pragma(`busy_timeout = ${options.blockingLockWait ? lockWaitMs : 0}`);
     native.pragma('foreign_keys = ON');
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
-    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    return { kysely, dialect: 'sqlite', lockWaitMs, close: () => kysely.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -48,26 +64,100 @@ export function openDatabase(config: DatabaseConfig): Db {
     types: pgTypes(),
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   });
+  // Without these listeners a connection that breaks (terminated backend, restarted server)
+  // is an unhandled 'error' event, which ends the process. The pool drops broken connections
+  // and opens new ones; a query on a broken one fails on its own and is answered as such.
+  pool.on('error', (error) => options.onIdleConnectionError?.(error));
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  return { kysely, dialect: 'postgres', lockWaitMs, close: () => kysely.destroy() };
+}
+
+/** What went wrong with the database itself, as opposed to the request. */
+export type DatabaseFault =
+  /** SQLite: another process held the write lock for longer than the wait. */
+  | 'busy'
+  /** The connection broke or could not be opened; nothing was written. */
+  | 'unavailable'
+  /** The connection broke while a transaction committed: it may or may not have been written. */
+  | 'outcome-unknown';
+
+export class DatabaseFaultError extends Error {
+  constructor(
+    readonly fault: DatabaseFault,
+    options?: { cause?: unknown },
+  ) {
+    super(`database ${fault}`, options);
+    this.name = 'DatabaseFaultError';
+  }
+}
+
+const LOST_CONNECTION_CODES = new Set([
+  '57P01', // terminated by an administrator
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now (starting up, shutting down)
+  '53300', // too many connections
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const LOST_CONNECTION_TEXT = /connection terminated|not queryable|timeout exceeded when trying to connect|client was closed|connection has been discarded/i;
+
+function isConnectionLost(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (typeof e?.code === 'string' && LOST_CONNECTION_CODES.has(e.code)) return true;
+  return typeof e?.message === 'string' && LOST_CONNECTION_TEXT.test(e.message);
+}
+
+/** The fault behind an error thrown by a database call, if the database's state caused it. */
+export function databaseFault(error: unknown): DatabaseFault | undefined {
+  if (error instanceof DatabaseFaultError) return error.fault;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) return 'busy';
+  return isConnectionLost(error) ? 'unavailable' : undefined;
 }
 
 const RETRYABLE_PG = new Set(['40001', '40P01']);
+const BUSY = Symbol('busy');
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * Runs `work` in one transaction. SQLite: Kysely serialises everything through
  * one connection, and BEGIN IMMEDIATE takes the write lock up front so that
  * another process (the admin command) cannot interleave a read-check-write.
- * PostgreSQL: a deadlock or serialisation failure is retried a few times.
+ * While another process holds that lock the attempt is repeated between other
+ * requests, up to `lockWaitMs`. PostgreSQL: a deadlock or serialisation failure
+ * is retried a few times, and a transaction whose connection broke before it
+ * committed once on a fresh connection.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<T> {
-  if (db.dialect === 'sqlite') {
-    return db.kysely.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
+  return db.dialect === 'sqlite' ? sqliteTransaction(db, work) : postgresTransaction(db, work);
+}
+
+async function sqliteTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<T> {
+  const deadline = Date.now() + db.lockWaitMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    const outcome = await db.kysely.connection().execute(async (conn) => {
+      try {
+        await sql`begin immediate`.execute(conn);
+      } catch (error) {
+        if (databaseFault(error) === 'busy') return BUSY;
+        throw error;
+      }
       try {
         const result = await work(conn);
         await sql`commit`.execute(conn);
-        return result;
+        return { result };
       } catch (error) {
         // A rollback that fails too (the transaction already ended) must not hide why it failed.
         try {
@@ -78,13 +168,28 @@ export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<
         throw error;
       }
     });
+    if (outcome !== BUSY) return outcome.result;
+    // The connection is free while we wait: reads and this process's other writes go on.
+    const left = deadline - Date.now();
+    if (left <= 0) throw new DatabaseFaultError('busy');
+    await sleep(Math.min(pause, left));
   }
+}
+
+async function postgresTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    let worked = false;
     try {
-      return await db.kysely.transaction().execute(work);
+      return await db.kysely.transaction().execute(async (trx) => {
+        const result = await work(trx);
+        worked = true;
+        return result;
+      });
     } catch (error) {
+      if (worked && isConnectionLost(error)) throw new DatabaseFaultError('outcome-unknown', { cause: error });
       const code = (error as { code?: string }).code;
-      if (attempt >= 5 || code === undefined || !RETRYABLE_PG.has(code)) throw error;
+      const retry = (attempt < 5 && code !== undefined && RETRYABLE_PG.has(code)) || (attempt < 2 && isConnectionLost(error));
+      if (!retry) throw error;
     }
   }
 }
@@ -92,6 +197,18 @@ export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<
 /** Runs `work` in the caller's transaction when there is one, else in a transaction of its own. */
 export function within<T>(db: Db, trx: Executor | undefined, work: (trx: Executor) => Promise<T>): Promise<T> {
   return trx ? work(trx) : inTransaction(db, work);
+}
+
+/**
+ * A write that may be skipped when SQLite is locked by another process (a
+ * session's last-seen time); anything else still fails.
+ */
+export async function unlessBusy(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (databaseFault(error) !== 'busy') throw error;
+  }
 }
 
 /** True for a unique-constraint violation on either dialect. */

@@ -19,6 +19,7 @@ export interface Database {
   sessions: SessionTable;
   feedback: FeedbackTable;
   settings: SettingTable;
+  limit_hits: LimitHitTable;
 }
 
 export interface CorporationTable {
@@ -159,6 +160,8 @@ export interface SmsLogTable {
   phone: string;
   /** 'send' or 'resend'. */
   kind: string;
+  /** The requesting address (IPv6 by its /64), null on rows older than the column. */
+  requester: string | null;
   created_at: number;
 }
 
@@ -182,4 +185,10 @@ export interface FeedbackTable {
 export interface SettingTable {
   key: string;
   value: string;
+}
+
+/** One counted request: limits count the hits of their key within their window. */
+export interface LimitHitTable {
+  key: string;
+  at: number;
 }

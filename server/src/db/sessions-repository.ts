@@ -1,4 +1,4 @@
-import type { Executor } from './database.js';
+import type { Dialect, Executor } from './database.js';
 
 export async function insertSession(db: Executor, tokenHash: string, individualId: number, now: number): Promise<void> {
   await db
@@ -19,6 +19,37 @@ export async function deleteSession(db: Executor, tokenHash: string): Promise<vo
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export async function deleteIdleSessions(db: Executor, seenBefore: number): Promise<void> {
-  await db.deleteFrom('sessions').where('last_seen_at', '<', seenBefore).execute();
+/**
+ * Serialises the sign-ins of one user until the transaction ends, so that two
+ * at once cannot both keep a full set of older sessions.
+ */
+export async function lockSessionsOf(db: Executor, dialect: Dialect, individualId: number): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await db.selectFrom('individuals').select('id').where('id', '=', individualId).forUpdate().execute();
+}
+
+/** Ends the user's sessions beyond the `keep` newest, the one named `newest` always among those kept. */
+export async function pruneSessions(db: Executor, individualId: number, newest: string, keep: number): Promise<void> {
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('individual_id', '=', individualId)
+    .where('token_hash', '<>', newest)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash', 'desc')
+    .limit(keep - 1);
+  await db
+    .deleteFrom('sessions')
+    .where('individual_id', '=', individualId)
+    .where('token_hash', '<>', newest)
+    .where('token_hash', 'not in', kept)
+    .execute();
+}
+
+/** Sessions idle since `seenBefore` or signed in before `createdBefore`. */
+export async function deleteEndedSessions(db: Executor, seenBefore: number, createdBefore: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<', seenBefore), eb('created_at', '<', createdBefore)]))
+    .execute();
 }

@@ -77,19 +77,54 @@ export async function lockPhone(db: Executor, dialect: Dialect, phone: string): 
   await sql`select pg_advisory_xact_lock(4711002, hashtext(${phone}))`.execute(db);
 }
 
-export async function logSms(db: Executor, phone: string, kind: 'send' | 'resend', now: number): Promise<void> {
-  await db.insertInto('sms_log').values({ phone, kind, created_at: now }).execute();
+export async function logSms(
+  db: Executor,
+  phone: string,
+  requester: string,
+  kind: 'send' | 'resend',
+  now: number,
+): Promise<void> {
+  await db.insertInto('sms_log').values({ phone, requester, kind, created_at: now }).execute();
 }
 
-export async function countSms(db: Executor, phone: string, kind: 'send' | 'resend', since: number): Promise<number> {
+/** Codes of one kind sent to a number at the request of one address. */
+export async function countSms(
+  db: Executor,
+  phone: string,
+  requester: string,
+  kind: 'send' | 'resend',
+  since: number,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_log')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('phone', '=', phone)
+    .where('requester', '=', requester)
     .where('kind', '=', kind)
     .where('created_at', '>=', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Every code sent to a number, whoever asked. */
+export async function countNumberSms(db: Executor, phone: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_log')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function oldestNumberSms(db: Executor, phone: string, since: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sms_log')
+    .select((eb) => eb.fn.min('created_at').as('oldest'))
+    .where('phone', '=', phone)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return row?.oldest == null ? undefined : Number(row.oldest);
 }
 
 export async function deleteStaleChallenges(db: Executor, before: number): Promise<void> {

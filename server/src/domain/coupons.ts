@@ -4,7 +4,7 @@ import { type Executor, within } from '../db/database.js';
 import { creditCashback } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { checkCouponDate, COUPON_TEXTS, partnerByCnpj, partnerById } from './coupon-rules.js';
-import { type Body, idField, textField } from './fields.js';
+import { type Body, hasForbiddenCharacters, idField, textField } from './fields.js';
 import { amountCents, amountTextCents, cashbackCents, centsToNumber, formatCents, ratePercent } from './money.js';
 import { Refused, refuse } from './refusal.js';
 
@@ -12,7 +12,8 @@ import { Refused, refuse } from './refusal.js';
 const MAX_COUPON_CENTS = 9_999_999;
 
 function purchaseCents(value: unknown): number {
-  const cents = typeof value === 'string' ? amountTextCents(value) : amountCents(value);
+  const cents =
+    typeof value === 'string' ? (hasForbiddenCharacters(value) ? null : amountTextCents(value)) : amountCents(value);
   if (cents === null || cents > MAX_COUPON_CENTS) refuse(Refused.invalid, COUPON_TEXTS.amount);
   return cents;
 }
@@ -53,7 +54,8 @@ function refuseClaimed(claimant: number | null, individualId: number): never {
 export async function claimCoupon(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
   const corporationId = idField(body, 'corporation_id', COUPON_TEXTS.notPartner);
   const code = textField(body, 'code', COUPON_TEXTS.code, 28);
-  const hash = textField(body, 'hash', COUPON_TEXTS.qr, 4096);
+  // Scanners may end the text with a line break; the coupon is found inside it.
+  const hash = textField(body, 'hash', COUPON_TEXTS.qr, 4096, { lineBreaks: true });
   const amount = purchaseCents(body['score']);
   const coupon = parseCoupon(hash);
   if (!coupon) refuse(Refused.invalid, COUPON_TEXTS.qr);

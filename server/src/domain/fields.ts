@@ -18,9 +18,32 @@ export function idField(body: Body, name: string, message: string): number {
   return value;
 }
 
-export function textField(body: Body, name: string, message: string, maxLength: number): string {
+/** C0 and C1 controls (U+0000 is one: PostgreSQL cannot even store it). */
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROLS_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * True for text that no database should receive: a control character (line
+ * breaks allowed where the text is free-form), or half of a surrogate pair,
+ * which neither database can keep as it was sent.
+ */
+export function hasForbiddenCharacters(text: string, lineBreaks = false): boolean {
+  return (lineBreaks ? CONTROLS_BUT_LINE_BREAKS : CONTROLS).test(text) || LONE_SURROGATE.test(text);
+}
+
+export interface TextOptions {
+  /** A free-form text: line breaks are part of it. */
+  lineBreaks?: boolean;
+  /** The refusal for forbidden characters, when it should say more than `message`. */
+  charactersMessage?: string;
+}
+
+/** A text field of at most `maxLength` characters, without control characters. */
+export function textField(body: Body, name: string, message: string, maxLength: number, options: TextOptions = {}): string {
   const value = body[name];
   if (typeof value !== 'string' || value.length > maxLength) refuse(Refused.invalid, message);
+  if (hasForbiddenCharacters(value, options.lineBreaks)) refuse(Refused.invalid, options.charactersMessage ?? message);
   return value;
 }
 

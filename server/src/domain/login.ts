@@ -3,15 +3,18 @@ import { PHONE_PREFIX, type Individual } from '@kiv/protocol';
 import { inTransaction } from '../db/database.js';
 import { ensureIndividual, markActivated } from '../db/individuals-repository.js';
 import {
+  countNumberSms,
   countSms,
   countTry,
   findChallenge,
   insertChallenge,
   lockPhone,
   logSms,
+  oldestNumberSms,
   replaceChallengeCode,
   useChallenge,
 } from '../db/sms-repository.js';
+import type { Executor } from '../db/database.js';
 import type { Context } from './context.js';
 import { objectBody, phoneField, textField } from './fields.js';
 import { Refused, refuse } from './refusal.js';
@@ -24,6 +27,8 @@ export const LOGIN_TEXTS = {
   sent: 'Código enviado por SMS',
   resent: 'Código reenviado por SMS',
   tooManySends: 'Muitos pedidos de código para este número. Tente novamente mais tarde.',
+  numberBusy: (minutes: number) =>
+    `Muitos pedidos de código para este número agora. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
   resendTooSoon: (seconds: number) => `Aguarde ${seconds} segundos para pedir um novo código`,
   noChallenge: 'Peça o código informando seu número novamente',
   smsFailed: 'Não conseguimos enviar o SMS agora. Tente novamente em instantes.',
@@ -63,8 +68,29 @@ async function deliver(ctx: Context, masked: string, code: string): Promise<void
   }
 }
 
-/** Starts a login: a challenge bound to the caller's cookie and a code by SMS. */
-export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challengeId: string; message: string }> {
+/**
+ * The per-number ceiling over every address: it bounds what a spread-out flood
+ * can send to one number, and it empties within a short window, so the owner
+ * waits minutes at most once the flood stops.
+ */
+async function checkNumberCeiling(ctx: Context, trx: Executor, masked: string, now: number): Promise<void> {
+  const windowMs = ctx.config.smsNumberWindowSeconds * 1000;
+  const since = now - windowMs;
+  if ((await countNumberSms(trx, masked, since)) < ctx.config.smsNumberMaxPerWindow) return;
+  const oldest = (await oldestNumberSms(trx, masked, since)) ?? now;
+  refuse(Refused.tooMany, LOGIN_TEXTS.numberBusy(Math.max(1, Math.ceil((oldest + windowMs - now) / 60_000))));
+}
+
+/**
+ * Starts a login: a challenge bound to the caller's cookie and a code by SMS.
+ * Codes are counted per number and requesting address, so a flood from one
+ * address does not stop the owner elsewhere from getting a code.
+ */
+export async function sendSms(
+  ctx: Context,
+  rawBody: unknown,
+  requester: string,
+): Promise<{ challengeId: string; message: string }> {
   const body = objectBody(rawBody);
   const masked = phoneField(body);
   if (body['terms'] !== true) refuse(Refused.invalid, LOGIN_TEXTS.terms);
@@ -73,9 +99,10 @@ export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challen
   const code = newCode();
   await inTransaction(ctx.db, async (trx) => {
     await lockPhone(trx, ctx.db.dialect, masked);
-    if ((await countSms(trx, masked, 'send', now - HOUR_MS)) >= ctx.config.smsMaxPerHour) {
+    if ((await countSms(trx, masked, requester, 'send', now - HOUR_MS)) >= ctx.config.smsMaxPerHour) {
       refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
     }
+    await checkNumberCeiling(ctx, trx, masked, now);
     await insertChallenge(trx, {
       id: challengeId,
       phone: masked,
@@ -83,14 +110,19 @@ export async function sendSms(ctx: Context, rawBody: unknown): Promise<{ challen
       now,
       expiresAt: now + ctx.config.smsCodeTtlSeconds * 1000,
     });
-    await logSms(trx, masked, 'send', now);
+    await logSms(trx, masked, requester, 'send', now);
   });
   await deliver(ctx, masked, code);
   return { challengeId, message: LOGIN_TEXTS.sent };
 }
 
 /** A new code for the caller's own challenge, at most once per interval and a few times an hour. */
-export async function resendSms(ctx: Context, rawBody: unknown, challengeId: string | undefined): Promise<string> {
+export async function resendSms(
+  ctx: Context,
+  rawBody: unknown,
+  challengeId: string | undefined,
+  requester: string,
+): Promise<string> {
   const body = objectBody(rawBody);
   const masked = phoneField(body);
   const now = ctx.clock.now();
@@ -103,12 +135,13 @@ export async function resendSms(ctx: Context, rawBody: unknown, challengeId: str
     }
     const wait = challenge.sent_at + ctx.config.smsResendIntervalSeconds * 1000 - now;
     if (wait > 0) refuse(Refused.tooMany, LOGIN_TEXTS.resendTooSoon(Math.ceil(wait / 1000)));
-    if ((await countSms(trx, masked, 'resend', now - HOUR_MS)) >= ctx.config.smsResendMaxPerHour) {
+    if ((await countSms(trx, masked, requester, 'resend', now - HOUR_MS)) >= ctx.config.smsResendMaxPerHour) {
       refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
     }
+    await checkNumberCeiling(ctx, trx, masked, now);
     const expiresAt = now + ctx.config.smsCodeTtlSeconds * 1000;
     await replaceChallengeCode(trx, challenge.id, codeHmac(ctx.config.serverKey, challenge.id, code), now, expiresAt);
-    await logSms(trx, masked, 'resend', now);
+    await logSms(trx, masked, requester, 'resend', now);
   });
   await deliver(ctx, masked, code);
   return LOGIN_TEXTS.resent;
@@ -141,7 +174,7 @@ export async function confirmCode(ctx: Context, rawBody: unknown, challengeId: s
     await useChallenge(trx, tried.id, now);
     const user = await ensureIndividual(trx, tried.phone, now);
     await markActivated(trx, user.id, now);
-    const token = await openSession(trx, user.id, now);
+    const token = await openSession(trx, ctx.db.dialect, user.id, now, ctx.config.sessionsPerUser);
     return {
       token,
       individual: {

@@ -2,7 +2,7 @@ import { feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation } from '../db/corporations-repository.js';
 import { type Executor, inTransaction, within } from '../db/database.js';
-import { ensureIndividual } from '../db/individuals-repository.js';
+import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
   debitAvailable,
@@ -15,6 +15,7 @@ import {
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { type Body, idField, phoneField } from './fields.js';
+import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
 
@@ -68,7 +69,8 @@ export async function pay(ctx: Context, individualId: number, body: Body, outer?
 /**
  * Sends points held at one establishment to another number; the sender pays
  * the amount plus the 1 % fee. An unknown number gets an account at once, and
- * sees the points at its first sign-in.
+ * sees the points at its first sign-in; a sender may open only a few such
+ * accounts a day.
  */
 export async function transfer(
   ctx: Context,
@@ -85,7 +87,11 @@ export async function transfer(
   return within(ctx.db, outer, async (trx) => {
     const corporation = await findCorporation(trx, corporationId);
     if (!corporation) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
-    const recipient = await ensureIndividual(trx, masked, now);
+    const known = await findIndividualByPhone(trx, masked);
+    if (!known && !(await takeLimitIn(trx, ctx.db.dialect, newAccountsLimit(ctx, sender.id), now))) {
+      refuse(Refused.tooMany, LIMIT_TEXTS.newAccounts);
+    }
+    const recipient = known ?? (await ensureIndividual(trx, masked, now));
     const from = { individualId: sender.id, corporationId };
     const to = { individualId: recipient.id, corporationId };
     // A row that does not exist yet cannot be locked, and the locks must follow one order.

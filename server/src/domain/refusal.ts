@@ -1,3 +1,5 @@
+import type { DatabaseFault } from '../db/database.js';
+
 /**
  * Answer statuses of refusals. Every refusal travels with HTTP 200 and a
  * Portuguese message, because the client reads only `status` and `message`.
@@ -30,3 +32,11 @@ export function refuse(status: number, message: string): never {
 }
 
 export const SESSION_EXPIRED = 'Sessão expirada';
+
+/** What the user is told when the database, not the request, failed. */
+export const DATABASE_FAULT_TEXTS: Record<DatabaseFault, string> = {
+  busy: 'O sistema está ocupado no momento. Tente novamente em instantes.',
+  unavailable: 'Serviço indisponível no momento. Tente novamente em instantes.',
+  'outcome-unknown':
+    'Não conseguimos confirmar se a operação foi concluída. Confira seu saldo e seu histórico antes de tentar de novo.',
+};

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Executor } from '../db/database.js';
+import { type Dialect, type Executor, unlessBusy } from '../db/database.js';
 import { findIndividual } from '../db/individuals-repository.js';
-import { deleteSession, findSession, insertSession, touchSession } from '../db/sessions-repository.js';
+import {
+  deleteSession,
+  findSession,
+  insertSession,
+  lockSessionsOf,
+  pruneSessions,
+  touchSession,
+} from '../db/sessions-repository.js';
 import type { Context } from './context.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 
@@ -12,29 +19,55 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** A new session token; only its hash is stored. */
-export async function openSession(db: Executor, individualId: number, now: number): Promise<string> {
+/**
+ * A new session token; only its hash is stored. The user keeps the `keep`
+ * newest sessions, this one among them: an older device is signed out.
+ */
+export async function openSession(
+  db: Executor,
+  dialect: Dialect,
+  individualId: number,
+  now: number,
+  keep: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertSession(db, hashToken(token), individualId, now);
+  const hash = hashToken(token);
+  await lockSessionsOf(db, dialect, individualId);
+  await insertSession(db, hash, individualId, now);
+  await pruneSessions(db, individualId, hash, keep);
   return token;
 }
 
 export type SessionUser = NonNullable<Awaited<ReturnType<typeof findIndividual>>>;
 
-/** The signed-in user of a body's `token`, or the 900 refusal. */
-export async function authenticate(ctx: Context, token: unknown): Promise<SessionUser> {
+export interface Session {
+  user: SessionUser;
+  /** Names the session in limits counted per token. */
+  tokenHash: string;
+}
+
+/**
+ * The signed-in user of a body's `token`, or the 900 refusal. A session ends
+ * when left idle too long and, however often it is used, a fixed time after
+ * its sign-in.
+ */
+export async function authenticate(ctx: Context, token: unknown): Promise<Session> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const db = ctx.db.kysely;
   const hash = hashToken(token);
   const session = await findSession(db, hash);
   const now = ctx.clock.now();
   if (!session) refuse(Refused.sessionExpired, SESSION_EXPIRED);
-  if (session.last_seen_at + ctx.config.sessionIdleSeconds * 1000 <= now) {
-    await deleteSession(db, hash);
+  const idle = session.last_seen_at + ctx.config.sessionIdleSeconds * 1000 <= now;
+  const over = session.created_at + ctx.config.sessionMaxSeconds * 1000 <= now;
+  if (idle || over) {
+    // The hourly clean-up deletes it too, when SQLite is locked now.
+    await unlessBusy(deleteSession(db, hash));
     refuse(Refused.sessionExpired, SESSION_EXPIRED);
   }
   const user = await findIndividual(db, session.individual_id);
   if (!user) refuse(Refused.sessionExpired, SESSION_EXPIRED);
-  if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(db, hash, now);
-  return user;
+  // Skipped while another process holds SQLite's write lock: a read must not wait for it.
+  if (now - session.last_seen_at >= TOUCH_EVERY_MS) await unlessBusy(touchSession(db, hash, now));
+  return { user, tokenHash: hash };
 }

@@ -43,6 +43,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sms: { kind: 'console' },
     serverKey: randomBytes(32),
     sessionIdleSeconds: 30 * 86_400,
+    sessionMaxSeconds: 180 * 86_400,
+    sessionsPerUser: 5,
     couponMaxAgeDays: 30,
     couponClockSkewSeconds: 300,
     corsOrigins: [],
@@ -52,6 +54,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsMaxPerHour: 10_000,
     smsResendIntervalSeconds: 30,
     smsResendMaxPerHour: 5,
+    smsNumberMaxPerWindow: 10_000,
+    smsNumberWindowSeconds: 600,
+    movementsPerMinute: 10_000,
+    feedbackPerHour: 10_000,
+    transferNewAccountsPerDay: 10_000,
+    sqliteLockWaitMs: 5000,
     smsCodeTtlSeconds: 300,
     smsCodeMaxAttempts: 5,
     timeZone: TIME_ZONE,
@@ -86,11 +94,11 @@ export class FakeClock {
 /** A fresh, migrated database of one dialect; `upTo` leaves it at an older schema. */
 export async function freshDatabase(
   dialect: Dialect,
-  options: { upTo?: string } = {},
+  options: { upTo?: string; lockWaitMs?: number } = {},
 ): Promise<{ db: Db; dispose: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-server-test-'));
-    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'kiv.sqlite') });
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'kiv.sqlite') }, { lockWaitMs: options.lockWaitMs ?? 5000 });
     await migrate(db, options);
     return {
       db,
@@ -119,6 +127,12 @@ export async function freshDatabase(
   };
 }
 
+export interface Client {
+  /** POSTs a JSON body (or a raw string) and gives the parsed answer. */
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<any>;
+  raw(path: string, payload: string | undefined, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+}
+
 export interface Harness {
   dialect: Dialect;
   app: FastifyInstance;
@@ -129,6 +143,8 @@ export interface Harness {
   /** POSTs a JSON body (or a raw string) and gives the parsed answer. */
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<any>;
   raw(path: string, payload: string | undefined, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** Another device, with its own cookies, from `remoteAddress` (the default client's is 127.0.0.1). */
+  client(remoteAddress: string): Client;
   signIn(phone: string): Promise<string>;
   grant(phone: string, corporationId: number, cents: number): Promise<void>;
   coupon(corporationId: number, amount: number | string, issuedAtMs?: number): BuiltCoupon;
@@ -156,7 +172,7 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): H
   const cookies = new Map<string, string>();
 
   beforeAll(async () => {
-    const fresh = await freshDatabase(dialect);
+    const fresh = await freshDatabase(dialect, { lockWaitMs: testConfig(overrides).sqliteLockWaitMs });
     dispose = fresh.dispose;
     h.db = fresh.db;
     h.sms = new RecordingSms();
@@ -177,26 +193,36 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): H
     }
   });
 
-  h.raw = async (path, payload, headers = {}) => {
-    const cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const res = await h.app.inject({
-      method: 'POST',
-      url: `/api/${path}`,
-      headers: { ...(payload !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}), ...headers },
-      ...(payload !== undefined ? { payload } : {}),
-    });
-    for (const c of res.cookies as { name: string; value: string }[]) {
-      if (c.value === '') cookies.delete(c.name);
-      else cookies.set(c.name, c.value);
-    }
-    return res;
-  };
+  /** A device: its own cookie jar and, when given, its own client address. */
+  function client(remoteAddress?: string): Client {
+    const jar = remoteAddress === undefined ? cookies : new Map<string, string>();
+    const raw: Client['raw'] = async (path, payload, headers = {}) => {
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await h.app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        headers: { ...(payload !== undefined ? { 'content-type': 'application/json' } : {}), ...(cookie ? { cookie } : {}), ...headers },
+        ...(payload !== undefined ? { payload } : {}),
+        ...(remoteAddress !== undefined ? { remoteAddress } : {}),
+      });
+      for (const c of res.cookies as { name: string; value: string }[]) {
+        if (c.value === '') jar.delete(c.name);
+        else jar.set(c.name, c.value);
+      }
+      return res;
+    };
+    const post: Client['post'] = async (path, body, headers) => {
+      const res = await raw(path, body === undefined ? undefined : JSON.stringify(body), headers);
+      expect(res.statusCode, `${path}: ${res.body}`).toBe(200);
+      return res.json();
+    };
+    return { raw, post };
+  }
 
-  h.post = async (path, body, headers) => {
-    const res = await h.raw(path, body === undefined ? undefined : JSON.stringify(body), headers);
-    expect(res.statusCode, `${path}: ${res.body}`).toBe(200);
-    return res.json();
-  };
+  const own = client();
+  h.raw = own.raw;
+  h.post = own.post;
+  h.client = client;
 
   h.signIn = async (phone) => {
     cookies.clear();

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inTransaction } from '../../../db/database.js';
 import { objectBody, textField } from '../../../domain/fields.js';
 import { historyOf, pendingChangesOf } from '../../../domain/history.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
+import { loginLimit, requesterOf, takeLimit } from '../../../domain/limits.js';
 import { Refused, refuse } from '../../../domain/refusal.js';
 import { scoreOf } from '../../../domain/wallet.js';
 import { setNotification, setOneSignalId } from '../../../db/individuals-repository.js';
@@ -12,7 +14,10 @@ export const CHALLENGE_COOKIE = 'kiv_sms';
 
 export default async function individualRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app.kiv;
-  const loginLimit = { rateLimit: { max: config.loginRateLimitPerMinute, timeWindow: 60_000 } };
+  // The three login endpoints share one limit per requesting address.
+  const login = {
+    preHandler: async (request: FastifyRequest) => takeLimit(app.kiv, loginLimit(app.kiv, requesterOf(request.ip))),
+  };
   const cookieOptions = {
     path: '/api/individual',
     httpOnly: true,
@@ -29,18 +34,18 @@ export default async function individualRoutes(app: FastifyInstance): Promise<vo
     return unsigned.valid && unsigned.value ? unsigned.value : undefined;
   }
 
-  app.post('/send-sms', { config: loginLimit }, async (request, reply: FastifyReply) => {
-    const { challengeId, message } = await sendSms(app.kiv, request.body);
+  app.post('/send-sms', login, async (request, reply: FastifyReply) => {
+    const { challengeId, message } = await sendSms(app.kiv, request.body, requesterOf(request.ip));
     reply.setCookie(CHALLENGE_COOKIE, challengeId, cookieOptions);
     return { status: 0, message };
   });
 
-  app.post('/resend-sms', { config: loginLimit }, async (request) => {
-    const message = await resendSms(app.kiv, request.body, challengeOf(request));
+  app.post('/resend-sms', login, async (request) => {
+    const message = await resendSms(app.kiv, request.body, challengeOf(request), requesterOf(request.ip));
     return { status: 0, message };
   });
 
-  app.post('/confirmation-sms-code', { config: loginLimit }, async (request, reply: FastifyReply) => {
+  app.post('/confirmation-sms-code', login, async (request, reply: FastifyReply) => {
     const { token, individual } = await confirmCode(app.kiv, request.body, challengeOf(request));
     reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
     return { status: 0, message: LOGIN_TEXTS.welcome, token, individual };
@@ -51,7 +56,7 @@ export default async function individualRoutes(app: FastifyInstance): Promise<vo
     if (body['onesignal_id'] !== undefined) {
       const id = textField(body, 'onesignal_id', 'Identificador de notificações inválido', 200).trim();
       if (id === '') refuse(Refused.invalid, 'Identificador de notificações inválido');
-      await setOneSignalId(app.kiv.db.kysely, user.id, id);
+      await inTransaction(app.kiv.db, (trx) => setOneSignalId(trx, user.id, id));
     }
     return { status: 0, message: 'Notificações registradas' };
   });
@@ -60,7 +65,7 @@ export default async function individualRoutes(app: FastifyInstance): Promise<vo
     const { body, user } = await signedIn(request);
     const flag = body['notification'];
     if (flag !== 0 && flag !== 1 && flag !== true && flag !== false) refuse(Refused.invalid, 'Informe 1 para ligar ou 0 para desligar');
-    await setNotification(app.kiv.db.kysely, user.id, flag === 1 || flag === true);
+    await inTransaction(app.kiv.db, (trx) => setNotification(trx, user.id, flag === 1 || flag === true));
     return { status: 0, message: flag === 1 || flag === true ? 'Notificações ligadas' : 'Notificações desligadas' };
   });
 

@@ -4,6 +4,7 @@ import type { Executor } from '../../../db/database.js';
 import { claimCoupon } from '../../../domain/coupons.js';
 import type { Body } from '../../../domain/fields.js';
 import { answerOnce, idempotencyKeyOf } from '../../../domain/idempotency.js';
+import { movementLimit } from '../../../domain/limits.js';
 import { pay, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
 import type { SessionUser } from '../../../domain/sessions.js';
 import { signedIn } from '../../session-hook.js';
@@ -11,13 +12,16 @@ import { signedIn } from '../../session-hook.js';
 type Operation = (user: SessionUser, body: Body, trx?: Executor) => Promise<string>;
 
 export default async function transactionRoutes(app: FastifyInstance): Promise<void> {
+  const limit = (tokenHash: string) => movementLimit(app.kiv, tokenHash);
+
   /**
    * A money request: with an `Idempotency-Key` header it is carried out once per
    * user and key, and a repeat gets the first answer; without one, as it comes.
+   * Every one counts against one limit per session.
    */
   const movement = (path: string, operation: Operation) =>
     app.post(path, async (request: FastifyRequest): Promise<Answer> => {
-      const { body, user } = await signedIn(request);
+      const { body, user } = await signedIn(request, limit);
       const key = idempotencyKeyOf(request.headers);
       if (key === undefined) return { status: 0, message: await operation(user, body) };
       return answerOnce(app.kiv, user.id, `transaction${path}`, key, body, (trx) => operation(user, body, trx));

@@ -1,0 +1,31 @@
+import { sql } from 'kysely';
+import type { Dialect, Executor } from './database.js';
+
+/** Hits of one key after `since` (exclusive): a sliding window, without resets at its edges. */
+export async function countHits(db: Executor, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('limit_hits')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function recordHit(db: Executor, key: string, now: number): Promise<void> {
+  await db.insertInto('limit_hits').values({ key, at: now }).execute();
+}
+
+/**
+ * Serialises the counting of one key until the transaction ends, so that two
+ * instances cannot both take the last place. SQLite already holds the database
+ * write lock for the whole transaction.
+ */
+export async function lockLimitKey(db: Executor, dialect: Dialect, key: string): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(4711004, hashtext(${key}))`.execute(db);
+}
+
+export async function deleteHitsBefore(db: Executor, before: number): Promise<void> {
+  await db.deleteFrom('limit_hits').where('at', '<', before).execute();
+}

@@ -1,0 +1,208 @@
+import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { findIndividualByPhone } from '../src/db/individuals-repository.js';
+import { requesterOf } from '../src/domain/limits.js';
+import { CAFE, DIALECTS, type Harness, newPhone, PADARIA, useHarness } from './support/harness.js';
+
+const ATTACKER = '203.0.113.7';
+const OWNER = '198.51.100.20';
+
+/** A second instance of the server on the same database: nothing shared but the database. */
+function secondInstance(h: Harness) {
+  let app: FastifyInstance | undefined;
+  afterAll(async () => app?.close());
+  return async (path: string, body: unknown, remoteAddress = '127.0.0.1') => {
+    app ??= await buildApp(h.config, { db: h.db, sms: h.sms, clock: h.clock });
+    const res = await app.inject({ method: 'POST', url: `/api/${path}`, payload: body as object, remoteAddress });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+}
+
+describe('requesting addresses', () => {
+  it.each([
+    ['an IPv4 address as it is', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address mapped into IPv6 as the IPv4 one', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['a compressed IPv6 address by its /64', '2001:db8::1', '2001:db8:0:0::/64'],
+  ])('counts %s', (_name, ip, requester) => {
+    expect(requesterOf(ip)).toBe(requester);
+  });
+});
+
+describe.each(DIALECTS)('SMS limits on %s', (dialect) => {
+  const h = useHarness(dialect, { smsMaxPerHour: 10, smsResendMaxPerHour: 5, smsNumberMaxPerWindow: 20, smsNumberWindowSeconds: 600 });
+  const send = (address: string, phone: string) => h.client(address).post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+
+  it('a flood from one address does not keep the owner, elsewhere, from signing in', async () => {
+    const phone = newPhone();
+    const attacker = h.client(ATTACKER);
+    for (let i = 0; i < 10; i++) expect((await attacker.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true })).status).toBe(0);
+    const refused = await attacker.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+    expect(refused).toMatchObject({ status: 429, message: expect.stringMatching(/Muitos pedidos de código/) });
+
+    const owner = h.client(OWNER);
+    const sent = h.sms.sent.length;
+    expect((await owner.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true })).status).toBe(0);
+    expect(h.sms.sent).toHaveLength(sent + 1);
+    const confirmed = await owner.post(Endpoint.confirmationSmsCode, { sms_code: h.sms.lastCode() });
+    expect(confirmed).toMatchObject({ status: 0, token: expect.any(String) });
+  });
+
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    const phone = newPhone();
+    for (let i = 1; i <= 10; i++) expect((await send(`2001:db8:1:2::${i.toString(16)}`, phone)).status).toBe(0);
+    expect((await send('2001:db8:1:2::ffff', phone)).status).toBe(429);
+    expect((await send('2001:db8:1:3::1', phone)).status).toBe(0);
+  });
+
+  it('caps one number over all addresses, for a few minutes only', async () => {
+    const phone = newPhone();
+    for (let i = 1; i <= 20; i++) expect((await send(`192.0.2.${i}`, phone)).status).toBe(0);
+    const capped = await send(OWNER, phone);
+    expect(capped).toEqual({ status: 429, message: 'Muitos pedidos de código para este número agora. Tente novamente em 10 minutos.' });
+    h.clock.advance(5 * 60_000);
+    expect((await send(OWNER, phone)).message).toMatch(/em 5 minutos/);
+    h.clock.advance(5 * 60_000 + 1);
+    expect((await send(OWNER, phone)).status).toBe(0);
+  });
+
+  it('counts resends per number and address as well', async () => {
+    const phone = newPhone();
+    const resend = (c: ReturnType<Harness['client']>) => c.post(Endpoint.resendSms, { phone: `55 ${phone}` });
+    const attacker = h.client(ATTACKER);
+    await attacker.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+    for (let i = 0; i < 5; i++) {
+      h.clock.advance(31_000);
+      expect((await resend(attacker)).status).toBe(0);
+    }
+    h.clock.advance(31_000);
+    expect((await resend(attacker)).status).toBe(429);
+
+    const owner = h.client(OWNER);
+    expect((await owner.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true })).status).toBe(0);
+    h.clock.advance(31_000);
+    expect((await resend(owner)).status).toBe(0);
+    expect((await owner.post(Endpoint.confirmationSmsCode, { sms_code: h.sms.lastCode() })).status).toBe(0);
+  });
+});
+
+describe.each(DIALECTS)('the login limit per address on %s', (dialect) => {
+  const h = useHarness(dialect, { loginRateLimitPerMinute: 3 });
+  const other = secondInstance(h);
+
+  it('counts the three login endpoints together for a minute, per address', async () => {
+    const a = h.client('192.0.2.10');
+    await a.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true });
+    await a.post(Endpoint.confirmationSmsCode, { sms_code: '000000' });
+    await a.post(Endpoint.resendSms, { phone: `55 ${newPhone()}` });
+    expect(await a.post(Endpoint.confirmationSmsCode, { sms_code: '000000' })).toEqual({
+      status: 429,
+      message: 'Muitas tentativas. Aguarde um minuto e tente novamente.',
+    });
+    expect((await h.client('192.0.2.11').post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true })).status).toBe(0);
+    h.clock.advance(60_000);
+    expect((await a.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true })).status).toBe(0);
+  });
+
+  it('is shared by a second instance and outlives a restart', async () => {
+    const address = '192.0.2.12';
+    const body = () => ({ phone: `+55 ${newPhone()}`, terms: true });
+    expect((await h.client(address).post(Endpoint.sendSms, body())).status).toBe(0);
+    expect((await h.client(address).post(Endpoint.sendSms, body())).status).toBe(0);
+    expect((await other(Endpoint.sendSms, body(), address)).status).toBe(0);
+    expect((await other(Endpoint.sendSms, body(), address)).status).toBe(429);
+    expect((await h.client(address).post(Endpoint.sendSms, body())).status).toBe(429);
+  });
+});
+
+describe.each(DIALECTS)('limits per session on %s', (dialect) => {
+  const h = useHarness(dialect, { movementsPerMinute: 3, feedbackPerHour: 2, transferNewAccountsPerDay: 2 });
+  const other = secondInstance(h);
+
+  async function funded() {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    await h.grant(phone, CAFE, 100_000);
+    return { phone, token };
+  }
+
+  async function cafeBalance(phone: string) {
+    return (await h.post(Endpoint.score, { token: await h.signIn(phone) })).individual_score.total_score;
+  }
+
+  it('refuses a fourth money movement of a session within a minute; another session goes on', async () => {
+    const u = await funded();
+    const friend = newPhone();
+    await h.signIn(friend);
+    expect((await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 })).status).toBe(0);
+    expect((await h.post(Endpoint.transfer, { token: u.token, phone: `+55 ${friend}`, corporation_id: CAFE, score: 1 })).status).toBe(0);
+    expect((await h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 1, corporation_ids: [PADARIA] })).status).toBe(0);
+    const refused = await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 });
+    expect(refused).toEqual({ status: 429, message: 'Muitas operações em pouco tempo. Aguarde um minuto e tente novamente.' });
+    expect(await cafeBalance(u.phone)).toBe(1000 - 1 - 1.01 - 1);
+
+    const second = await h.signIn(u.phone);
+    expect((await h.post(Endpoint.payment, { token: second, corporation_id: CAFE, score: 1 })).status).toBe(0);
+    h.clock.advance(60_000);
+    expect((await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 })).status).toBe(0);
+  });
+
+  it('counts the movements of one session on every instance', async () => {
+    const u = await funded();
+    const pay = { token: u.token, corporation_id: CAFE, score: 1 };
+    expect((await h.post(Endpoint.payment, pay)).status).toBe(0);
+    expect((await other(Endpoint.payment, pay)).status).toBe(0);
+    expect((await h.post(Endpoint.payment, pay)).status).toBe(0);
+    expect((await other(Endpoint.payment, pay)).status).toBe(429);
+  });
+
+  it('lets no more than the limit through when the requests come at once', async () => {
+    const u = await funded();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 })),
+    );
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
+  });
+
+  it('takes two feedback messages of a session an hour', async () => {
+    const u = await funded();
+    const feedback = () => h.post(Endpoint.feedback, { token: u.token, app: FEEDBACK_APP, plataform: FEEDBACK_PLATFORM, message: 'oi' });
+    expect((await feedback()).status).toBe(0);
+    expect((await feedback()).status).toBe(0);
+    expect(await feedback()).toEqual({ status: 429, message: 'Você já enviou muitas mensagens. Tente novamente mais tarde.' });
+    const user = await findIndividualByPhone(h.db.kysely, u.phone);
+    expect(await h.db.kysely.selectFrom('feedback').selectAll().where('individual_id', '=', user!.id).execute()).toHaveLength(2);
+    h.clock.advance(3_600_000);
+    expect((await feedback()).status).toBe(0);
+  });
+
+  it('lets a sender open two accounts a day by transfers; known numbers are not counted', async () => {
+    const u = await funded();
+    const known = newPhone();
+    await h.signIn(known);
+    const transfer = (phone: string, score = 1) =>
+      h.post(Endpoint.transfer, { token: u.token, phone: `+55 ${phone}`, corporation_id: CAFE, score });
+    const [first, second, third] = [newPhone(), newPhone(), newPhone()];
+
+    // A transfer that fails opens no account and takes no place.
+    expect((await transfer(first, 5_000)).status).toBe(402);
+    h.clock.advance(60_000);
+    expect((await transfer(first)).status).toBe(0);
+    expect((await transfer(second)).status).toBe(0);
+    const refused = await transfer(third);
+    expect(refused).toEqual({
+      status: 429,
+      message: 'Você atingiu o limite diário de transferências para números sem cadastro no Kiv. Tente novamente amanhã.',
+    });
+    expect(await findIndividualByPhone(h.db.kysely, third)).toBeUndefined();
+    h.clock.advance(60_000);
+    expect((await transfer(known)).status).toBe(0);
+    expect((await transfer(first)).status).toBe(0);
+    h.clock.advance(86_400_000);
+    expect((await transfer(third)).status).toBe(0);
+  });
+});

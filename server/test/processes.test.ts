@@ -1,0 +1,193 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
+import pg from 'pg';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_ROOT } from '../src/config.js';
+import { buildServer, ServerProcess } from './support/server-process.js';
+
+const run = promisify(execFile);
+const POSTGRES_URL = process.env['KIV_TEST_POSTGRES_URL'];
+
+beforeAll(buildServer, 120_000);
+
+let started: ServerProcess[] = [];
+afterEach(async () => {
+  await Promise.all(started.map((s) => s.stop()));
+  started = [];
+});
+
+async function start(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await ServerProcess.start(env);
+  started.push(server);
+  return server;
+}
+
+/** A script that installs the server's process guards, then does `fault`. */
+async function guarded(fault: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  const guards = join(SERVER_ROOT, 'dist', 'process-guards.js');
+  const script = `
+    const { guardProcess, stderrLog } = await import(${JSON.stringify(guards)});
+    const { EventEmitter } = await import('node:events');
+    guardProcess(() => stderrLog);
+    ${fault}
+    setTimeout(() => { process.stdout.write('still serving'); process.exit(0); }, 20);
+  `;
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--input-type=module', '-e', script]);
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+describe('the process', () => {
+  it('carries on after a promise rejected with no handler, and logs it', async () => {
+    const { code, stdout, stderr } = await guarded(`Promise.reject(new Error('a lost piece of work'));`);
+    expect(code).toBe(0);
+    expect(stdout).toBe('still serving');
+    expect(JSON.parse(stderr.trim())).toMatchObject({ level: 50, err: { message: 'a lost piece of work' } });
+  });
+
+  it.each([
+    ['an exception nobody catches', `setTimeout(() => { throw new Error('broken state'); });`],
+    ['an error event nobody listens to', `setTimeout(() => new EventEmitter().emit('error', new Error('broken state')));`],
+  ])('logs %s and exits 1, for the supervisor to start it again', async (_name, fault) => {
+    const { code, stdout, stderr } = await guarded(fault);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(JSON.parse(stderr.trim())).toMatchObject({ level: 60, err: { message: 'broken state' } });
+  });
+
+  it('stops with 0 on SIGTERM', async () => {
+    const server = await ServerProcess.start({ DATABASE_URL: ':memory:' });
+    expect(await server.stop()).toBe(0);
+  });
+});
+
+/** A fresh schema of the test database, and its URL for a server process. */
+async function freshSchema(applicationName: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `kiv_p_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(POSTGRES_URL!);
+  url.searchParams.set('application_name', applicationName);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+/** What `select pg_terminate_backend(...)` or a restart of PostgreSQL does to a server's pool. */
+async function terminateConnections(applicationName: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query(
+      'select pg_terminate_backend(pid) as done from pg_stat_activity where application_name = $1',
+      [applicationName],
+    );
+    return rows.filter((r) => r.done).length;
+  } finally {
+    await admin.end();
+  }
+}
+
+async function signIn(codeFrom: ServerProcess, confirmOn: ServerProcess, phone: string): Promise<string> {
+  const sent = await codeFrom.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+  expect(sent.body.status).toBe(0);
+  const confirmed = await confirmOn.post(Endpoint.confirmationSmsCode, { sms_code: codeFrom.lastCode() }, sent.cookie);
+  expect(confirmed.body.status).toBe(0);
+  return confirmed.body.token;
+}
+
+describe.runIf(POSTGRES_URL)('server processes on PostgreSQL', () => {
+  let drops: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(started.map((s) => s.stop()));
+    started = [];
+    await Promise.all(drops.map((drop) => drop()));
+    drops = [];
+  });
+
+  async function database(applicationName: string) {
+    const fresh = await freshSchema(applicationName);
+    drops.push(fresh.drop);
+    return fresh.url;
+  }
+
+  it('survive PostgreSQL dropping every connection: requests meanwhile fail cleanly, later ones succeed', async () => {
+    const name = `kiv-pool-${randomBytes(4).toString('hex')}`;
+    const server = await start({ DATABASE_URL: await database(name) });
+    const token = await signIn(server, server, '(21) 96666-0001');
+    const score = () => server.post(Endpoint.score, { token });
+
+    for (let round = 0; round < 3; round++) {
+      // Requests in flight while the connections go.
+      const during = Array.from({ length: 10 }, score);
+      expect(await terminateConnections(name)).toBeGreaterThan(0);
+      const answers = [...(await Promise.all(during)), await score()];
+      for (const answer of answers) {
+        expect(answer.httpStatus).toBe(200);
+        expect([0, 503]).toContain(answer.body.status);
+        if (answer.body.status !== 0) expect(answer.body.message).toMatch(/indisponível|confirmar/);
+      }
+      // The pool has replaced what it lost: reads and writes go through again.
+      let next = await score();
+      for (let tries = 0; next.body.status !== 0 && tries < 5; tries++) next = await score();
+      expect(next.body.status).toBe(0);
+      const feedback = await server.post(Endpoint.feedback, { token, app: FEEDBACK_APP, plataform: FEEDBACK_PLATFORM, message: 'ok' });
+      expect(feedback.body.status).toBe(0);
+      expect(server.exitCode).toBeNull();
+    }
+    expect(server.log()).toMatch(/database connection lost/);
+  });
+
+  it('run as two instances on one database: login across them, shared sessions, limits counted on both, kept over a restart', async () => {
+    const shared = {
+      DATABASE_URL: await database(`kiv-pair-${randomBytes(4).toString('hex')}`),
+      SERVER_KEY: randomBytes(32).toString('hex'),
+      LOGIN_RATE_LIMIT_PER_MINUTE: '6',
+      FEEDBACK_PER_HOUR: '3',
+    };
+    const a = await start(shared);
+    const b = await start(shared);
+
+    // The code is asked for on one instance and confirmed on the other.
+    const token = await signIn(a, b, '(21) 96666-0002');
+    expect((await a.post(Endpoint.score, { token })).body.status).toBe(0);
+    expect((await b.post(Endpoint.score, { token })).body.status).toBe(0);
+
+    // Three feedback messages an hour per session, wherever they go.
+    const feedback = (s: ServerProcess) =>
+      s.post(Endpoint.feedback, { token, app: FEEDBACK_APP, plataform: FEEDBACK_PLATFORM, message: 'oi' });
+    expect((await feedback(a)).body.status).toBe(0);
+    expect((await feedback(b)).body.status).toBe(0);
+    expect((await feedback(a)).body.status).toBe(0);
+    expect((await feedback(b)).body.status).toBe(429);
+
+    // Six login requests a minute from this address: two were the sign-in.
+    const send = (s: ServerProcess) => s.post(Endpoint.sendSms, { phone: '+55 (21) 96666-0003', terms: true });
+    for (const s of [a, b, a, b]) expect((await send(s)).body.status).toBe(0);
+    expect((await send(a)).body.status).toBe(429);
+    expect((await send(b)).body.status).toBe(429);
+
+    // A restarted instance still counts them, and the session still holds.
+    expect(await a.stop()).toBe(0);
+    const again = await start(shared);
+    expect((await send(again)).body.status).toBe(429);
+    expect((await again.post(Endpoint.score, { token })).body.status).toBe(0);
+    expect((await feedback(again)).body.status).toBe(429);
+  });
+});

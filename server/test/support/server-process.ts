@@ -1,0 +1,127 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { SERVER_ROOT } from '../../src/config.js';
+
+const run = promisify(execFile);
+export const SERVER_MAIN = join(SERVER_ROOT, 'dist', 'main.js');
+
+/** Compiles the server as `npm run build` does, so that the processes run the code under test. */
+export async function buildServer(): Promise<void> {
+  await run(process.execPath, [join(SERVER_ROOT, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], {
+    cwd: SERVER_ROOT,
+  });
+}
+
+export interface Answer {
+  httpStatus: number;
+  body: any;
+  cookie?: string;
+}
+
+/** The server as an operator runs it: `node dist/main.js` with settings in the environment. */
+export class ServerProcess {
+  private output = '';
+  private constructor(
+    readonly url: string,
+    readonly smsFile: string,
+    private readonly dir: string,
+    private readonly child: ChildProcess,
+  ) {
+    child.stdout!.on('data', (chunk) => (this.output += chunk));
+    child.stderr!.on('data', (chunk) => (this.output += chunk));
+  }
+
+  static async start(env: Record<string, string>): Promise<ServerProcess> {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-process-'));
+    const port = await freePort();
+    const smsFile = join(dir, 'sms.jsonl');
+    const child = spawn(process.execPath, [SERVER_MAIN], {
+      cwd: dir,
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        VAR_DIR: join(dir, 'var'),
+        STATIC_DIR: join(dir, 'no-client'),
+        SMS_TRANSPORT: `file:${smsFile}`,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const server = new ServerProcess(`http://127.0.0.1:${port}`, smsFile, dir, child);
+    await server.waitUntilUp();
+    return server;
+  }
+
+  get exitCode(): number | null {
+    return this.child.exitCode;
+  }
+
+  log(): string {
+    return this.output;
+  }
+
+  lastCode(): string {
+    const lines = existsSync(this.smsFile) ? readFileSync(this.smsFile, 'utf8').trim().split('\n') : [];
+    const last = lines.at(-1);
+    if (!last) throw new Error('no SMS was sent');
+    return (JSON.parse(last) as { code: string }).code;
+  }
+
+  async post(path: string, body: unknown, cookie?: string): Promise<Answer> {
+    const res = await fetch(`${this.url}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+    const setCookie = res.headers.get('set-cookie');
+    return {
+      httpStatus: res.status,
+      body: await res.json(),
+      ...(setCookie ? { cookie: setCookie.split(';')[0]! } : {}),
+    };
+  }
+
+  /** Stops it as a supervisor would, and gives the exit code. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((done) => this.child.once('exit', done));
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+    return this.child.exitCode;
+  }
+
+  private async waitUntilUp(): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      if (this.child.exitCode !== null) throw new Error(`server exited:\n${this.output}`);
+      try {
+        if ((await fetch(`${this.url}/api/utils/status-individual`, { method: 'POST' })).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    throw new Error(`server did not start:\n${this.output}`);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
