@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** The server package directory (src/ and dist/ both sit one level below it). */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +57,8 @@ export interface Config {
   smsCodeMaxAttempts: number;
   timeZone: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** false; true (every hop); or the addresses and ranges of the proxies whose X-Forwarded-For counts. */
+  trustProxy: boolean | string[];
 }
 
 export class ConfigError extends Error {}
@@ -124,6 +126,26 @@ function serverKey(env: Env, varDir: string): Buffer {
   writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return key;
+}
+
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * `true` trusts every hop, so a client could name its own address; a list of the
+ * proxies' addresses (or CIDR ranges, or loopback / linklocal / uniquelocal)
+ * takes the address the last of them saw.
+ */
+function trustProxy(raw: string): boolean | string[] {
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    if (!NAMED_RANGES.includes(entry) && !ipaddr.isValid(entry) && !ipaddr.isValidCIDR(entry)) {
+      throw new ConfigError(`TRUST_PROXY must be true, false or proxy addresses/ranges, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function timeZone(raw: string): string {
@@ -208,6 +230,6 @@ export function loadConfig(env: Env = process.env): Config {
     smsCodeMaxAttempts: 5,
     timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
     logLevel,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY', 'false')),
   };
 }

@@ -71,6 +71,7 @@ describe('settings', () => {
     ['a feedback limit that is not a number', { FEEDBACK_PER_HOUR: 'many' }],
     ['a negative cap on new accounts', { TRANSFER_NEW_ACCOUNTS_PER_DAY: '-1' }],
     ['a lock wait over a minute', { SQLITE_LOCK_WAIT_MS: '60001' }],
+    ['a proxy that is not an address', { TRUST_PROXY: '10.0.0.1, the balancer' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig({ VAR_DIR: varDir(), ...env })).toThrow(ConfigError);
   });
@@ -86,6 +87,15 @@ describe('settings', () => {
     [':memory:', { kind: 'sqlite', file: ':memory:' }],
   ])('reads DATABASE_URL %s', (raw, expected) => {
     expect(parseDatabaseUrl(raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['10.0.0.7', ['10.0.0.7']],
+    ['10.0.0.0/8, fd00::/8, loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadConfig({ VAR_DIR: varDir(), TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('reads the allowed origins and the file transport', () => {

@@ -32,6 +32,19 @@ describe('requesting addresses', () => {
   });
 });
 
+describe('the address behind a load balancer', () => {
+  const h = useHarness('sqlite', { trustProxy: ['10.0.0.0/8'], loginRateLimitPerMinute: 1 });
+  const balancer = h.client('10.0.0.5');
+  const send = (forwardedFor: string) =>
+    balancer.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true }, { 'x-forwarded-for': forwardedFor });
+
+  it('is the one the balancer saw, whatever a client puts before it', async () => {
+    expect((await send('203.0.113.50')).status).toBe(0);
+    expect((await send('192.0.2.1, 203.0.113.50')).status).toBe(429);
+    expect((await send('203.0.113.51')).status).toBe(0);
+  });
+});
+
 describe.each(DIALECTS)('SMS limits on %s', (dialect) => {
   const h = useHarness(dialect, { smsMaxPerHour: 10, smsResendMaxPerHour: 5, smsNumberMaxPerWindow: 20, smsNumberWindowSeconds: 600 });
   const send = (address: string, phone: string) => h.client(address).post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
