@@ -6,6 +6,9 @@ import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
 import pg from 'pg';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
+import { buildCoupon } from '../src/domain/coupon-builder.js';
+import { stampOf } from '../src/domain/time.js';
+import { CAFE, cnpjOf, TIME_ZONE } from './support/harness.js';
 import { buildServer, ServerProcess } from './support/server-process.js';
 
 const run = promisify(execFile);
@@ -154,7 +157,7 @@ describe.runIf(POSTGRES_URL)('server processes on PostgreSQL', () => {
     expect(server.log()).toMatch(/database connection lost/);
   });
 
-  it('run as two instances on one database: login across them, shared sessions, limits counted on both, kept over a restart', async () => {
+  it('run as two instances on one database: login across them, shared sessions and idempotency keys, limits counted on both, kept over a restart', async () => {
     const shared = {
       DATABASE_URL: await database(`kiv-pair-${randomBytes(4).toString('hex')}`),
       SERVER_KEY: randomBytes(32).toString('hex'),
@@ -168,6 +171,17 @@ describe.runIf(POSTGRES_URL)('server processes on PostgreSQL', () => {
     const token = await signIn(a, b, '(21) 96666-0002');
     expect((await a.post(Endpoint.score, { token })).body.status).toBe(0);
     expect((await b.post(Endpoint.score, { token })).body.status).toBe(0);
+
+    // A money request repeated on the other instance under its key is carried out once.
+    const coupon = buildCoupon({ cnpj: cnpjOf(CAFE), amount: '80.00', issuedAt: stampOf(Date.now() - 3_600_000, TIME_ZONE) });
+    const claim = { token, score: 80, corporation_id: CAFE, code: coupon.purchaseCode, hash: coupon.text };
+    expect((await b.post(Endpoint.qrcode, claim)).body.status).toBe(0);
+    const payment = { token, corporation_id: CAFE, score: 1.5 };
+    const key = { 'idempotency-key': randomBytes(16).toString('hex') };
+    const first = await a.post(Endpoint.payment, payment, undefined, key);
+    expect(first.body.status).toBe(0);
+    expect((await b.post(Endpoint.payment, payment, undefined, key)).body).toEqual(first.body);
+    expect((await a.post(Endpoint.score, { token })).body.individual_score.total_score).toBe(4 - 1.5);
 
     // Three feedback messages an hour per session, wherever they go.
     const feedback = (s: ServerProcess) =>

@@ -73,10 +73,10 @@ export class ServerProcess {
     return (JSON.parse(last) as { code: string }).code;
   }
 
-  async post(path: string, body: unknown, cookie?: string): Promise<Answer> {
+  async post(path: string, body: unknown, cookie?: string, headers: Record<string, string> = {}): Promise<Answer> {
     const res = await fetch(`${this.url}/api/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...headers },
       body: JSON.stringify(body),
     });
     const setCookie = res.headers.get('set-cookie');
