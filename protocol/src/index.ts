@@ -3,3 +3,5 @@ export * from './wire.js';
 export * from './coupon.js';
 export * from './phone.js';
 export * from './fees.js';
+export * from './nfce.js';
+export * from './scanned-coupon.js';
