@@ -39,6 +39,7 @@ export class KivServer {
     const port = await freePort();
     const databaseUrl = join(dir, 'kiv.sqlite');
     const smsFile = join(dir, 'sms.jsonl');
+    const url = `http://127.0.0.1:${port}`;
     let output = '';
     const child = spawn(process.execPath, [serverMain], {
       cwd: dir,
@@ -50,13 +51,14 @@ export class KivServer {
         DATABASE_URL: databaseUrl,
         SMS_TRANSPORT: `file:${smsFile}`,
         STATIC_DIR: clientDir,
+        // As `npm start` does: NFC-e notes of the admin command are confirmed by the server's demo portal.
+        NFCE_PORTAL_URL: `${url}/demo/sefaz/nfce`,
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
-    const url = `http://127.0.0.1:${port}`;
     const server = new KivServer(url, databaseUrl, smsFile, dir, child, () => output);
     await server.waitUntilUp();
     return server;

@@ -7,12 +7,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { type Config, LOGOS_DIR } from './config.js';
 import { databaseFault, type Db } from './db/database.js';
 import type { Context } from './domain/context.js';
+import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DATABASE_FAULT_TEXTS, Refusal, Refused } from './domain/refusal.js';
 import { type Clock, systemClock } from './domain/time.js';
+import { type NfceConsultation, PortalConsultation } from './nfce/consultation.js';
 import corporationRoutes from './routes/api/corporation/index.js';
 import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
+import demoPortalRoutes from './routes/demo-portal.js';
 import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -24,6 +27,8 @@ export interface AppOptions {
   db: Db;
   clock?: Clock;
   sms?: SmsTransport;
+  /** The NFC-e consultation; by default the states' portals (or NFCE_PORTAL_URL). */
+  nfce?: NfceConsultation;
   /** Where the JSON log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -68,6 +73,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     config,
     clock: options.clock ?? systemClock,
     sms: options.sms ?? createSmsTransport(config.sms),
+    nfce: options.nfce ?? new PortalConsultation({ portalUrl: config.nfcePortalUrl, log: app.log }),
     log: app.log,
   } satisfies Context);
 
@@ -147,6 +153,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   await app.register(corporationRoutes, { prefix: '/api/corporation' });
   await app.register(transactionRoutes, { prefix: '/api/transaction' });
   await app.register(utilsRoutes, { prefix: '/api/utils' });
+  // Served only to a server whose consultations are pointed at it (npm start on the embedded database).
+  if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) await app.register(demoPortalRoutes);
 
   await app.register(fastifyStatic, { root: LOGOS_DIR, prefix: '/logos/', decorateReply: false, index: false });
   if (existsSync(config.staticDir) && statSync(config.staticDir).isDirectory()) {

@@ -59,6 +59,8 @@ export interface Config {
   logLevel: string;
   /** false; true (every hop); or the addresses and ranges of the proxies whose X-Forwarded-For counts. */
   trustProxy: boolean | string[];
+  /** Where every NFC-e consultation goes instead of the state's portal; null in production. */
+  nfcePortalUrl: URL | null;
 }
 
 export class ConfigError extends Error {}
@@ -157,6 +159,23 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+/** An http(s) address with no query, fragment or credentials: the consultations add the QR code's query. */
+function portalUrl(raw: string): URL | null {
+  if (raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`NFCE_PORTAL_URL "${raw}" is not a web address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('NFCE_PORTAL_URL must be an http or https address');
+  if (url.search !== '' || url.hash !== '' || raw.includes('?') || raw.includes('#')) {
+    throw new ConfigError('NFCE_PORTAL_URL takes no query or fragment: the QR code\'s query is added to it');
+  }
+  if (url.username !== '' || url.password !== '') throw new ConfigError('NFCE_PORTAL_URL must not carry credentials');
+  return url;
+}
+
 /** The settings the admin command shares with the server: no key, no network. */
 export function loadAdminConfig(env: Env = process.env): {
   database: DatabaseConfig;
@@ -231,5 +250,6 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY', 'false')),
+    nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
   };
 }

@@ -6,6 +6,7 @@ import { migrate } from './db/migrations.js';
 import { deleteEndedSessions } from './db/sessions-repository.js';
 import { deleteStaleChallenges } from './db/sms-repository.js';
 import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
+import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
 import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
 
@@ -72,6 +73,14 @@ async function main(): Promise<void> {
     `Earn points: npm run admin -- coupon --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00   (${DEMO_CORPORATIONS[0]!.name}),`,
     '  then scan the QR it shows, or post its text to transaction/qrcode. "npm run admin -- corporation list" lists the CNPJs.',
   ];
+  if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) {
+    lines.push(
+      `NFC-e notes are confirmed by the demo portal at ${config.nfcePortalUrl.href}, not by the states:`,
+      `  npm run admin -- coupon --nfce --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00 makes one.`,
+    );
+  } else if (config.nfcePortalUrl) {
+    lines.push(`NFC-e consultations go to ${config.nfcePortalUrl.href} instead of the states' portals.`);
+  }
   if (seeded) lines.push(`Seeded an empty database with the house account and ${DEMO_CORPORATIONS.length} demo establishments.`);
   process.stdout.write(lines.join('\n') + '\n');
 }

@@ -11,6 +11,8 @@ import {
 } from '../db/corporations-repository.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
 import { buildCoupon } from '../domain/coupon-builder.js';
+import { insertDemoNote } from '../db/nfce-demo-notes-repository.js';
+import { buildNfce, NFCE_QR_FORMS, type NfceQrForm } from '../domain/nfce-builder.js';
 import { decideChange } from '../domain/movements.js';
 import { hasForbiddenCharacters } from '../domain/fields.js';
 import { centsToNumber } from '../domain/money.js';
@@ -29,6 +31,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   change approve ID
   change reject ID
   coupon --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--png FILE]
+  coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
   verify
 
 Uses DATABASE_URL (and VAR_DIR, TIME_ZONE) like the server.`;
@@ -199,6 +202,7 @@ async function change(env: AdminEnv, p: Parsed): Promise<number> {
 }
 
 async function coupon(env: AdminEnv, p: Parsed): Promise<number> {
+  if (p.options.has('nfce')) return nfce(env, p);
   const cnpj = digits(required(p, 'cnpj'));
   const amount = required(p, 'amount').replace(',', '.');
   if (!/^\d{1,5}(\.\d{1,2})?$/.test(amount) || Number(amount) <= 0) {
@@ -215,12 +219,54 @@ async function coupon(env: AdminEnv, p: Parsed): Promise<number> {
     timeZone: env.timeZone,
     ...(date !== undefined ? { issuedAt: date } : {}),
   });
-  const png = resolve(option(p, 'png') ?? join(env.varDir, 'coupons', `${built.accessKey}.png`));
+  await printQr(env, p, built.text, built.accessKey);
+  return 0;
+}
+
+/** The QR text, the code in the terminal, and a PNG of it (default VAR_DIR/coupons/KEY.png). */
+async function printQr(env: AdminEnv, p: Parsed, text: string, accessKey: string): Promise<void> {
+  const png = resolve(option(p, 'png') ?? join(env.varDir, 'coupons', `${accessKey}.png`));
   mkdirSync(dirname(png), { recursive: true });
-  await QRCode.toFile(png, built.text, { type: 'png', margin: 2, width: 360 });
-  env.out(built.text);
-  env.out(await QRCode.toString(built.text, { type: 'terminal', small: true }));
+  await QRCode.toFile(png, text, { type: 'png', margin: 2, width: 360 });
+  env.out(text);
+  env.out(await QRCode.toString(text, { type: 'terminal', small: true }));
   env.out(`PNG: ${png}`);
+}
+
+/** An NFC-e of the establishment, kept for the demo portal to confirm, and its QR code. */
+async function nfce(env: AdminEnv, p: Parsed): Promise<number> {
+  if (p.options.get('nfce') !== true) throw new UsageError('--nfce takes no value');
+  const cnpj = digits(required(p, 'cnpj'));
+  const amount = required(p, 'amount').replace(',', '.');
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(amount) || Number(amount) <= 0) {
+    throw new UsageError('--amount is a note total such as 57.90 (at most 9999999.99)');
+  }
+  const date = option(p, 'date');
+  if (date !== undefined && !/^\d{14}$/.test(date)) throw new UsageError('--date is yyyymmddhhmmss');
+  const form = option(p, 'form') ?? 'v2';
+  if (!(NFCE_QR_FORMS as readonly string[]).includes(form)) throw new UsageError(`--form is one of ${NFCE_QR_FORMS.join(', ')}`);
+  if (!isValidCnpj(cnpj)) throw new UsageError(`--cnpj ${cnpj} is not a valid CNPJ`);
+  const known = await findCorporationByCnpj(env.db.kysely, cnpj);
+  if (!known) env.err(`note: no establishment has CNPJ ${cnpj}; the server will refuse this note`);
+  const built = buildNfce({
+    cnpj,
+    amount,
+    timeZone: env.timeZone,
+    form: form as NfceQrForm,
+    ...(date !== undefined ? { issuedAt: date } : {}),
+  });
+  await insertDemoNote(
+    env.db.kysely,
+    {
+      access_key: built.accessKey,
+      cnpj,
+      issuer_name: known?.name ?? 'ESTABELECIMENTO DE DEMONSTRAÇÃO LTDA',
+      amount: built.amountCents,
+      issued_at: built.issuedAt,
+    },
+    (env.clock ?? systemClock).now(),
+  );
+  await printQr(env, p, built.text, built.accessKey);
   return 0;
 }
 

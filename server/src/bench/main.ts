@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     timeZone: 'America/Sao_Paulo',
     logLevel: 'silent',
     trustProxy: false,
+    nfcePortalUrl: null,
   };
   const db = openDatabase(database);
   await migrate(db);

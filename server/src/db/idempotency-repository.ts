@@ -38,7 +38,7 @@ export async function claimKey(db: Executor, claim: KeyClaim, now: number, expir
 export async function findKey(db: Executor, individualId: number, key: string) {
   return db
     .selectFrom('idempotency_keys')
-    .select(['endpoint', 'body_hash', 'answer'])
+    .select(['endpoint', 'body_hash', 'answer', 'created_at'])
     .where('individual_id', '=', individualId)
     .where('key', '=', key)
     .executeTakeFirst();

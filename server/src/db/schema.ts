@@ -13,6 +13,7 @@ export interface Database {
   system_accounts: SystemAccountTable;
   idempotency_keys: IdempotencyKeyTable;
   coupons: CouponTable;
+  nfce_demo_notes: NfceDemoNoteTable;
   changes: ChangeTable;
   sms_challenges: SmsChallengeTable;
   sms_log: SmsLogTable;
@@ -106,7 +107,9 @@ export interface EntryTable {
 
 export interface CouponTable {
   id: Generated<number>;
+  /** The 44-digit access key of the SAT coupon or NFC-e: one credit per key. */
   access_key: string;
+  /** What the client sent as `code`: 28 digits for a SAT coupon, the access key for an NFC-e. */
   purchase_code: string;
   corporation_id: number;
   individual_id: number;
@@ -115,6 +118,18 @@ export interface CouponTable {
   cashback_bp: number;
   issued_at: string;
   claimed_at: number;
+}
+
+/** A note the admin command made for the demo portal to answer. */
+export interface NfceDemoNoteTable {
+  access_key: string;
+  cnpj: string;
+  issuer_name: string;
+  /** Total in cents. */
+  amount: number;
+  /** Moment of issue, yyyymmddhhmmss on the server's zone. */
+  issued_at: string;
+  created_at: number;
 }
 
 export type ChangeState = 'pending' | 'approved' | 'rejected' | 'withdrawn';

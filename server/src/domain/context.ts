@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import type { NfceConsultation } from '../nfce/consultation.js';
 import type { SmsTransport } from '../sms/sms-transport.js';
 import type { Clock } from './time.js';
 
@@ -10,5 +11,7 @@ export interface Context {
   config: Config;
   clock: Clock;
   sms: SmsTransport;
+  /** The states' NFC-e consultation. */
+  nfce: NfceConsultation;
   log?: FastifyBaseLogger;
 }

@@ -1,7 +1,9 @@
-import { HOUSE_CORPORATION_ID, isValidCnpj } from '@kiv/protocol';
+import { type Cashback, HOUSE_CORPORATION_ID, isValidCnpj } from '@kiv/protocol';
 import { findCorporation, findCorporationByCnpj } from '../db/corporations-repository.js';
 import type { Executor } from '../db/database.js';
 import type { Context } from './context.js';
+import { hasForbiddenCharacters } from './fields.js';
+import { amountCents, amountTextCents, cashbackCents, centsToNumber, ratePercent } from './money.js';
 import { Refused, refuse } from './refusal.js';
 import { instantOf, parseStamp } from './time.js';
 
@@ -49,4 +51,23 @@ export async function partnerById(db: Executor, id: number) {
     refuse(Refused.notFound, COUPON_TEXTS.notPartner);
   }
   return corporation;
+}
+
+/** The establishment's offer for a purchase of `amount` cents; refused when it earns nothing. */
+export function offerOf(corporation: { id: number; name: string; cashback_bp: number }, amount: number): Cashback {
+  const cashback = cashbackCents(amount, corporation.cashback_bp);
+  if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
+  return {
+    corporation_id: corporation.id,
+    corporation_name: corporation.name,
+    score: centsToNumber(amount),
+    current_cashback: ratePercent(corporation.cashback_bp),
+    cashback: centsToNumber(cashback),
+  };
+}
+
+/** Cents of a purchase amount as the client sends it, a number or a text such as "57.90"; null otherwise. */
+export function scoreCents(value: unknown): number | null {
+  if (typeof value !== 'string') return amountCents(value);
+  return hasForbiddenCharacters(value) ? null : amountTextCents(value);
 }

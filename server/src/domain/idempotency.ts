@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Answer } from '@kiv/protocol';
 import { sql } from 'kysely';
 import { type Db, type Executor, inTransaction } from '../db/database.js';
-import { claimKey, deleteExpiredKeys, findKey, storeAnswer } from '../db/idempotency-repository.js';
+import { claimKey, deleteExpiredKeys, findKey, type KeyClaim, storeAnswer } from '../db/idempotency-repository.js';
 import type { Context } from './context.js';
 import type { Body } from './fields.js';
 import { Refusal, Refused, refuse } from './refusal.js';
@@ -47,6 +47,14 @@ export function bodyHash(body: Body): string {
 
 const lastSweep = new WeakMap<Db, number>();
 
+type KeptKey = { endpoint: string; body_hash: string; answer: string };
+
+/** The first answer to the key, for a repeat of the same request; another request under it is refused. */
+function replay(kept: KeptKey, claim: KeyClaim): Answer {
+  if (kept.endpoint !== claim.endpoint || kept.body_hash !== claim.bodyHash) refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+  return JSON.parse(kept.answer) as Answer;
+}
+
 /**
  * Carries out a money request once per user and key. The first request takes the
  * key, runs the operation and keeps its answer, success or refusal, in the same
@@ -73,8 +81,7 @@ export async function answerOnce(
     if (!(await claimKey(trx, claim, now, expiredBefore))) {
       const kept = await findKey(trx, individualId, key);
       if (!kept || kept.answer === '') throw new Error('idempotency key taken without an answer');
-      if (kept.endpoint !== endpoint || kept.body_hash !== claim.bodyHash) refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
-      return JSON.parse(kept.answer) as Answer;
+      return replay(kept, claim);
     }
     let answer: Answer;
     await sql`savepoint movement`.execute(trx);
@@ -89,4 +96,41 @@ export async function answerOnce(
     await storeAnswer(trx, individualId, key, JSON.stringify(answer));
     return answer;
   });
+}
+
+/**
+ * `answerOnce` for an operation that must first ask someone outside the
+ * database (a state's portal), which may take seconds and so must not happen in
+ * the transaction: `prepare` does that and gives the operation. A repeat of an
+ * answered key gets its answer without asking again. A refusal of `prepare`
+ * takes no key and is not kept: a repeat asks again (the portal may be back).
+ */
+export async function answerOnceAfter(
+  ctx: Context,
+  individualId: number,
+  endpoint: string,
+  key: string,
+  body: Body,
+  prepare: () => Promise<(trx: Executor) => Promise<string>>,
+): Promise<Answer> {
+  const claim = { individualId, key, endpoint, bodyHash: bodyHash(body) };
+  const answered = async () => {
+    const kept = await findKey(ctx.db.kysely, individualId, key);
+    const live = kept && kept.answer !== '' && kept.created_at >= ctx.clock.now() - KEY_RETENTION_MS;
+    return live ? replay(kept, claim) : undefined;
+  };
+  const first = await answered();
+  if (first) return first;
+  let operation: (trx: Executor) => Promise<string>;
+  try {
+    operation = await prepare();
+  } catch (error) {
+    // The first request under this key may have committed meanwhile (its coupon now claimed): its answer holds.
+    if (error instanceof Refusal) {
+      const raced = await answered();
+      if (raced) return raced;
+    }
+    throw error;
+  }
+  return answerOnce(ctx, individualId, endpoint, key, body, operation);
 }

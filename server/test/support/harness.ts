@@ -65,6 +65,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     timeZone: TIME_ZONE,
     logLevel: 'silent',
     trustProxy: false,
+    nfcePortalUrl: null,
     ...overrides,
   };
 }

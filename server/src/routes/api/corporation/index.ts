@@ -12,7 +12,7 @@ export default async function corporationRoutes(app: FastifyInstance): Promise<v
   });
 
   app.post('/search', async (request) => {
-    const { body } = await signedIn(request);
-    return { status: 0, cashback: await searchCoupon(app.kiv, body) };
+    const { body, user } = await signedIn(request);
+    return { status: 0, cashback: await searchCoupon(app.kiv, user.id, body) };
   });
 }

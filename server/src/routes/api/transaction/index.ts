@@ -1,9 +1,9 @@
 import type { Answer } from '@kiv/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Executor } from '../../../db/database.js';
-import { claimCoupon } from '../../../domain/coupons.js';
+import { prepareClaim } from '../../../domain/coupons.js';
 import type { Body } from '../../../domain/fields.js';
-import { answerOnce, idempotencyKeyOf } from '../../../domain/idempotency.js';
+import { answerOnce, answerOnceAfter, idempotencyKeyOf } from '../../../domain/idempotency.js';
 import { movementLimit } from '../../../domain/limits.js';
 import { pay, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
 import type { SessionUser } from '../../../domain/sessions.js';
@@ -31,5 +31,13 @@ export default async function transactionRoutes(app: FastifyInstance): Promise<v
   movement('/transfer', (user, body, trx) => transfer(app.kiv, user, body, trx));
   movement('/change', (user, body, trx) => requestChange(app.kiv, user.id, body, trx));
   movement('/change/remove', (user, body, trx) => withdrawChange(app.kiv, user.id, body, trx));
-  movement('/qrcode', (user, body, trx) => claimCoupon(app.kiv, user.id, body, trx));
+
+  // A claim may first have to ask a state's portal about its note, which must happen before its transaction.
+  app.post('/qrcode', async (request: FastifyRequest): Promise<Answer> => {
+    const { body, user } = await signedIn(request, limit);
+    const key = idempotencyKeyOf(request.headers);
+    const prepare = () => prepareClaim(app.kiv, user.id, body);
+    if (key === undefined) return { status: 0, message: await (await prepare())() };
+    return answerOnceAfter(app.kiv, user.id, 'transaction/qrcode', key, body, prepare);
+  });
 }

@@ -1,4 +1,4 @@
-import type { CorporationSearchAnswer } from '@kiv/protocol';
+import { accessKeyCheckDigit, type CorporationSearchAnswer } from '@kiv/protocol';
 import type { ScanResult } from '../../../platform/ports';
 import { PageId } from '../../../shell/page-ids';
 import { completeCashback, scanCoupon, type ScanFlowDeps } from './coupon-scan-flow';
@@ -131,5 +131,45 @@ describe('completeCashback', () => {
     { record: null, complete: false },
   ])('$record → $complete', ({ record, complete }) => {
     expect(completeCashback(record)).toBe(complete);
+  });
+
+  describe('an NFC-e QR code, when the SAT pattern does not match', () => {
+    const nfceKey = (model: string) => {
+      const first43 = `35260612345678000195${model}001000004711112345678`;
+      return first43 + accessKeyCheckDigit(first43);
+    };
+    const NFCE = nfceKey('65');
+    const PORTAL = 'https://www.nfce.fazenda.sp.gov.br/NFCeConsultaPublica/Paginas/ConsultaQRCode.aspx';
+    const HASH = '816163C18D6D59DB901C3CAC9DE3D4776283E09B';
+
+    it.each([
+      { form: 'online: the key as the code, 0 as the amount', text: `${PORTAL}?p=${NFCE}|2|1|1|${HASH}`, search: `search 12345678000195 ${NFCE} 0` },
+      { form: 'with %7C for the bars', text: `${PORTAL}?p=${NFCE}%7C3%7C1`, search: `search 12345678000195 ${NFCE} 0` },
+      {
+        form: 'in contingency: the total it carries',
+        text: `${PORTAL}?p=${NFCE}|2|1|15|57.90|6c4c6a4f|1|${HASH}`,
+        search: `search 12345678000195 ${NFCE} 57.9`,
+      },
+    ])('$form', async ({ text, search }) => {
+      const { deps, log } = recordingFlow({ scan: async () => ({ cancelled: false, text }) });
+      await scanCoupon(deps);
+      expect(log).toEqual([
+        'ready',
+        'scan',
+        'loading Verificando cupom',
+        search,
+        'loading closed',
+        `push ${PageId.qrInfo} ${JSON.stringify({ qrCode: OFFER, code: text })}`,
+      ]);
+    });
+
+    it.each([
+      { name: 'a key of model 55', text: `${PORTAL}?p=${nfceKey('55')}|2|1|1|${HASH}` },
+      { name: 'a wrong check digit', text: `${PORTAL}?p=${NFCE.slice(0, 43)}${(Number(NFCE[43]) + 1) % 10}|3|1` },
+    ])('is no coupon with $name: nothing sent', async ({ text }) => {
+      const { deps, log } = recordingFlow({ scan: async () => ({ cancelled: false, text }) });
+      await scanCoupon(deps);
+      expect(log).toEqual(['ready', 'scan', 'loading Verificando cupom', 'loading closed', 'toast Falha ao iniciar leitor default']);
+    });
   });
 });

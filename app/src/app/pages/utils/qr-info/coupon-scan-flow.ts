@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Status, parseCoupon, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
+import { Status, couponSearchOf, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
 import { BARCODE_SCANNER, PLATFORM, type ScanResult } from '../../../platform/ports';
 import { CorporationService } from '../../../services/corporation.service';
 import { isRecord } from '../../../services/user.service';
@@ -68,15 +68,16 @@ export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
 
   const loading = await deps.utils.loader(ScanText.overlay);
   await loading.present();
-  const coupon = parseCoupon(text);
-  if (!coupon) {
+  // A SAT coupon as the pattern reads it; else an NFC-e, whose total the server reads from the state.
+  const search = couponSearchOf(text);
+  if (!search) {
     await loading.dismiss();
     await toast(deps, ScanText.scannerFailed);
     return;
   }
   let answer: CorporationSearchAnswer;
   try {
-    answer = await deps.corporation.searchCorporation(coupon.cnpj, coupon.purchaseCode, coupon.amount);
+    answer = await deps.corporation.searchCorporation(search.cnpj, search.code, search.score);
   } catch {
     await loading.dismiss();
     await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);

@@ -6,7 +6,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { Status, parseCoupon, type Answer, type Cashback } from '@kiv/protocol';
+import { Status, couponSearchOf, type Answer, type Cashback } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
 import { TransactionService } from '../../../services/transaction.service';
@@ -72,11 +72,11 @@ export class QrInfoPage {
     let answer: Answer;
     try {
       // The text matched when it was scanned; a mismatch here is a failure like any other.
-      const coupon = parseCoupon(this.code);
+      const coupon = couponSearchOf(this.code);
       if (!coupon) throw new Error('the scanned text is not a coupon');
       const { score, corporation_id } = this.qrCode;
-      const key = this.keys.keyFor({ score, corporation_id, code: coupon.purchaseCode, hash: this.code });
-      answer = await this.transaction.cashbackQrcode(score, corporation_id, coupon.purchaseCode, this.code, key);
+      const key = this.keys.keyFor({ score, corporation_id, code: coupon.code, hash: this.code });
+      answer = await this.transaction.cashbackQrcode(score, corporation_id, coupon.code, this.code, key);
     } catch {
       await loading.dismiss();
       // The claim may have been credited: the balances beneath must say so.

@@ -1,0 +1,77 @@
+import { couponClaimant, insertCoupon } from '../db/coupons-repository.js';
+import { type Executor, within } from '../db/database.js';
+import { creditCashback } from '../db/ledger-repository.js';
+import type { Context } from './context.js';
+import { COUPON_TEXTS, partnerById } from './coupon-rules.js';
+import { type Body, idField, textField } from './fields.js';
+import { cashbackCents, formatCents } from './money.js';
+import { Refused, refuse } from './refusal.js';
+
+export interface CheckedCoupon {
+  /** The issuer's CNPJ the coupon was checked against. */
+  cnpj: string;
+  accessKey: string;
+  purchaseCode: string;
+  issuedAt: string;
+  /** The purchase total in cents. */
+  amount: number;
+}
+
+/** What is left of a claim once it is checked outside the database: its credit, in a transaction. */
+export type CouponCredit = (trx?: Executor) => Promise<string>;
+
+/** The fields every claim carries. */
+export function claimFields(body: Body) {
+  return {
+    corporationId: idField(body, 'corporation_id', COUPON_TEXTS.notPartner),
+    code: textField(body, 'code', COUPON_TEXTS.code, 44),
+    // Scanners may end the text with a line break; the coupon is found inside it.
+    hash: textField(body, 'hash', COUPON_TEXTS.qr, 4096, { lineBreaks: true }),
+  };
+}
+
+/** The refusal of a coupon already claimed: told apart for the user who claimed it. */
+export function refuseClaimed(claimant: number | null, individualId: number): never {
+  refuse(Refused.conflict, claimant === individualId ? COUPON_TEXTS.alreadyYours : COUPON_TEXTS.used);
+}
+
+/**
+ * Credits the cashback of a checked coupon at the establishment the client
+ * named, with its coupon row and its ledger movement, in the caller's
+ * transaction or one of its own. A coupon is its access key: each key is
+ * credited once, and of two racing claims exactly one inserts it.
+ */
+export async function creditCoupon(
+  ctx: Context,
+  individualId: number,
+  corporationId: number,
+  coupon: CheckedCoupon,
+  outer?: Executor,
+): Promise<string> {
+  const now = ctx.clock.now();
+  return within(ctx.db, outer, async (trx) => {
+    const corporation = await partnerById(trx, corporationId);
+    if (corporation.cnpj !== coupon.cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+    const cashback = cashbackCents(coupon.amount, corporation.cashback_bp);
+    if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
+    const claimant = await couponClaimant(trx, coupon.accessKey);
+    if (claimant !== null) refuseClaimed(claimant, individualId);
+    const couponId = await insertCoupon(
+      trx,
+      {
+        accessKey: coupon.accessKey,
+        purchaseCode: coupon.purchaseCode,
+        corporationId: corporation.id,
+        individualId,
+        amount: coupon.amount,
+        cashback,
+        cashbackBp: corporation.cashback_bp,
+        issuedAt: coupon.issuedAt,
+      },
+      now,
+    );
+    if (couponId === null) refuseClaimed(await couponClaimant(trx, coupon.accessKey), individualId);
+    await creditCashback(trx, { individualId, corporationId: corporation.id }, cashback, now, couponId);
+    return COUPON_TEXTS.credited(formatCents(cashback), corporation.name);
+  });
+}

@@ -1,0 +1,123 @@
+import { type Cashback, isNfceAccessKey, type NfceQr, NfceEnvironment, parseNfceQr } from '@kiv/protocol';
+import { couponClaimant } from '../db/coupons-repository.js';
+import { type IssueMoment, type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
+import { officialAddress } from '../nfce/portals.js';
+import type { Context } from './context.js';
+import { claimFields, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
+import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
+import type { Body } from './fields.js';
+import { amountTextCents, MAX_AMOUNT_CENTS } from './money.js';
+import { Refused, refuse } from './refusal.js';
+import { parseStamp, stampOf } from './time.js';
+
+export const NFCE_TEXTS = {
+  unavailable: 'Não foi possível consultar a nota na Sefaz agora. Tente novamente em alguns minutos.',
+  cancelled: 'Esta nota foi cancelada e não gera cashback',
+  unknown: 'A Sefaz não encontrou esta nota',
+  notOfficial: 'Este QR code não é do portal da Sefaz do estado da nota',
+  homologation: 'Nota de teste (homologação) não gera cashback',
+} as const;
+
+/** What the state's portal confirmed of a note. */
+interface ConfirmedNote {
+  /** The amount paid, in cents. */
+  total: number;
+  /** Moment of issue, yyyymmddhhmmss on the configured zone. */
+  issuedAt: string;
+}
+
+/** The moment as a stamp on `timeZone`: moved from the page's own offset when it gives one. */
+function stampOfMoment(m: IssueMoment, timeZone: string): string | null {
+  const pad = (n: number, width = 2) => n.toString().padStart(width, '0');
+  const wall = `${pad(m.year, 4)}${pad(m.month)}${pad(m.day)}${pad(m.hour)}${pad(m.minute)}${pad(m.second)}`;
+  if (!parseStamp(wall)) return null;
+  if (m.offsetMinutes === null) return wall;
+  return stampOf(Date.UTC(m.year, m.month - 1, m.day, m.hour, m.minute, m.second) - m.offsetMinutes * 60_000, timeZone);
+}
+
+/**
+ * Asks the state's portal about the note and stops at anything but an
+ * authorised note of that CNPJ issued within the coupon window.
+ */
+async function confirmedNote(ctx: Context, cnpj: string, request: NfceConsultationRequest): Promise<ConfirmedNote> {
+  let reading;
+  try {
+    reading = await ctx.nfce.consult(request);
+  } catch (error) {
+    if (error instanceof PortalUnavailable) refuse(Refused.unavailable, NFCE_TEXTS.unavailable);
+    throw error;
+  }
+  if (reading.state === 'cancelled') refuse(Refused.invalid, NFCE_TEXTS.cancelled);
+  if (reading.state === 'unknown') refuse(Refused.notFound, NFCE_TEXTS.unknown);
+  if (reading.cnpj !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const issuedAt = stampOfMoment(reading.issuedAt, ctx.config.timeZone);
+  if (issuedAt === null) refuse(Refused.unavailable, NFCE_TEXTS.unavailable);
+  checkCouponDate(ctx, issuedAt);
+  if (reading.totalCents < 1 || reading.totalCents > MAX_AMOUNT_CENTS) refuse(Refused.invalid, COUPON_TEXTS.amount);
+  return { total: reading.totalCents, issuedAt };
+}
+
+/** The search's amount: 0 when the QR code carries none, else the total it carries, in cents. */
+function qrTotalCents(value: unknown): number | null {
+  if (value === 0) return null;
+  const cents = scoreCents(value);
+  if (cents === null) refuse(Refused.invalid, COUPON_TEXTS.amount);
+  return cents;
+}
+
+/** The offer for an NFC-e, with the total as its state's portal shows it. */
+export async function searchNfce(
+  ctx: Context,
+  individualId: number,
+  cnpj: string,
+  accessKey: string,
+  score: unknown,
+): Promise<Cashback> {
+  if (!isNfceAccessKey(accessKey) || accessKey.slice(6, 20) !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.code);
+  const qrTotal = qrTotalCents(score);
+  const db = ctx.db.kysely;
+  // Cheap refusals first: the portal is asked only about notes that could earn.
+  const corporation = await partnerByCnpj(db, cnpj);
+  // The search knows the note itself (a SAT search does not): a claimed one is refused now.
+  const claimant = await couponClaimant(db, accessKey);
+  if (claimant !== null) refuseClaimed(claimant, individualId);
+  const note = await confirmedNote(ctx, cnpj, { accessKey });
+  if (qrTotal !== null && qrTotal !== note.total) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  return offerOf(corporation, note.total);
+}
+
+function qrUrl(qr: NfceQr): URL {
+  const { https, host, port, path } = qr.portal;
+  return new URL(`${https ? 'https' : 'http'}://${host}${port ? `:${port}` : ''}${path}`);
+}
+
+/**
+ * Confirms an NFC-e claim with its state's portal and gives its credit: the QR
+ * text must be a production note on its state's own portal, and the amount
+ * claimed, the portal's total and the QR's own total (where it carries one)
+ * must agree. The portal is asked here, outside any transaction; the credit
+ * checks the establishment and the claim again in its own. The access key is
+ * the note's identity: whoever claims it again is refused.
+ */
+export async function confirmNfceClaim(ctx: Context, individualId: number, body: Body): Promise<CouponCredit> {
+  const { corporationId, code, hash } = claimFields(body);
+  const qr = parseNfceQr(hash);
+  if (!qr) refuse(Refused.invalid, COUPON_TEXTS.qr);
+  if (qr.accessKey !== code) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  if (qr.environment !== NfceEnvironment.production) refuse(Refused.invalid, NFCE_TEXTS.homologation);
+  if (!officialAddress(qrUrl(qr), qr.stateCode)) refuse(Refused.invalid, NFCE_TEXTS.notOfficial);
+  const score = body['score'];
+  const amount = scoreCents(score);
+  if (amount === null) refuse(Refused.invalid, COUPON_TEXTS.amount);
+  const db = ctx.db.kysely;
+  const corporation = await partnerById(db, corporationId);
+  if (corporation.cnpj !== qr.cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  // A note claimed before is refused without asking the portal again.
+  const claimant = await couponClaimant(db, qr.accessKey);
+  if (claimant !== null) refuseClaimed(claimant, individualId);
+  const note = await confirmedNote(ctx, qr.cnpj, { accessKey: qr.accessKey, qr });
+  const qrTotal = qr.totalText === null ? null : amountTextCents(qr.totalText);
+  if (amount !== note.total || (qrTotal !== null && qrTotal !== note.total)) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const checked = { cnpj: qr.cnpj, accessKey: qr.accessKey, purchaseCode: qr.accessKey, issuedAt: note.issuedAt, amount };
+  return (trx) => creditCoupon(ctx, individualId, corporationId, checked, trx);
+}

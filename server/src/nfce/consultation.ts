@@ -1,0 +1,124 @@
+import type { NfceQr } from '@kiv/protocol';
+import { LRUCache } from 'lru-cache';
+import { type FetchPolicy, fetchPortalPage, isPublicAddress, PortalUnavailable } from './portal-http.js';
+import { type NfceReading, readPortalPage } from './portal-layouts.js';
+import { officialAddress, portalOfState } from './portals.js';
+
+export { PortalUnavailable } from './portal-http.js';
+export type { IssueMoment, NfceReading } from './portal-layouts.js';
+
+export interface NfceConsultationRequest {
+  /** The note's 44-digit access key (verified). */
+  accessKey: string;
+  /** Its QR code, when the caller has it: the consultation then GETs the code's own address. */
+  qr?: NfceQr;
+}
+
+/**
+ * The state's public consultation of an NFC-e. Throws PortalUnavailable when
+ * the portal cannot be reached or its page cannot be read.
+ */
+export interface NfceConsultation {
+  consult(request: NfceConsultationRequest): Promise<NfceReading>;
+}
+
+export interface PortalConsultationOptions {
+  /** Every consultation goes to this address with the QR code's query string instead (tests, a proxy, the demo). */
+  portalUrl: URL | null;
+  /** Other limits or resolver than the real ones (tests). */
+  fetch?: Partial<Omit<FetchPolicy, 'admit' | 'addressAllowed'>>;
+  log?: { warn(details: object, message: string): void };
+}
+
+export const PORTAL_TIMEOUT_MS = 10_000;
+export const PORTAL_MAX_BYTES = 1024 * 1024;
+export const PORTAL_MAX_REDIRECTS = 3;
+
+/**
+ * How long a reading stands for its key. Long enough to carry a search over to
+ * its claim; a note can still be cancelled shortly after its sale, and one sent
+ * late from contingency may appear later.
+ */
+const CACHE_TTL_MS: Record<NfceReading['state'], number> = {
+  authorised: 10 * 60_000,
+  cancelled: 60 * 60_000,
+  unknown: 60_000,
+};
+
+/** The online version 3 form needs nothing but the key: what a search, which has no QR text, asks for. */
+function keyOnlyQuery(accessKey: string): string {
+  return `p=${accessKey}|3|1`;
+}
+
+function qrAddress(qr: NfceQr): URL {
+  const { https, host, port, path } = qr.portal;
+  return new URL(`${https ? 'https' : 'http'}://${host}${port ? `:${port}` : ''}${path}?${qr.query}`);
+}
+
+/** The one real consultation: a GET of the state's portal, its page read by the layout registry, readings cached per key. */
+export class PortalConsultation implements NfceConsultation {
+  private readonly cache: LRUCache<string, NfceReading, NfceConsultationRequest>;
+
+  constructor(private readonly options: PortalConsultationOptions) {
+    this.cache = new LRUCache<string, NfceReading, NfceConsultationRequest>({
+      max: 10_000,
+      ttl: CACHE_TTL_MS.unknown,
+      // Two searches of one note at once make one GET.
+      fetchMethod: async (_key, _stale, { context, options: entry }) => {
+        const reading = await this.fetchReading(context);
+        entry.ttl = CACHE_TTL_MS[reading.state];
+        return reading;
+      },
+    });
+  }
+
+  async consult(request: NfceConsultationRequest): Promise<NfceReading> {
+    const reading = await this.cache.fetch(request.accessKey, { context: request });
+    if (!reading) throw new PortalUnavailable('no reading');
+    return reading;
+  }
+
+  private async fetchReading(request: NfceConsultationRequest): Promise<NfceReading> {
+    const { portalUrl } = this.options;
+    const stateCode = request.accessKey.slice(0, 2);
+    let start: URL;
+    let policy: FetchPolicy;
+    if (portalUrl) {
+      start = new URL(portalUrl.href);
+      start.search = `?${request.qr?.query ?? keyOnlyQuery(request.accessKey)}`;
+      policy = {
+        admit: (url) => (url.origin === portalUrl.origin ? url : null),
+        addressAllowed: () => true,
+        ...this.limits(),
+      };
+    } else {
+      const portal = portalOfState(stateCode);
+      if (!portal) throw new PortalUnavailable(`no portal for state ${stateCode}`);
+      start = request.qr ? qrAddress(request.qr) : new URL(`${portal.qrUrl}?${keyOnlyQuery(request.accessKey)}`);
+      policy = { admit: (url) => officialAddress(url, stateCode), addressAllowed: isPublicAddress, ...this.limits() };
+    }
+    try {
+      const page = await fetchPortalPage(start, policy);
+      const read = readPortalPage(page.body, page.charset);
+      if (!read) throw new PortalUnavailable(`page of no known layout from ${page.url.host}`);
+      const { reading } = read;
+      if (reading.state === 'authorised' && reading.accessKey !== null && reading.accessKey !== request.accessKey) {
+        throw new PortalUnavailable(`page of another note from ${page.url.host}`);
+      }
+      return reading;
+    } catch (error) {
+      const reason = error instanceof PortalUnavailable ? error.reason : String(error);
+      this.options.log?.warn({ host: start.host, reason }, 'NFC-e consultation failed');
+      throw error instanceof PortalUnavailable ? error : new PortalUnavailable(reason);
+    }
+  }
+
+  private limits(): Omit<FetchPolicy, 'admit' | 'addressAllowed'> {
+    return {
+      timeoutMs: PORTAL_TIMEOUT_MS,
+      maxBytes: PORTAL_MAX_BYTES,
+      maxRedirects: PORTAL_MAX_REDIRECTS,
+      ...this.options.fetch,
+    };
+  }
+}
