@@ -58,6 +58,8 @@ describe.each(DIALECTS)('admin command on %s', (dialect) => {
     ['an unknown id', ['corporation', 'disable', '999'], 1],
     ['a bad maintenance value', ['status', '--maintenance', 'maybe'], 2],
     ['an unknown command', ['launch'], 2],
+    ['an NFC-e QR code of no known form', ['coupon', '--nfce', '--cnpj', cnpjOf(CAFE), '--amount', '10', '--form', 'v4'], 2],
+    ['an NFC-e total above its limit', ['coupon', '--nfce', '--cnpj', cnpjOf(CAFE), '--amount', '10000000'], 2],
   ])('refuses %s', async (_name, argv, code) => {
     const result = await admin(...argv);
     expect(result.code).toBe(code);

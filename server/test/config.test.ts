@@ -72,6 +72,10 @@ describe('settings', () => {
     ['a negative cap on new accounts', { TRANSFER_NEW_ACCOUNTS_PER_DAY: '-1' }],
     ['a lock wait over a minute', { SQLITE_LOCK_WAIT_MS: '60001' }],
     ['a proxy that is not an address', { TRUST_PROXY: '10.0.0.1, the balancer' }],
+    ['an NFC-e portal that is no address', { NFCE_PORTAL_URL: 'sefaz' }],
+    ['an NFC-e portal of another scheme', { NFCE_PORTAL_URL: 'ftp://portal.example/nfce' }],
+    ['an NFC-e portal with a query of its own', { NFCE_PORTAL_URL: 'http://127.0.0.1:8100/demo/sefaz/nfce?p=1' }],
+    ['an NFC-e portal with credentials', { NFCE_PORTAL_URL: 'https://user:secret@proxy.example/nfce' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig({ VAR_DIR: varDir(), ...env })).toThrow(ConfigError);
   });
@@ -106,6 +110,12 @@ describe('settings', () => {
     });
     expect(config.corsOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
     expect(config.sms).toEqual({ kind: 'file', path: '/tmp/sms.jsonl' });
+  });
+
+  it('consults the states themselves unless NFCE_PORTAL_URL names another portal', () => {
+    expect(loadConfig({ VAR_DIR: varDir() }).nfcePortalUrl).toBeNull();
+    const config = loadConfig({ VAR_DIR: varDir(), NFCE_PORTAL_URL: 'http://127.0.0.1:8100/demo/sefaz/nfce' });
+    expect(config.nfcePortalUrl?.href).toBe('http://127.0.0.1:8100/demo/sefaz/nfce');
   });
 });
 

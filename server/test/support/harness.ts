@@ -16,6 +16,7 @@ import { buildCoupon, type BuiltCoupon } from '../../src/domain/coupon-builder.j
 import { DEMO_CORPORATIONS, seedIfEmpty } from '../../src/domain/seed.js';
 import { stampOf } from '../../src/domain/time.js';
 import { verifyLedger } from '../../src/domain/verify.js';
+import type { NfceConsultation } from '../../src/nfce/consultation.js';
 import type { SmsMessage, SmsTransport } from '../../src/sms/sms-transport.js';
 
 const POSTGRES_URL = process.env['KIV_TEST_POSTGRES_URL'];
@@ -167,7 +168,7 @@ export function newPhone(): string {
  * Registers hooks that give each dialect a fresh database and app for the file,
  * and check the ledger invariants once the file's tests are done.
  */
-export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): Harness {
+export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}, options: { nfce?: NfceConsultation } = {}): Harness {
   const h = { dialect } as Harness;
   let dispose: () => Promise<void>;
   const cookies = new Map<string, string>();
@@ -179,7 +180,7 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}): H
     h.sms = new RecordingSms();
     h.clock = new FakeClock();
     h.config = testConfig(overrides);
-    h.app = await buildApp(h.config, { db: h.db, sms: h.sms, clock: h.clock });
+    h.app = await buildApp(h.config, { db: h.db, sms: h.sms, clock: h.clock, ...options });
     await seedIfEmpty(h.app.kiv);
     await h.app.ready();
   });

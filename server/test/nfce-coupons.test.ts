@@ -1,0 +1,278 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { couponSearchOf, Endpoint } from '@kiv/protocol';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.js';
+import { buildNfce, type BuiltNfce, NFCE_QR_FORMS, type NfceQrForm } from '../src/domain/nfce-builder.js';
+import { DEMO_PORTAL_PATH } from '../src/domain/nfce-demo-portal.js';
+import { stampOf } from '../src/domain/time.js';
+import {
+  type IssueMoment,
+  type NfceConsultation,
+  type NfceConsultationRequest,
+  type NfceReading,
+  PortalUnavailable,
+} from '../src/nfce/consultation.js';
+import { CAFE, cnpjOf, DIALECTS, LIVRARIA, newPhone, PADARIA, TIME_ZONE, useHarness } from './support/harness.js';
+
+const DAY = 86_400_000;
+const UNAVAILABLE = 'Não foi possível consultar a nota na Sefaz agora. Tente novamente em alguns minutos.';
+
+/** The states' portals as a test sets them: a reading per key, or down. */
+class FakePortals implements NfceConsultation {
+  readonly readings = new Map<string, NfceReading>();
+  readonly requests: NfceConsultationRequest[] = [];
+  down = false;
+  async consult(request: NfceConsultationRequest): Promise<NfceReading> {
+    this.requests.push(request);
+    if (this.down) throw new PortalUnavailable('down');
+    return this.readings.get(request.accessKey) ?? { state: 'unknown' };
+  }
+}
+
+type Authorised = Extract<NfceReading, { state: 'authorised' }>;
+
+function momentOf(stamp: string, offsetMinutes: number | null = null): IssueMoment {
+  const n = (from: number, to: number) => Number(stamp.slice(from, to));
+  return { year: n(0, 4), month: n(4, 6), day: n(6, 8), hour: n(8, 10), minute: n(10, 12), second: n(12, 14), offsetMinutes };
+}
+
+describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
+  const portals = new FakePortals();
+  const h = useHarness(dialect, {}, { nfce: portals });
+  beforeEach(() => {
+    portals.down = false;
+  });
+
+  let count = 0;
+  /** A note issued an hour ago (by default) that the portal shows as authorised with its own total. */
+  function note(
+    corporationId: number,
+    amount: string,
+    options: { form?: NfceQrForm; ageMs?: number; page?: { state: 'cancelled' } | { state: 'unknown' } | Partial<Authorised> } = {},
+  ): BuiltNfce {
+    const issuedAt = stampOf(h.clock.now() - (options.ageMs ?? 3_600_000) - ++count * 1000, TIME_ZONE);
+    const built = buildNfce({ cnpj: cnpjOf(corporationId), amount, issuedAt, timeZone: TIME_ZONE, form: options.form ?? 'v2' });
+    const page = options.page;
+    const reading: NfceReading =
+      page?.state === 'cancelled' || page?.state === 'unknown'
+        ? page
+        : {
+            cnpj: cnpjOf(corporationId),
+            issuerName: 'EMPRESA LTDA',
+            totalCents: built.amountCents,
+            issuedAt: momentOf(issuedAt),
+            accessKey: built.accessKey,
+            ...page,
+            state: 'authorised',
+          };
+    portals.readings.set(built.accessKey, reading);
+    return built;
+  }
+
+  /** The search exactly as the client makes it from the scanned text. */
+  const search = (token: string, text: string) => h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(text) });
+  const claim = (token: string, text: string, offer: { score: unknown; corporation_id: number }) =>
+    h.post(Endpoint.qrcode, { token, score: offer.score, corporation_id: offer.corporation_id, code: couponSearchOf(text)!.code, hash: text });
+  const total = async (token: string) => (await h.post(Endpoint.score, { token })).individual_score.total_score;
+
+  it('offers the portal’s total for a note whose QR code has none, credits it once, and refuses it to anyone after', async () => {
+    const token = await h.signIn(newPhone());
+    const built = note(PADARIA, '57.90');
+    expect(couponSearchOf(built.text)).toEqual({ cnpj: cnpjOf(PADARIA), code: built.accessKey, score: 0 });
+    const found = await search(token, built.text);
+    expect(found).toEqual({
+      status: 0,
+      cashback: { corporation_id: PADARIA, corporation_name: 'Padaria Pão Dourado', score: 57.9, current_cashback: 3, cashback: 1.74 },
+    });
+    const claimed = await claim(token, built.text, found.cashback);
+    expect(claimed).toEqual({ status: 0, message: 'Cashback de 1,74 Kivs creditado em Padaria Pão Dourado!' });
+    const rows = await h.db.kysely.selectFrom('coupons').selectAll().where('access_key', '=', built.accessKey).execute();
+    expect(rows.map((r) => [r.purchase_code, Number(r.corporation_id), Number(r.amount), r.issued_at])).toEqual([
+      [built.accessKey, PADARIA, 5790, built.issuedAt],
+    ]);
+
+    const other = await h.signIn(newPhone());
+    for (const who of [token, other]) {
+      expect(await search(who, built.text)).toEqual({ status: 409, message: 'Cupom já utilizado' });
+      expect(await claim(who, built.text, found.cashback)).toEqual({ status: 409, message: 'Cupom já utilizado' });
+    }
+    expect(await total(token)).toBe(1.74);
+    expect(await total(other)).toBe(0);
+  });
+
+  it.each(NFCE_QR_FORMS)('searches and credits a note whose QR code is of the form %s', async (form) => {
+    const token = await h.signIn(newPhone());
+    const built = note(CAFE, '1234.56', { form });
+    const found = await search(token, built.text);
+    expect(found.cashback).toMatchObject({ score: 1234.56, cashback: 61.73 });
+    expect((await claim(token, built.text, found.cashback)).status).toBe(0);
+  });
+
+  it('asks the portal about the key alone in the search, and with the QR code in the claim', async () => {
+    const token = await h.signIn(newPhone());
+    const built = note(CAFE, '10.00');
+    const before = portals.requests.length;
+    const found = await search(token, built.text);
+    await claim(token, built.text, found.cashback);
+    const asked = portals.requests.slice(before);
+    expect(asked.map((r) => r.accessKey)).toEqual([built.accessKey, built.accessKey]);
+    expect(asked[0]!.qr).toBeUndefined();
+    expect(asked[1]!.qr?.query).toBe(built.text.slice(built.text.indexOf('?') + 1));
+  });
+
+  it('two devices claiming one note at once: exactly one wins', async () => {
+    const first = await h.signIn(newPhone());
+    const second = await h.signIn(newPhone());
+    const built = note(CAFE, '100.00');
+    const offer = { score: 100, corporation_id: CAFE };
+    const answers = await Promise.all([claim(first, built.text, offer), claim(second, built.text, offer)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
+  });
+
+  it('reads the moment of issue on the page’s own offset, in the server’s zone', async () => {
+    const token = await h.signIn(newPhone());
+    // 08:00 in Acre (UTC-5) is 10:00 in São Paulo, two hours before the test clock's noon.
+    const stamp = stampOf(h.clock.now() - 2 * 3_600_000, TIME_ZONE);
+    const acre = `${stamp.slice(0, 8)}080000`;
+    const built = note(CAFE, '20.00', { page: { issuedAt: momentOf(acre, -300) } });
+    expect((await claim(token, built.text, { score: 20, corporation_id: CAFE })).status).toBe(0);
+    const row = await h.db.kysely.selectFrom('coupons').select('issued_at').where('access_key', '=', built.accessKey).executeTakeFirstOrThrow();
+    expect(row.issued_at).toBe(`${stamp.slice(0, 8)}100000`);
+  });
+
+  describe('refused on the portal’s word, in the search and the claim, nothing credited', () => {
+    it.each<{ name: string; make: () => BuiltNfce; down?: boolean; message: string | RegExp }>([
+      { name: 'a cancelled note', make: () => note(CAFE, '30.00', { page: { state: 'cancelled' } }), message: 'Esta nota foi cancelada e não gera cashback' },
+      { name: 'a note the portal does not know', make: () => note(CAFE, '30.00', { page: { state: 'unknown' } }), message: 'A Sefaz não encontrou esta nota' },
+      { name: 'a portal that cannot be reached or read', make: () => note(CAFE, '30.00'), down: true, message: UNAVAILABLE },
+      { name: 'a note of another issuer on the page', make: () => note(CAFE, '30.00', { page: { cnpj: cnpjOf(PADARIA) } }), message: 'Os dados do cupom não conferem' },
+      { name: 'a note issued 31 days ago', make: () => note(CAFE, '30.00', { ageMs: 31 * DAY }), message: 'Cupom com mais de 30 dias não pode mais ser usado' },
+      { name: 'a note issued tomorrow', make: () => note(CAFE, '30.00', { ageMs: -DAY }), message: 'A data do cupom está no futuro' },
+      {
+        name: 'a QR code whose own total differs from the portal’s',
+        make: () => note(CAFE, '30.00', { form: 'v2-contingency', page: { totalCents: 2500 } }),
+        message: 'Os dados do cupom não conferem',
+      },
+    ])('$name', async ({ make, down, message }) => {
+      const token = await h.signIn(newPhone());
+      const built = make();
+      portals.down = down ?? false;
+      const found = await search(token, built.text);
+      expect(found.status).not.toBe(0);
+      expect(found.message).toMatch(message);
+      const claimed = await claim(token, built.text, { score: 30, corporation_id: CAFE });
+      expect(claimed.status).not.toBe(0);
+      expect(claimed.message).toMatch(message);
+      expect(await total(token)).toBe(0);
+    });
+
+    it('a claim of another amount than the portal’s total', async () => {
+      const token = await h.signIn(newPhone());
+      const built = note(CAFE, '30.00');
+      expect(await claim(token, built.text, { score: 31, corporation_id: CAFE })).toEqual({ status: 400, message: 'Os dados do cupom não conferem' });
+      expect(await total(token)).toBe(0);
+    });
+  });
+
+  describe('refused on the QR text alone, the portal not asked', () => {
+    it.each<{ name: string; text: (b: BuiltNfce) => string; corporationId?: number; message: string }>([
+      { name: 'a homologation (test) note', text: (b) => b.text.replace('|2|1|', '|2|2|'), message: 'Nota de teste (homologação) não gera cashback' },
+      { name: 'a QR code off the state’s portal', text: (b) => b.text.replace('www.nfce.fazenda.sp.gov.br', 'nfce.example.com'), message: 'Este QR code não é do portal da Sefaz do estado da nota' },
+      { name: 'another state’s portal', text: (b) => b.text.replace(/^https:\/\/[^?]+/, 'https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx'), message: 'Este QR code não é do portal da Sefaz do estado da nota' },
+      { name: 'a text that is no NFC-e', text: () => 'https://example.com/promo', message: 'QR code do cupom inválido' },
+      { name: 'another establishment than the issuer', text: (b) => b.text, corporationId: LIVRARIA, message: 'Os dados do cupom não conferem' },
+    ])('$name', async ({ text, corporationId, message }) => {
+      const token = await h.signIn(newPhone());
+      const built = note(CAFE, '30.00');
+      const before = portals.requests.length;
+      const answer = await h.post(Endpoint.qrcode, {
+        token,
+        score: 30,
+        corporation_id: corporationId ?? CAFE,
+        code: built.accessKey,
+        hash: text(built),
+      });
+      expect(answer).toEqual({ status: 400, message });
+      expect(portals.requests.length).toBe(before);
+    });
+
+    it('a claim whose code is not the key of its QR text', async () => {
+      const token = await h.signIn(newPhone());
+      const [first, second] = [note(CAFE, '30.00'), note(CAFE, '30.00')];
+      const answer = await h.post(Endpoint.qrcode, { token, score: 30, corporation_id: CAFE, code: first.accessKey, hash: second.text });
+      expect(answer).toEqual({ status: 400, message: 'Os dados do cupom não conferem' });
+    });
+  });
+
+  describe('search refusals before the portal is asked', () => {
+    const key = () => note(CAFE, '30.00').accessKey;
+    it.each<{ name: string; fields: (k: string) => Record<string, unknown>; message: string }>([
+      { name: 'a key with a wrong check digit', fields: (k) => ({ cnpj: cnpjOf(CAFE), code: k.slice(0, 43) + ((Number(k[43]) + 1) % 10), score: 0 }), message: 'Código do cupom inválido' },
+      { name: 'a key of another model', fields: (k) => ({ cnpj: cnpjOf(CAFE), code: `${k.slice(0, 20)}55${k.slice(22)}`, score: 0 }), message: 'Código do cupom inválido' },
+      { name: 'a key of another CNPJ', fields: (k) => ({ cnpj: cnpjOf(PADARIA), code: k, score: 0 }), message: 'Código do cupom inválido' },
+      { name: 'a negative amount', fields: (k) => ({ cnpj: cnpjOf(CAFE), code: k, score: -1 }), message: 'Valor da compra inválido' },
+      { name: 'no amount at all', fields: (k) => ({ cnpj: cnpjOf(CAFE), code: k }), message: 'Valor da compra inválido' },
+      { name: 'an issuer that takes no part', fields: () => ({ cnpj: '11444777000161', code: buildNfce({ cnpj: '11444777000161', amount: 1 }).accessKey, score: 0 }), message: 'Este estabelecimento não participa do Kiv.' },
+    ])('$name', async ({ fields, message }) => {
+      const token = await h.signIn(newPhone());
+      const body = fields(key());
+      const before = portals.requests.length;
+      const answer = await h.post(Endpoint.corporationSearch, { token, ...body });
+      expect(answer.status).not.toBe(0);
+      expect(answer.message).toBe(message);
+      expect(portals.requests.length).toBe(before);
+    });
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+describe.each(DIALECTS)('the demo portal, over HTTP, on %s', (dialect) => {
+  let port = 0;
+  const config: { nfcePortalUrl: URL | null } = { nfcePortalUrl: null };
+  beforeAll(async () => {
+    port = await freePort();
+    config.nfcePortalUrl = new URL(`http://127.0.0.1:${port}${DEMO_PORTAL_PATH}`);
+  });
+  // The harness reads its settings when its own hooks run, after the port is known.
+  const h = useHarness(dialect, config as { nfcePortalUrl: URL });
+  const varDir = mkdtempSync(join(tmpdir(), 'kiv-nfce-'));
+  beforeAll(async () => {
+    await h.app.listen({ host: '127.0.0.1', port });
+  });
+  afterAll(() => rmSync(varDir, { recursive: true, force: true }));
+
+  it('confirms the admin command’s note: its total in the offer, the claim credited, an unknown key refused', async () => {
+    const out: string[] = [];
+    const date = stampOf(h.clock.now() - 3_600_000, TIME_ZONE);
+    const env = { db: h.db, varDir, timeZone: TIME_ZONE, clock: h.clock, out: (t: string) => out.push(t), err: () => {} };
+    expect(await runAdmin(['coupon', '--nfce', '--cnpj', cnpjOf(CAFE), '--amount', '1234,56', '--date', date], env)).toBe(0);
+    const text = out[0]!;
+    expect(text).toMatch(/^https:\/\/www\.nfce\.fazenda\.sp\.gov\.br\/.+\?p=\d{44}\|2\|1\|1\|[0-9A-F]{40}$/);
+    expect(out.join('\n')).toMatch(/PNG: .+\.png/);
+
+    const token = await h.signIn(newPhone());
+    const found = await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(text) });
+    expect(found.cashback).toMatchObject({ corporation_name: 'Café Central', score: 1234.56, cashback: 61.73 });
+    const claimed = await h.post(Endpoint.qrcode, { token, score: found.cashback.score, corporation_id: CAFE, code: couponSearchOf(text)!.code, hash: text });
+    expect(claimed.status).toBe(0);
+
+    const stranger = buildNfce({ cnpj: cnpjOf(CAFE), amount: 5, issuedAt: date });
+    expect(await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(stranger.text) })).toEqual({
+      status: 404,
+      message: 'A Sefaz não encontrou esta nota',
+    });
+  });
+});
