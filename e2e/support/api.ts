@@ -1,5 +1,5 @@
 import { request, type APIRequestContext } from '@playwright/test';
-import { Endpoint, Status, parseCoupon, type Answer, type CorporationScore, type ScoreAnswer } from '@kiv/protocol';
+import { Endpoint, Status, couponSearchOf, type Answer, type CorporationScore, type ScoreAnswer } from '@kiv/protocol';
 import { couponText } from './coupon';
 import type { KivServer } from './server';
 
@@ -32,24 +32,25 @@ export class ApiUser {
     return this.claimCouponText(couponText(cnpj, amount));
   }
 
-  /** Claims cashback on the coupon whose QR code holds `text`. */
+  /** Claims cashback on the coupon (SAT or NFC-e) whose QR code holds `text`; throws on a refusal. */
   async claimCouponText(text: string): Promise<Answer> {
-    const coupon = parseCoupon(text);
+    const claim = await this.tryClaimCouponText(text);
+    if (claim.status !== Status.ok) throw new Error(`coupon refused: ${JSON.stringify(claim)}`);
+    return claim;
+  }
+
+  /** Searches and claims the coupon whose QR code holds `text` as the client does; gives the first refusal, or the claim's answer. */
+  async tryClaimCouponText(text: string): Promise<Answer> {
+    const coupon = couponSearchOf(text);
     if (!coupon) throw new Error(`not a coupon: ${text}`);
-    const search = await this.post<Answer & { cashback?: { corporation_id: number; score: number } }>(Endpoint.corporationSearch, {
-      cnpj: coupon.cnpj,
-      code: coupon.purchaseCode,
-      score: coupon.amount,
-    });
-    if (search.status !== Status.ok || !search.cashback) throw new Error(`coupon search refused: ${JSON.stringify(search)}`);
-    const claim = await this.post(Endpoint.qrcode, {
+    const search = await this.post<Answer & { cashback?: { corporation_id: number; score: number } }>(Endpoint.corporationSearch, { ...coupon });
+    if (search.status !== Status.ok || !search.cashback) return search;
+    return this.post(Endpoint.qrcode, {
       score: search.cashback.score,
       corporation_id: search.cashback.corporation_id,
-      code: coupon.purchaseCode,
+      code: coupon.code,
       hash: text,
     });
-    if (claim.status !== Status.ok) throw new Error(`coupon claim refused: ${JSON.stringify(claim)}`);
-    return claim;
   }
 
   async balances(): Promise<{ total: number; corporations: CorporationScore[] }> {

@@ -3,7 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Endpoint, parseCoupon, type Answer } from '@kiv/protocol';
+import { couponSearchOf, Endpoint, parseCoupon, type Answer } from '@kiv/protocol';
+import { createServer, type AddressInfo } from 'node:net';
 import {
   couponText,
   establishment,
@@ -401,6 +402,86 @@ test.describe('coupon scan and cashback claim', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
     expect(await page.evaluate(() => localStorage.getItem('Kiv.::AuthToken'))).toBeNull();
+  });
+});
+
+/** An NFC-e's QR picture as the admin command draws it (the server's demo portal confirms the note); gives the file and the text. */
+async function nfcePicture(kiv: KivServer, testInfo: TestInfo, cnpj: string, amount: string) {
+  const file = testInfo.outputPath(`nfce-${amount}.png`);
+  const output = await kiv.admin('coupon', '--nfce', '--cnpj', cnpj, '--amount', amount, '--png', file);
+  const text = output.split('\n')[0]!.trim();
+  // The commonest form today: version 2 online, which carries no total.
+  expect(couponSearchOf(text)).toMatchObject({ cnpj, score: 0 });
+  expect(parseCoupon(text)).toBeNull();
+  return { file, text, key: couponSearchOf(text)!.code };
+}
+
+test.describe('NFC-e coupon scan and cashback claim', () => {
+  test.beforeEach(async ({ page }) => {
+    await refuseCamera(page);
+  });
+
+  test('an NFC-e picture: the offer shows the portal\'s total, the claim credits it, a second claim is refused', async ({ page, kiv, signIn }, testInfo) => {
+    const cafe = await establishment(kiv, 'Café Central');
+    const user = await signIn('(11) 98765-4321');
+    const note = await nfcePicture(kiv, testInfo, cafe.cnpj, '1234.56');
+    const home = await openHome(page, user.token);
+    const searches = recordRequests(page, Endpoint.corporationSearch);
+    const claims = recordRequests(page, Endpoint.qrcode);
+
+    await pickPicture(page, note.file);
+    const info = topScreen(page, 'page-utils-qr-info');
+    await expect(offerLines(page)).toHaveText([
+      'Estabelecimento: Café Central',
+      'Valor da compra: 1.234,56',
+      'Cashback: 5%',
+      'Valor cashback: 61,73',
+    ]);
+    expect(searches.map((request) => request.postDataJSON())).toEqual([{ token: user.token, cnpj: cafe.cnpj, code: note.key, score: 0 }]);
+
+    await info.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);
+    const served = (await (await claims[0]!.response())!.json()) as Answer;
+    expect(served).toEqual({ status: 0, message: 'Cashback de 61,73 Kivs creditado em Café Central!' });
+    expect(claims[0]!.postDataJSON()).toEqual({ token: user.token, score: 1234.56, corporation_id: cafe.id, code: note.key, hash: note.text });
+    await expect(home.locator('.total-score')).toHaveText('61,73');
+
+    // The same note again, scanned by its owner or claimed by anyone else: refused, nothing more credited.
+    await pickPicture(page, note.file);
+    await expectToast(page, 'Cupom já utilizado', 3000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
+    const other = await signIn('(21) 99876-5432');
+    expect(await other.tryClaimCouponText(note.text)).toEqual({ status: 409, message: 'Cupom já utilizado' });
+    expect((await user.balances()).total).toBe(61.73);
+    expect((await other.balances()).total).toBe(0);
+  });
+
+  test.describe('with the state\'s portal down', () => {
+    test.use({
+      serverEnv: async ({}, use) => {
+        // A port that was free a moment ago and is closed now: the consultation is refused at once.
+        const probe = createServer();
+        await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+        const { port } = probe.address() as AddressInfo;
+        await new Promise((done) => probe.close(done));
+        await use({ NFCE_PORTAL_URL: `http://127.0.0.1:${port}/demo/sefaz/nfce` });
+      },
+    });
+
+    test('the search shows the refusal and nothing is credited', async ({ page, kiv, signIn }, testInfo) => {
+      const cafe = await establishment(kiv, 'Café Central');
+      const user = await signIn('(11) 98765-4321');
+      const note = await nfcePicture(kiv, testInfo, cafe.cnpj, '57.90');
+      await openHome(page, user.token);
+      const claims = recordRequests(page, Endpoint.qrcode);
+      await pickPicture(page, note.file);
+      await expectToast(page, 'Não foi possível consultar a nota na Sefaz agora. Tente novamente em alguns minutos.', 3000);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(await stackScreens(page)).toEqual(['page-user-home']);
+      expect(claims).toHaveLength(0);
+      expect((await user.balances()).total).toBe(0);
+    });
   });
 });
 
