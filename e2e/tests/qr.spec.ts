@@ -444,17 +444,20 @@ test.describe('NFC-e coupon scan and cashback claim', () => {
     const served = (await (await claims[0]!.response())!.json()) as Answer;
     expect(served).toEqual({ status: 0, message: 'Cashback de 61,73 Kivs creditado em Café Central!' });
     expect(claims[0]!.postDataJSON()).toEqual({ token: user.token, score: 1234.56, corporation_id: cafe.id, code: note.key, hash: note.text });
+    expect(claims[0]!.headers()['idempotency-key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await expect(home.locator('.total-score')).toHaveText('61,73');
 
     // The same note again, scanned by its owner or claimed by anyone else: refused, nothing more credited.
     await pickPicture(page, note.file);
-    await expectToast(page, 'Cupom já utilizado', 3000);
+    await expectToast(page, 'Este cupom já foi creditado na sua conta', 3000);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await stackScreens(page)).toEqual(['page-user-home']);
     const other = await signIn('(21) 99876-5432');
     expect(await other.tryClaimCouponText(note.text)).toEqual({ status: 409, message: 'Cupom já utilizado' });
     expect((await user.balances()).total).toBe(61.73);
     expect((await other.balances()).total).toBe(0);
+    // The credit is a movement like every cashback: the establishment's account holds its counterpart.
+    expect(await kiv.admin('verify')).toMatch(/^cashback\s+\d+\s+-61\.73\b.*ledger ok$/ms);
   });
 
   test.describe('with the state\'s portal down', () => {

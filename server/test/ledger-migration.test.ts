@@ -1,8 +1,9 @@
 import { HOUSE_CORPORATION_ID, TransactionKind } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
-import type { Executor } from '../src/db/database.js';
+import { type Executor, isUniqueViolation } from '../src/db/database.js';
 import { creditCashback } from '../src/db/ledger-repository.js';
 import { migrate } from '../src/db/migrations.js';
+import { buildNfce } from '../src/domain/nfce-builder.js';
 import { checkLedger } from '../src/domain/verify.js';
 import { DIALECTS, freshDatabase, newPhone } from './support/harness.js';
 
@@ -159,6 +160,60 @@ describe.each(DIALECTS)('the move to a double-entry ledger, on %s', (dialect) =>
       await expect(migrate(db)).rejects.toThrow(/transfer entry \d+ has no receiving entry/);
       const applied = await db.kysely.selectFrom('schema_migrations' as any).select('name').orderBy('name').execute();
       expect(applied.map((r: any) => r.name).at(-1)).toBe(BEFORE);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe.each(DIALECTS)('a database that ran the NFC-e migration before the ledger’s, on %s', (dialect) => {
+  const LEDGER = ['003_coupons_unique_by_access_key', '004_idempotency_keys', '005_double_entry_ledger'];
+
+  it('converts its NFC-e cashbacks like any other, and their access keys stay unique', async () => {
+    const { db, dispose } = await freshDatabase(dialect, { skip: LEDGER });
+    try {
+      const kysely = db.kysely;
+      // The purchase index as the earlier form of the second migration made it.
+      await kysely.schema.createIndex('coupons_one_per_purchase').unique().on('coupons').columns(['corporation_id', 'purchase_code']).execute();
+      const w = legacyWriter(kysely);
+      await w.corporation('Kiv.', '11222333000181');
+      const cafe = await w.corporation('Café', '11444777000161');
+      const person = await w.person();
+      const nfce = buildNfce({ cnpj: '11444777000161', amount: '40.00', issuedAt: '20260615100000' });
+      const coupon = await kysely
+        .insertInto('coupons')
+        .values({
+          access_key: nfce.accessKey,
+          // An NFC-e's purchase code is its access key, wider than a SAT coupon's.
+          purchase_code: nfce.accessKey,
+          corporation_id: cafe,
+          individual_id: person,
+          amount: 4_000,
+          cashback: 200,
+          cashback_bp: 500,
+          issued_at: nfce.issuedAt,
+          claimed_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await w.cashback(person, cafe, 200);
+      await kysely.updateTable('entries').set({ coupon_id: Number(coupon.id) }).execute();
+
+      await migrate(db);
+      const report = await checkLedger(kysely);
+      expect(report.problems).toEqual([]);
+      expect(report.totals.find((t) => t.kind === 'cashback')!.balance).toBe(-200);
+      const lines = await kysely.selectFrom('entries').select(['individual_id', 'account_id', 'delta']).where('coupon_id', '=', Number(coupon.id)).orderBy('id').execute();
+      expect(lines.map((l) => [l.individual_id === null ? 'system' : 'user', Number(l.delta)])).toEqual([
+        ['user', 200],
+        ['system', -200],
+      ]);
+      const again = await kysely
+        .insertInto('coupons')
+        .values({ access_key: nfce.accessKey, purchase_code: '1'.repeat(28), corporation_id: cafe, individual_id: person, amount: 100, cashback: 5, cashback_bp: 500, issued_at: nfce.issuedAt, claimed_at: 0 })
+        .execute()
+        .catch((e: unknown) => e);
+      expect(isUniqueViolation(again)).toBe(true);
     } finally {
       await dispose();
     }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { couponSearchOf, Endpoint } from '@kiv/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { buildNfce, type BuiltNfce, NFCE_QR_FORMS, type NfceQrForm } from '../src/domain/nfce-builder.js';
 import { DEMO_PORTAL_PATH } from '../src/domain/nfce-demo-portal.js';
@@ -25,8 +25,14 @@ class FakePortals implements NfceConsultation {
   readonly readings = new Map<string, NfceReading>();
   readonly requests: NfceConsultationRequest[] = [];
   down = false;
+  /** While set, every consultation waits for it: a portal that takes its time. */
+  slow: Promise<void> | null = null;
+  /** Told of the next consultation as it starts. */
+  onAsk: (() => void) | null = null;
   async consult(request: NfceConsultationRequest): Promise<NfceReading> {
     this.requests.push(request);
+    this.onAsk?.();
+    if (this.slow) await this.slow;
     if (this.down) throw new PortalUnavailable('down');
     return this.readings.get(request.accessKey) ?? { state: 'unknown' };
   }
@@ -44,6 +50,8 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
   const h = useHarness(dialect, {}, { nfce: portals });
   beforeEach(() => {
     portals.down = false;
+    portals.slow = null;
+    portals.onAsk = null;
   });
 
   let count = 0;
@@ -95,10 +103,15 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
     ]);
 
     const other = await h.signIn(newPhone());
-    for (const who of [token, other]) {
-      expect(await search(who, built.text)).toEqual({ status: 409, message: 'Cupom já utilizado' });
-      expect(await claim(who, built.text, found.cashback)).toEqual({ status: 409, message: 'Cupom já utilizado' });
+    const asked = portals.requests.length;
+    for (const [who, message] of [
+      [token, 'Este cupom já foi creditado na sua conta'],
+      [other, 'Cupom já utilizado'],
+    ]) {
+      expect(await search(who!, built.text)).toEqual({ status: 409, message });
+      expect(await claim(who!, built.text, found.cashback)).toEqual({ status: 409, message });
     }
+    expect(portals.requests.length).toBe(asked);
     expect(await total(token)).toBe(1.74);
     expect(await total(other)).toBe(0);
   });
@@ -130,6 +143,26 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
     const offer = { score: 100, corporation_id: CAFE };
     const answers = await Promise.all([claim(first, built.text, offer), claim(second, built.text, offer)]);
     expect(answers.map((a) => a.status).sort()).toEqual([0, 409]);
+    expect(answers.find((a) => a.status === 409).message).toBe('Cupom já utilizado');
+  });
+
+  it('credits a note as every cashback: the user +c, the establishment’s cashback account −c', async () => {
+    const token = await h.signIn(newPhone());
+    const built = note(LIVRARIA, '12.30');
+    expect((await claim(token, built.text, { score: 12.3, corporation_id: LIVRARIA })).status).toBe(0);
+    const coupon = await h.db.kysely.selectFrom('coupons').select(['id', 'individual_id']).where('access_key', '=', built.accessKey).executeTakeFirstOrThrow();
+    const lines = await h.db.kysely
+      .selectFrom('entries')
+      .innerJoin('movements', 'movements.id', 'entries.movement_id')
+      .leftJoin('system_accounts', 'system_accounts.id', 'entries.account_id')
+      .select(['movements.kind as kind', 'entries.individual_id as individual', 'system_accounts.kind as account', 'entries.corporation_id as corporation', 'entries.delta as delta'])
+      .where('entries.coupon_id', '=', coupon.id)
+      .orderBy('entries.id')
+      .execute();
+    expect(lines.map((l) => [Number(l.kind), l.account ?? Number(l.individual), Number(l.corporation), Number(l.delta)])).toEqual([
+      [1, Number(coupon.individual_id), LIVRARIA, 123],
+      [1, 'cashback', LIVRARIA, -123],
+    ]);
   });
 
   it('reads the moment of issue on the page’s own offset, in the server’s zone', async () => {
@@ -141,6 +174,71 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
     expect((await claim(token, built.text, { score: 20, corporation_id: CAFE })).status).toBe(0);
     const row = await h.db.kysely.selectFrom('coupons').select('issued_at').where('access_key', '=', built.accessKey).executeTakeFirstOrThrow();
     expect(row.issued_at).toBe(`${stamp.slice(0, 8)}100000`);
+  });
+
+  describe('claimed with an idempotency key', () => {
+    let keyCount = 0;
+    const withKey = () => ({ 'idempotency-key': `nfce-${dialect}-${++keyCount}-5d1e7a` });
+    async function noteToClaim() {
+      const token = await h.signIn(newPhone());
+      const built = note(CAFE, '40.00');
+      const body = { token, score: 40, corporation_id: CAFE, code: built.accessKey, hash: built.text };
+      return { token, body };
+    }
+    const CREDITED = { status: 0, message: 'Cashback de 2,00 Kivs creditado em Café Central!' };
+
+    it('a repeat gets the first answer without asking the portal again, even while it is down; another key is told it was credited', async () => {
+      const { token, body } = await noteToClaim();
+      const key = withKey();
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(CREDITED);
+      const asked = portals.requests.length;
+      portals.down = true;
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(CREDITED);
+      expect(portals.requests.length).toBe(asked);
+      expect(await h.post(Endpoint.qrcode, body, withKey())).toEqual({ status: 409, message: 'Este cupom já foi creditado na sua conta' });
+      expect(await total(token)).toBe(2);
+    });
+
+    it('a portal that cannot be reached takes no key: the same key is credited once it is back', async () => {
+      const { token, body } = await noteToClaim();
+      const key = withKey();
+      portals.down = true;
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual({ status: 503, message: UNAVAILABLE });
+      portals.down = false;
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(CREDITED);
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(CREDITED);
+      expect(await total(token)).toBe(2);
+    });
+
+    it('20 requests at once with one key: one credit, one answer for all', async () => {
+      const { token, body } = await noteToClaim();
+      const key = withKey();
+      const answers = await Promise.all(Array.from({ length: 20 }, () => h.post(Endpoint.qrcode, body, key)));
+      expect(answers).toEqual(Array.from({ length: 20 }, () => CREDITED));
+      expect(await total(token)).toBe(2);
+    });
+
+    it.each([
+      ['with a key', true],
+      ['without a key', false],
+    ])('the portal is asked outside any transaction (%s): other money requests go on meanwhile', async (_name, keyed) => {
+      const { token, body } = await noteToClaim();
+      const payer = newPhone();
+      const payerToken = await h.signIn(payer);
+      await h.grant(payer, CAFE, 1_000);
+      let answer!: () => void;
+      portals.slow = new Promise<void>((resolve) => (answer = resolve));
+      const asked = new Promise<void>((resolve) => (portals.onAsk = resolve));
+      // Should the payment wait forever, the portal still answers once the test has failed.
+      onTestFinished(() => answer());
+      const claiming = h.post(Endpoint.qrcode, body, keyed ? withKey() : undefined);
+      await asked;
+      // A payment takes the write lock: it would wait behind a transaction held across the portal's answer.
+      expect((await h.post(Endpoint.payment, { token: payerToken, corporation_id: CAFE, score: 1 }, withKey())).status).toBe(0);
+      answer();
+      expect(await claiming).toEqual(CREDITED);
+      expect(await total(token)).toBe(2);
+    });
   });
 
   describe('refused on the portal’s word, in the search and the claim, nothing credited', () => {

@@ -408,9 +408,10 @@ async function createEntriesTable(db: Kysely<any>): Promise<void> {
  * Brings the schema up to date: every migration not yet recorded runs, in name
  * order, in one transaction. Kysely's own migrator introspects every schema of
  * a PostgreSQL database, which trips over schemas being dropped next to ours.
- * `upTo` stops after the named migration, to build an older schema.
+ * `upTo` stops after the named migration, to build an older schema; `skip`
+ * leaves the named ones out, to build a database that ran a later one first.
  */
-export async function migrate(db: Db, options: { upTo?: string } = {}): Promise<void> {
+export async function migrate(db: Db, options: { upTo?: string; skip?: string[] } = {}): Promise<void> {
   await sql`create table if not exists schema_migrations (name varchar(200) primary key, applied_at bigint not null)`.execute(
     db.kysely,
   );
@@ -432,7 +433,7 @@ export async function migrate(db: Db, options: { upTo?: string } = {}): Promise<
     const applied = new Set(done.rows.map((r) => r.name));
     for (const name of Object.keys(all).sort()) {
       if (options.upTo !== undefined && name > options.upTo) break;
-      if (applied.has(name)) continue;
+      if (applied.has(name) || options.skip?.includes(name)) continue;
       try {
         await all[name]!.up(trx);
       } catch (error) {

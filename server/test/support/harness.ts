@@ -93,10 +93,10 @@ export class FakeClock {
   }
 }
 
-/** A fresh, migrated database of one dialect; `upTo` leaves it at an older schema. */
+/** A fresh, migrated database of one dialect; `upTo` leaves it at an older schema, `skip` without those migrations. */
 export async function freshDatabase(
   dialect: Dialect,
-  options: { upTo?: string; lockWaitMs?: number } = {},
+  options: { upTo?: string; skip?: string[]; lockWaitMs?: number } = {},
 ): Promise<{ db: Db; dispose: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-server-test-'));
