@@ -1,6 +1,9 @@
 import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CAFE, cnpjOf, DIALECTS, newPhone, useHarness } from './support/harness.js';
+import { buildNfce } from '../src/domain/nfce-builder.js';
+import { stampOf } from '../src/domain/time.js';
+import type { NfceConsultation } from '../src/nfce/consultation.js';
+import { CAFE, cnpjOf, DIALECTS, type FakeClock, newPhone, TIME_ZONE, useHarness } from './support/harness.js';
 
 /** Characters no stored text may hold: C0 and C1 controls, DEL, and half a surrogate pair. */
 const FORBIDDEN: [string, string][] = [
@@ -28,11 +31,30 @@ interface Field {
   lineBreaks?: boolean;
 }
 
+/** A portal that confirms every note, issued an hour ago for 80,00: only the fields themselves can be refused. */
+function confirmingPortal(clock: () => FakeClock): NfceConsultation {
+  return {
+    async consult({ accessKey }) {
+      const stamp = stampOf(clock().now() - 3_600_000, TIME_ZONE);
+      const n = (from: number, to: number) => Number(stamp.slice(from, to));
+      return {
+        state: 'authorised',
+        cnpj: accessKey.slice(6, 20),
+        issuerName: 'EMPRESA LTDA',
+        totalCents: 8_000,
+        issuedAt: { year: n(0, 4), month: n(4, 6), day: n(6, 8), hour: n(8, 10), minute: n(10, 12), second: n(12, 14), offsetMinutes: null },
+        accessKey,
+      };
+    },
+  };
+}
+
 describe.each(DIALECTS)('control characters in text fields on %s', (dialect) => {
-  const h = useHarness(dialect);
+  const h = useHarness(dialect, {}, { nfce: confirmingPortal(() => h.clock) });
   let phone: string;
   let token: string;
   const coupon = () => h.coupon(CAFE, '80.00');
+  const nfce = () => buildNfce({ cnpj: cnpjOf(CAFE), amount: '80.00', issuedAt: stampOf(h.clock.now() - 3_600_000, TIME_ZONE) });
 
   beforeAll(async () => {
     phone = newPhone();
@@ -71,6 +93,11 @@ describe.each(DIALECTS)('control characters in text fields on %s', (dialect) => 
       body: (t, bad) => ({ token: t, cnpj: cnpjOf(CAFE), code: coupon().purchaseCode, score: `80.00${bad}` }),
     },
     {
+      endpoint: Endpoint.corporationSearch,
+      field: 'score (as text) of an NFC-e',
+      body: (t, bad) => ({ token: t, cnpj: cnpjOf(CAFE), code: nfce().accessKey, score: `80.00${bad}` }),
+    },
+    {
       endpoint: Endpoint.transfer,
       field: 'phone',
       body: (t, bad) => ({ token: t, phone: `+55 (11) 97777-0002${bad}`, corporation_id: CAFE, score: 1 }),
@@ -98,6 +125,23 @@ describe.each(DIALECTS)('control characters in text fields on %s', (dialect) => 
       body: (t, bad) => {
         const c = coupon();
         return { token: t, score: `80.00${bad}`, corporation_id: CAFE, code: c.purchaseCode, hash: c.text };
+      },
+    },
+    {
+      endpoint: Endpoint.qrcode,
+      field: 'hash of an NFC-e',
+      lineBreaks: true,
+      body: (t, bad) => {
+        const n = nfce();
+        return { token: t, score: 80, corporation_id: CAFE, code: n.accessKey, hash: `${n.text}${bad}` };
+      },
+    },
+    {
+      endpoint: Endpoint.qrcode,
+      field: 'score (as text) of an NFC-e',
+      body: (t, bad) => {
+        const n = nfce();
+        return { token: t, score: `80.00${bad}`, corporation_id: CAFE, code: n.accessKey, hash: n.text };
       },
     },
     {
@@ -152,6 +196,9 @@ describe.each(DIALECTS)('control characters in text fields on %s', (dialect) => 
     const c = coupon();
     const answer = await h.post(Endpoint.qrcode, { token, score: 80, corporation_id: CAFE, code: c.purchaseCode, hash: `${c.text}\r\n` });
     expect(answer.status).toBe(0);
+    const n = nfce();
+    const credited = await h.post(Endpoint.qrcode, { token, score: 80, corporation_id: CAFE, code: n.accessKey, hash: `${n.text}\r\n` });
+    expect(credited.status).toBe(0);
   });
 
   it.each(FORBIDDEN)('a token with %s is an ended session', async (_name, bad) => {
