@@ -7,9 +7,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   forbidOnly: !!process.env.CI,
-  // One retry in CI, so that a rare timing hiccup of the machine does not hide the run;
-  // the report still lists such a test as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No retries, in CI too: a test that needs one waits for the wrong thing. Tests wait for what
+  // a person waits for (the screen or slide has arrived, the overlay has gone, the answer came).
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],

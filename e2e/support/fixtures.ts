@@ -43,3 +43,4 @@ export const test = base.extend<KivFixtures>({
 export * from './establishments';
 export * from './gestures';
 export * from './screens';
+export * from './slides';

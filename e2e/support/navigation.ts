@@ -24,7 +24,10 @@ export async function stackScreens(page: Page): Promise<string[]> {
   return page.locator('ion-nav > .ion-page').evaluateAll((screens) => screens.map((screen) => screen.tagName.toLowerCase()));
 }
 
-/** The screen on top of the stack (ion-nav hides those beneath). */
+/**
+ * The screen on top of the stack. ion-nav appends a pushed screen and removes a popped one once
+ * it has gone, while both are shown during the move; the top is its last child.
+ */
 export function topScreen(page: Page, selector: string) {
-  return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
+  return page.locator(`ion-nav > ${selector}:last-child`);
 }

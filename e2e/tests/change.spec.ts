@@ -1,14 +1,16 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { HOUSE_CORPORATION_ID } from '@kiv/protocol';
 import {
   addEstablishment,
   establishments,
   expect,
   expectAlert,
+  expectSlideArrived,
   homeRow,
   homeScreen,
   pendingChangeRecords,
   recordRequests,
+  slideAt,
   startSignedIn,
   test,
 } from '../support/fixtures';
@@ -22,6 +24,18 @@ async function openChange(page: Page, name: string, { ready = true } = {}) {
   if (ready) await expect(change.locator('ion-input[name="amount"] input')).toBeFocused();
   return change;
 }
+
+const Step = { amount: 0, target: 1, confirmation: 2 } as const;
+type StepName = keyof typeof Step;
+
+/** One step's slide of the change screen. */
+const step = (change: Locator, name: StepName) => slideAt(change, Step[name]);
+
+/** The step's "Próximo": the first two steps have one each. */
+const nextOf = (change: Locator, name: 'amount' | 'target') => step(change, name).getByRole('button', { name: 'Próximo' });
+
+/** Waits for the step's slide to have arrived, as a person waits before typing or tapping on it. */
+const expectStep = (change: Locator, name: StepName) => expectSlideArrived(step(change, name));
 
 test.describe('change request', () => {
   test('candidates without the source, one chosen id sent, and the points locked while pending', async ({ page, kiv, signIn }) => {
@@ -53,21 +67,22 @@ test.describe('change request', () => {
     await expect(names).toHaveText(listed);
 
     // Slide 1: the checks in order.
-    await change.getByRole('button', { name: 'Próximo' }).first().click();
+    await nextOf(change, 'amount').click();
     await expectAlert(page, 'Atenção', 'Informe o valor desejado para a troca');
     await amount.pressSequentially('5001');
     await expect(amount).toHaveValue('50,01');
-    await change.getByRole('button', { name: 'Próximo' }).first().click();
+    await nextOf(change, 'amount').click();
     await expectAlert(page, 'Atenção', 'Valor informado é maior do que o valor que possui');
     await amount.fill('');
     await amount.pressSequentially('5000');
     await expect(change.locator('.fee')).toHaveText('*Taxa de +1% - 0,50');
-    await change.getByRole('button', { name: 'Próximo' }).first().click();
+    await nextOf(change, 'amount').click();
+    await expectStep(change, 'target');
     await expect(change.getByRole('heading', { name: 'Estabelecimentos disponíveis' })).toBeVisible();
     await expect(change.getByRole('button', { name: 'Voltar' })).toBeVisible();
 
     // Slide 2: a choice is needed; a second choice replaces the first; filtering keeps it.
-    const nextTwo = change.getByRole('button', { name: 'Próximo' }).last();
+    const nextTwo = nextOf(change, 'target');
     await nextTwo.click();
     await expectAlert(page, 'Atenção', 'Escolha pelo menos um estabelecimento para fazer a troca');
     const searchField = change.locator('ion-searchbar input');
@@ -81,6 +96,7 @@ test.describe('change request', () => {
     await searchField.fill('farm');
     await expect(change.getByRole('radio', { name: central.name })).toHaveCount(0);
     await nextTwo.click();
+    await expectStep(change, 'confirmation');
 
     // Slide 3.
     await expect(
@@ -94,11 +110,15 @@ test.describe('change request', () => {
 
     // Back to slide 1 and forth again: the amount and the choice stay.
     await change.getByRole('button', { name: 'Voltar' }).click();
+    await expectStep(change, 'target');
     await change.getByRole('button', { name: 'Voltar' }).click();
+    await expectStep(change, 'amount');
     await expect(change.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
     await expect(amount).toHaveValue('50,00');
-    await change.getByRole('button', { name: 'Próximo' }).first().click();
+    await nextOf(change, 'amount').click();
+    await expectStep(change, 'target');
     await nextTwo.click();
+    await expectStep(change, 'confirmation');
     await expect(change.getByText(`Troco por: ${central.name}`)).toBeVisible();
 
     const confirm = change.getByRole('button', { name: 'Efetuar troca' });
@@ -136,7 +156,8 @@ test.describe('change request', () => {
     // Another request from the locked balance is refused by the client already.
     const again = await openChange(page, 'CAFÉ');
     await again.locator('ion-input[name="amount"] input').pressSequentially('1');
-    await again.getByRole('button', { name: 'Próximo' }).first().click();
+    await expect(again.locator('ion-input[name="amount"] input')).toHaveValue('0,01');
+    await nextOf(again, 'amount').click();
     await expectAlert(page, 'Atenção', 'Valor informado é maior do que o valor que possui');
   });
 
@@ -174,9 +195,11 @@ test.describe('change request', () => {
     const change = await openChange(page, 'CAFÉ');
     await change.locator('ion-input[name="amount"] input').pressSequentially('0');
     await expect(change.locator('ion-input[name="amount"] input')).toHaveValue('0,00');
-    await change.getByRole('button', { name: 'Próximo' }).first().click();
+    await nextOf(change, 'amount').click();
+    await expectStep(change, 'target');
     await change.getByRole('radio').first().click();
-    await change.getByRole('button', { name: 'Próximo' }).last().click();
+    await nextOf(change, 'target').click();
+    await expectStep(change, 'confirmation');
     const confirm = change.getByRole('button', { name: 'Efetuar troca' });
 
     await confirm.click();

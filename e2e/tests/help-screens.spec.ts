@@ -3,6 +3,7 @@ import { Endpoint } from '@kiv/protocol';
 import {
   expect,
   expectAlert,
+  expectSlideArrived,
   openSettings,
   recordRequests,
   settingsScreen,
@@ -55,6 +56,7 @@ const activeSlide = (page: Page) => tutorial(page).locator('swiper-slide.swiper-
 
 async function expectSlide(page: Page, text: string): Promise<void> {
   await expect(activeSlide(page)).toContainText(text);
+  await expectSlideArrived(activeSlide(page));
   await expect(activeSlide(page)).toBeInViewport({ ratio: 0.9 });
 }
 
@@ -186,7 +188,8 @@ test.describe('release notes', () => {
 
 // ---- bug report ----
 
-const messageBox = (page: Page) => bugReport(page).locator('ion-textarea textarea');
+// By its label: while Ionic scrolls a focused field above the keyboard it shows an unlabelled copy in its place.
+const messageBox = (page: Page) => bugReport(page).getByRole('textbox', { name: 'Enviar mensagem' });
 const sendButton = (page: Page) => bugReport(page).getByRole('button', { name: 'Enviar feedback' });
 
 /** The reports the server stored, oldest first. */

@@ -6,7 +6,7 @@ import {
   homeRow,
   homeScreen,
   openHome,
-  pullDown,
+  pullOnStoppedClock,
   stackScreens,
   storeSession,
   test,
@@ -149,11 +149,9 @@ test.describe('home screen', () => {
       await held;
       await route.continue();
     });
-    // The wait starts at the release; stop time just before it and step through it.
-    await pullDown(page, homeScreen(page), async () => {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    });
+    await pullOnStoppedClock(page, homeScreen(page));
     const refresher = home.locator('ion-refresher');
+    // Less than 1500 ms since the wait began, however early in the pull that was.
     await page.clock.runFor(1000);
     await expect(refresher).toHaveClass(/refresher-refreshing/);
     expect(scores).toHaveLength(0);

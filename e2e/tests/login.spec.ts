@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { AUTH_TOKEN_KEY, expect, stackScreens, test, topScreen } from '../support/fixtures';
+import { AUTH_TOKEN_KEY, expect, expectSlideArrived, stackScreens, swipe, test, topScreen } from '../support/fixtures';
 
 const PHONE = '(11) 98765-4321';
 const PHONE_DIGITS = '11987654321';
@@ -30,6 +30,7 @@ const termsBox = (page: Page) => login(page).getByRole('checkbox', { name: 'Li e
 
 async function expectSlide(page: Page, text: string): Promise<void> {
   await expect(activeSlide(page)).toContainText(text);
+  await expectSlideArrived(activeSlide(page));
   await expect(activeSlide(page)).toBeInViewport({ ratio: 0.9 });
 }
 
@@ -54,21 +55,6 @@ async function toCodeSlide(page: Page): Promise<void> {
   await termsBox(page).click();
   await button(page, 'Próximo passo').click();
   await expectSlide(page, Text.code);
-}
-
-/** A real finger swipe across the slides (touch events through the browser's input pipeline). */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  const box = (await login(page).locator('swiper-container').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.x + box.width - 20, box.x + 20] : [box.x + 20, box.x + box.width - 20];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 10; step++) {
-    const x = from + ((to - from) * step) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** How far the pager's bar is filled, 0 to 1. */
@@ -131,7 +117,7 @@ test.describe('SMS login', () => {
     const sends = posted(page, Endpoint.sendSms);
     const confirmations = posted(page, Endpoint.confirmationSmsCode);
     await openLogin(page);
-    expect(await stackScreens(page)).toEqual(['page-user-login']);
+    await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
     await expect(login(page).getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
     await expect(activeSlide(page)).toContainText('Receba, use e troque kivs');
     await expect(activeSlide(page).locator('img[src="assets/imgs/img1.png"]')).toBeVisible();
@@ -224,19 +210,19 @@ test.describe('SMS login', () => {
 
   test('swipes never move the slides, in either direction; only the buttons do, and only forward', async ({ page }) => {
     await openLogin(page);
-    await swipe(page, 'left');
+    await swipe(page, login(page), 'left');
     await expectSlide(page, Text.welcome);
     await button(page, 'Próximo').click();
     await expectSlide(page, Text.different);
-    await swipe(page, 'right');
+    await swipe(page, login(page), 'right');
     await expectSlide(page, Text.different);
-    await swipe(page, 'left');
+    await swipe(page, login(page), 'left');
     await expectSlide(page, Text.different);
     await button(page, 'Próximo').click();
     await button(page, 'Ok, entendi!').click();
     await expectSlide(page, Text.phone);
-    await swipe(page, 'left');
-    await swipe(page, 'right');
+    await swipe(page, login(page), 'left');
+    await swipe(page, login(page), 'right');
     await expectSlide(page, Text.phone);
   });
 

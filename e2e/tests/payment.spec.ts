@@ -3,9 +3,11 @@ import {
   addEstablishment,
   expect,
   expectAlert,
+  expectSlideArrived,
   homeRow,
   homeScreen,
   recordRequests,
+  slideAt,
   stackScreens,
   startSignedIn,
   storeSession,
@@ -81,6 +83,7 @@ test.describe('payment', () => {
     expect(await activeStep(payment)).toBe(0);
     await payment.getByRole('button', { name: 'Próximo' }).click();
     await expect.poll(() => activeStep(payment)).toBe(1);
+    await expectSlideArrived(slideAt(payment, 1));
     await swipe(page, payment, 'right');
     expect(await activeStep(payment)).toBe(1);
     await expect(payment.getByText('Estabelecimento: CAFÉ')).toBeVisible();

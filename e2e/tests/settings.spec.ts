@@ -4,10 +4,12 @@ import {
   AUTH_TOKEN_KEY,
   establishment,
   expect,
+  expectSlideArrived,
   homeScreen,
   openSettings,
   recordRequests,
   settingsScreen,
+  slideAt,
   stackScreens,
   tabCard,
   test,
@@ -27,19 +29,24 @@ const row = (page: Page, label: string) => settingsScreen(page).locator('ion-ite
  */
 async function signInAndOpenSettings(page: Page, kiv: KivServer): Promise<void> {
   const login = topScreen(page, 'page-user-login');
-  const button = (name: string) => login.getByRole('button', { name, exact: true });
+  // Each tap waits for its slide to arrive: until then the tap could reach the slide leaving.
+  const tapOn = async (slide: number, name: string) => {
+    await expectSlideArrived(slideAt(login, slide));
+    await slideAt(login, slide).getByRole('button', { name, exact: true }).click();
+  };
   await page.goto('/');
-  await button('Próximo').click();
-  await button('Próximo').click();
-  await button('Ok, entendi!').click();
+  await tapOn(0, 'Próximo');
+  await tapOn(1, 'Próximo');
+  await tapOn(2, 'Ok, entendi!');
+  await expectSlideArrived(slideAt(login, 3));
   await login.getByLabel('Celular').pressSequentially('11987654321');
   await login.getByRole('checkbox', { name: 'Li e aceito os' }).click();
-  await button('Próximo passo').click();
-  await expect(login.getByLabel('Código')).toBeVisible();
+  await tapOn(3, 'Próximo passo');
+  await expectSlideArrived(slideAt(login, 4));
   await expect.poll(() => kiv.smsMessages().length).toBe(1);
   await login.getByLabel('Código').fill(kiv.lastCode(PHONE));
-  await button('Próximo passo').click();
-  await button('Ok, continuar!').click();
+  await tapOn(4, 'Próximo passo');
+  await tapOn(5, 'Ok, continuar!');
   await expect(homeScreen(page)).toBeVisible();
   await tabCard(page, 'page-user-home', 'Opções').click();
   await expect(settingsScreen(page)).toBeVisible();

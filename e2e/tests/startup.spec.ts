@@ -12,7 +12,8 @@ const GIVE_UP_TEXT = 'O aplicativo não está conseguindo buscar as informaçõe
 /** The login screen has replaced the start-up screen as the only screen. */
 async function expectLoginAsOnlyScreen(page: Page): Promise<void> {
   await expect(topScreen(page, 'page-user-login').getByText('Bem vindo a kiv!')).toBeVisible();
-  expect(await stackScreens(page)).toEqual(['page-user-login']);
+  // The start-up screen goes once the login screen has come in.
+  await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
 }
 
 test.describe('start-up screen', () => {

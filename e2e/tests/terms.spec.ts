@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { expect, expectSlideArrived, slideAt, test, topScreen } from '../support/fixtures';
 
 const HEADINGS = [
   '1. Introdução',
@@ -32,10 +32,17 @@ const PRIVACY_LABELS = [
 
 /** From a fresh start to the phone slide of the login screen, with the number typed and the terms ticked. */
 async function fillPhoneSlide(page: Page) {
+  const login = topScreen(page, 'page-user-login');
+  // Each tap waits for its slide to arrive: until then the tap could reach the slide leaving.
+  const tapOn = async (slide: number, name: string) => {
+    await expectSlideArrived(slideAt(login, slide));
+    await slideAt(login, slide).getByRole('button', { name }).click();
+  };
   await page.goto('/');
-  await page.getByRole('button', { name: 'Próximo' }).click();
-  await page.getByRole('button', { name: 'Próximo' }).click();
-  await page.getByRole('button', { name: 'Ok, entendi!' }).click();
+  await tapOn(0, 'Próximo');
+  await tapOn(1, 'Próximo');
+  await tapOn(2, 'Ok, entendi!');
+  await expectSlideArrived(slideAt(login, 3));
   await page.getByLabel('Celular').fill('11987654321');
   await page.getByRole('checkbox', { name: 'Li e aceito os' }).click();
 }

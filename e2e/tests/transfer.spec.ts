@@ -1,5 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { addEstablishment, expect, expectAlert, homeRow, recordRequests, startSignedIn, test } from '../support/fixtures';
+import {
+  addEstablishment,
+  expect,
+  expectAlert,
+  expectSlideArrived,
+  homeRow,
+  recordRequests,
+  slideAt,
+  startSignedIn,
+  test,
+} from '../support/fixtures';
 
 async function openTransfer(page: Page, token: string, name: string) {
   await startSignedIn(page, token);
@@ -11,6 +21,18 @@ async function openTransfer(page: Page, token: string, name: string) {
   await expect(transfer.locator('ion-input[name="amount"] input')).toBeFocused();
   return transfer;
 }
+
+const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
+type StepName = keyof typeof Step;
+
+/** One step's slide of the transfer screen. */
+const step = (transfer: Locator, name: StepName) => slideAt(transfer, Step[name]);
+
+/** The step's "Próximo": each step has its own. */
+const nextOf = (transfer: Locator, name: StepName) => step(transfer, name).getByRole('button', { name: 'Próximo' });
+
+/** Waits for the step's slide to have arrived, as a person waits before typing or tapping on it. */
+const expectStep = (transfer: Locator, name: StepName) => expectSlideArrived(step(transfer, name));
 
 /** Deletes the last character as a user does, at the end of the text. */
 async function backspace(field: Locator) {
@@ -44,8 +66,9 @@ test.describe('transfer', () => {
     await expect(fee).toHaveText('*Taxa de +1% - 0,00');
 
     // Without an amount "Próximo" does nothing.
-    const next = transfer.getByRole('button', { name: 'Próximo' });
+    const next = nextOf(transfer, 'amount');
     await next.click();
+    await expectStep(transfer, 'amount');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(transfer.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
 
@@ -60,30 +83,34 @@ test.describe('transfer', () => {
       await expect(fee).toHaveText(`*Taxa de +1% - ${tax}`);
     }
     await next.click();
+    await expectStep(transfer, 'recipient');
     await expect(transfer.getByRole('button', { name: 'Voltar' })).toBeVisible();
 
     const phone = transfer.locator('ion-input[name="phoneDestiny"] input');
     await expect(phone).toHaveAttribute('placeholder', '(XX) XXXXX-XXXX');
     await expect(phone).toHaveAttribute('maxlength', '15');
     await expect(transfer.getByText('Celular do destinatário')).toBeVisible();
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await nextOf(transfer, 'recipient').click();
     await expectAlert(page, 'Atenção', 'Informe o número que deseja enviar crédito');
     await phone.pressSequentially('21998765432');
     await expect(phone).toHaveValue(RECIPIENT);
 
     // 12,34 + 0,1234 = 12,4634 exceeds 12,46, though the total would show as 12,46.
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await nextOf(transfer, 'recipient').click();
     await expectAlert(page, 'Atenção', 'Valor informado + taxa é maior do que o valor que possui');
 
     // One cent less passes: 12,33 + 0,1233 = 12,4533.
     await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await expectStep(transfer, 'amount');
     await expect(transfer.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
     await backspace(amount);
     await amount.press('3');
     await expect(amount).toHaveValue('12,33');
     await next.click();
+    await expectStep(transfer, 'recipient');
     await expect(phone).toHaveValue(RECIPIENT);
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await nextOf(transfer, 'recipient').click();
+    await expectStep(transfer, 'confirmation');
 
     await expect(transfer.getByText(`Destinatário: ${RECIPIENT}`)).toBeVisible();
     await expect(transfer.getByText('Transferência: 12,33')).toBeVisible();
@@ -92,9 +119,11 @@ test.describe('transfer', () => {
 
     // Back from the confirmation keeps the arrow; the entries stay.
     await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await expectStep(transfer, 'recipient');
     await expect(transfer.getByRole('button', { name: 'Voltar' })).toBeVisible();
     await expect(phone).toHaveValue(RECIPIENT);
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await nextOf(transfer, 'recipient').click();
+    await expectStep(transfer, 'confirmation');
 
     const confirm = transfer.getByRole('button', { name: 'Efetuar Transferência' });
     await confirm.click();
@@ -150,27 +179,36 @@ test.describe('transfer', () => {
     const phone = transfer.locator('ion-input[name="phoneDestiny"] input');
     // Above the balance "Próximo" still moves on; the refusal comes with the phone step, before the phone is looked at.
     await amount.pressSequentially('1001');
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expect(amount).toHaveValue('10,01');
+    await nextOf(transfer, 'amount').click();
+    await expectStep(transfer, 'recipient');
+    await nextOf(transfer, 'recipient').click();
     await expectAlert(page, 'Atenção', 'Valor informado é maior do que o valor que possui');
 
     // The whole balance passes that check and fails the one with the fee.
     await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await expectStep(transfer, 'amount');
     await backspace(amount);
     await amount.press('0');
     await expect(amount).toHaveValue('10,00');
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await nextOf(transfer, 'amount').click();
+    await expectStep(transfer, 'recipient');
     await phone.pressSequentially('1');
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expect(phone).toHaveValue('1');
+    await nextOf(transfer, 'recipient').click();
     await expectAlert(page, 'Atenção', 'Valor informado + taxa é maior do que o valor que possui');
 
     // A single digit is enough of a phone for the client.
     await transfer.getByRole('button', { name: 'Voltar' }).click();
+    await expectStep(transfer, 'amount');
     await amount.fill('');
     await amount.pressSequentially('500');
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await expect(amount).toHaveValue('5,00');
+    await nextOf(transfer, 'amount').click();
+    await expectStep(transfer, 'recipient');
     await expect(phone).toHaveValue('1');
-    await transfer.getByRole('button', { name: 'Próximo' }).click();
+    await nextOf(transfer, 'recipient').click();
+    await expectStep(transfer, 'confirmation');
     await expect(transfer.getByText('Destinatário: 1')).toBeVisible();
 
     const confirm = transfer.getByRole('button', { name: 'Efetuar Transferência' });
