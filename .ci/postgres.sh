@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL server for the test suite and prints its URL on
 # the last line. Runs as root on Debian; installs Debian's postgresql if missing.
-# Data lives in a temporary directory; stop it with: pg_ctl -D <dir> stop
+# Data lives in a temporary directory (KIV_PG_DIR, an empty directory, when set); stop it
+# with: pg_ctl -D <dir>/db stop
 set -euo pipefail
 
 log() { echo "postgres.sh: $*" >&2; }
@@ -23,7 +24,7 @@ if [ -z "$port" ]; then
 fi
 [ -n "$port" ] || { log "no free port"; exit 1; }
 
-data=$(mktemp -d /tmp/kiv-pg.XXXXXX)
+data=${KIV_PG_DIR:-$(mktemp -d /tmp/kiv-pg.XXXXXX)}
 chown postgres "$data"
 chmod 700 "$data"
 # From /, which the postgres user can always enter.

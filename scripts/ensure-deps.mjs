@@ -8,16 +8,20 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
+// Both commands build first, and the build runs development tools: an install that left them
+// out (npm does under NODE_ENV=production) cannot start anything.
+const buildTools = ['typescript', '@angular/cli', '@angular/build'];
 
 function upToDate() {
   if (!existsSync(installed)) return false;
+  if (buildTools.some((tool) => !existsSync(join(root, 'node_modules', tool, 'package.json')))) return false;
   return statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
 }
 
 if (!upToDate()) {
-  const args = existsSync(join(root, 'node_modules')) ? ['install', '--no-audit', '--no-fund'] : ['ci', '--no-audit', '--no-fund'];
-  console.log(`Installing dependencies (npm ${args[0]})...`);
-  const result = spawnSync('npm', args, {
+  const command = existsSync(join(root, 'node_modules')) ? 'install' : 'ci';
+  console.log(`Installing dependencies (npm ${command})...`);
+  const result = spawnSync('npm', [command, '--include=dev', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },

@@ -5,6 +5,7 @@ import type { Context } from '../domain/context.js';
 import { seedIfEmpty } from '../domain/seed.js';
 import { systemClock } from '../domain/time.js';
 import { runAdmin } from './commands.js';
+import { lineWriter } from './output.js';
 
 async function main(): Promise<number> {
   let config;
@@ -27,8 +28,8 @@ async function main(): Promise<number> {
       db,
       varDir: config.varDir,
       timeZone: config.timeZone,
-      out: (text) => process.stdout.write(text + '\n'),
-      err: (text) => process.stderr.write(text + '\n'),
+      out: lineWriter(process.stdout),
+      err: lineWriter(process.stderr),
     });
   } finally {
     await db.close();
