@@ -238,6 +238,14 @@ test.describe('bug report', () => {
     const user = await signIn(PHONE);
     const sends = recordRequests(page, Endpoint.feedback);
     await page.clock.install();
+    // When the toast came in and when it began to leave, on the page's clock.
+    await page.addInitScript(() => {
+      const times: { shown?: number; leaving?: number } = {};
+      (window as unknown as { toastTimes: typeof times }).toastTimes = times;
+      document.addEventListener('ionToastDidPresent', () => (times.shown = Date.now()));
+      document.addEventListener('ionToastWillDismiss', () => (times.leaving = Date.now()));
+    });
+    const toastTimes = () => page.evaluate(() => (window as unknown as { toastTimes: { shown?: number; leaving?: number } }).toastTimes);
     await openFromSettings(page, user.token, 'Relatar Erros', 'page-utils-bug-report');
     const text = 'O app fecha quando abro o histórico.\nAcontece sempre à noite.';
     await messageBox(page).fill(text);
@@ -262,9 +270,15 @@ test.describe('bug report', () => {
     await expectBackOnSettings(page);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    await page.clock.runFor(3_500);
+    // The clock has run on since the toast came in: stop it and count from that moment.
+    await expect.poll(async () => (await toastTimes()).shown).toBeDefined();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const sinceShown = (await page.evaluate(() => Date.now())) - (await toastTimes()).shown!;
+    await page.clock.runFor(3_500 - sinceShown);
     await expect(toast).toBeVisible();
+    expect((await toastTimes()).leaving).toBeUndefined();
     await page.clock.runFor(600);
+    await page.clock.resume();
     await expect(toast).toHaveCount(0);
 
     expect(sends).toHaveLength(1);
