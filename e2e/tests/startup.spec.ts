@@ -183,8 +183,9 @@ test.describe('blocking screens', () => {
     expect(await coins.evaluate((img) => getComputedStyle(img).animationDuration)).toBe('3s');
     for (const role of ['button', 'link', 'textbox', 'checkbox'] as const) await expect(modal.getByRole(role)).toHaveCount(0);
 
-    await page.touchscreen.tap(20, 20);
-    await page.touchscreen.tap(200, 700);
+    // Taps on the screen once it has come in and takes them, at the top and near the bottom.
+    await modal.tap({ position: { x: 20, y: 20 } });
+    await modal.tap({ position: { x: 200, y: 700 } });
     await page.keyboard.press('Escape');
     await expect(modal.getByText(MAINTENANCE_TEXT)).toBeVisible();
     await expect(page.locator('ion-modal')).toHaveCount(1);
@@ -218,7 +219,7 @@ test.describe('blocking screens', () => {
     expect(context.pages()).toEqual([page]);
 
     await page.keyboard.press('Escape');
-    await page.touchscreen.tap(20, 20);
+    await modal.tap({ position: { x: 20, y: 20 } });
     await expect(modal.getByText(UPDATE_TEXT)).toBeVisible();
     await expect(page.locator('ion-modal')).toHaveCount(1);
   });
