@@ -50,7 +50,7 @@ export async function pullDown(page: Page, screen: Locator): Promise<void> {
 }
 
 /** Page time a pull on the stopped clock lets pass: one frame per move. */
-export const PULL_MS = 20 * FRAME_MS;
+const PULL_MS = 20 * FRAME_MS;
 
 /**
  * A pull on a fake clock (installed before the page opened) that stands still but for one frame
@@ -73,12 +73,12 @@ export async function pullToRefresh(page: Page, screen: Locator, requests: Reque
   const before = requests.length;
   const refresher = screen.locator('ion-refresher');
   await pullOnStoppedClock(page, screen);
-  // However early in the pull the wait began, less than 1500 ms have passed...
-  await page.clock.runFor(1000);
+  // The wait began during the pull, at most PULL_MS ago: now less than 1500 ms have passed...
+  await page.clock.runFor(1500 - PULL_MS - 100);
   await expect(refresher).toHaveClass(/refresher-refreshing/);
   expect(requests).toHaveLength(before);
-  // ...and now, however late it began, more.
-  await page.clock.runFor(500);
+  // ...and now at least 1500, however late in the pull it began.
+  await page.clock.runFor(PULL_MS + 100);
   await expect.poll(() => requests.length).toBe(before + 1);
   await page.clock.resume();
   await expect(refresher).not.toHaveClass(/refresher-refreshing/);
