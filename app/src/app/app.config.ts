@@ -1,11 +1,11 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatformPorts } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    // Ionic 8 still relies on zone.js to refresh views after its own events.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: views refresh from signals, template events and explicit marks.
+    provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     providePlatformPorts(),
   ],

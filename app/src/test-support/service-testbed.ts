@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { FAST_STORE, PERSISTENT_STORE, PLATFORM, PUSH_SDK, type PlatformPort, type PushSdkPort } from '../app/platform/ports';
 import { absentPushSdk } from '../app/platform/web-ports';
 import { CorporationService } from '../app/services/corporation.service';

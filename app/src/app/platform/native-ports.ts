@@ -55,7 +55,9 @@ export const nativeBarcodeScanner: BarcodeScannerPort = {
     try {
       const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
       const first = barcodes[0];
-      return first ? { cancelled: false, text: first.rawValue } : { cancelled: true, text: '' };
+      if (!first) return { cancelled: true, text: '' };
+      // A code that is not UTF-8 has no raw value; its display form then fails the coupon check as any other text.
+      return { cancelled: false, text: first.rawValue ?? first.displayValue };
     } catch (error) {
       if (messageOf(error) === SCAN_CANCELED) return { cancelled: true, text: '' };
       throw error;

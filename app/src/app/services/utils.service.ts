@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM, type Answer, type ServerStatus } from '@kiv/protocol';
 import { FAST_STORE, PLATFORM, PUSH_SDK, type PushSubscriptionChange } from '../platform/ports';
 import { CLIENT_SETTINGS } from '../settings';

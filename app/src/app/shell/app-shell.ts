@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/ports';
 import { NavigationService } from './navigation.service';
 import { PageId } from './page-ids';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, type IonNav } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { type IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService } from './navigation.service';
 
 /** A stack whose pops resolve or fail when the test says so. */

@@ -1,6 +1,6 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
-import type { IonNav } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import type { PageIdValue } from './page-ids';
 import { pageEntry, type ScreenParams } from './page-registry';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { BarcodeScannerPort, ScanResult } from '../ports';
 
 const CANCELLED: ScanResult = { cancelled: true, text: '' };

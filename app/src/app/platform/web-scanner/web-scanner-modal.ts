@@ -1,5 +1,10 @@
-import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, inject, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScanResult } from '../ports';
 import { decodePicture, decodeVideoFrame } from './qr-decode';
 
@@ -20,13 +25,12 @@ export const ScannerText = {
 })
 export class WebScannerModal implements AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly zone = inject(NgZone);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
   private readonly picker = viewChild.required<ElementRef<HTMLInputElement>>('picker');
 
   protected readonly texts = ScannerText;
-  protected camera: 'starting' | 'on' | 'off' = 'starting';
-  protected note = '';
+  protected readonly camera = signal<'starting' | 'on' | 'off'>('starting');
+  protected readonly note = signal('');
 
   private stream?: MediaStream;
   private frame?: number;
@@ -57,22 +61,22 @@ export class WebScannerModal implements AfterViewInit, OnDestroy {
     // Cleared so that picking the same file again still reports a change.
     input.value = '';
     if (!file || this.done) return;
-    this.note = '';
+    this.note.set('');
     let text: string | null;
     try {
       text = await decodePicture(file);
     } catch {
-      this.note = ScannerText.badPicture;
+      this.note.set(ScannerText.badPicture);
       return;
     }
-    if (text === null) this.note = ScannerText.noCode;
+    if (text === null) this.note.set(ScannerText.noCode);
     else this.finish({ cancelled: false, text });
   }
 
   private async startCamera(): Promise<void> {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!media?.getUserMedia) {
-      this.camera = 'off';
+      this.camera.set('off');
       return;
     }
     let stream: MediaStream;
@@ -80,7 +84,7 @@ export class WebScannerModal implements AfterViewInit, OnDestroy {
       stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     } catch {
       // Refused, or no camera at all: the picture picker still works.
-      if (!this.done) this.camera = 'off';
+      if (!this.done) this.camera.set('off');
       return;
     }
     if (this.done) {
@@ -96,14 +100,14 @@ export class WebScannerModal implements AfterViewInit, OnDestroy {
     } catch {
       if (!this.done) {
         this.stopCamera();
-        this.camera = 'off';
+        this.camera.set('off');
       }
       return;
     }
     if (this.done) return;
-    this.camera = 'on';
-    // Frame decoding runs outside Angular: a change detection per frame would be pure waste.
-    this.zone.runOutsideAngular(() => this.nextFrame());
+    this.camera.set('on');
+    // Without zones a frame costs no change detection; only a decoded code changes the view.
+    this.nextFrame();
   }
 
   private nextFrame(): void {
@@ -111,7 +115,7 @@ export class WebScannerModal implements AfterViewInit, OnDestroy {
       if (this.done) return;
       const text = decodeVideoFrame(this.video().nativeElement, this.canvas);
       if (text === null) this.nextFrame();
-      else this.zone.run(() => this.finish({ cancelled: false, text }));
+      else this.finish({ cancelled: false, text });
     });
   }
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { IonRippleEffect } from '@ionic/angular/standalone';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { NavigationService } from '../../shell/navigation.service';
 import { pageEntry } from '../../shell/page-registry';
 import { TAB_CARDS, type MainTab, type TabCard } from './tab-cards';

@@ -1,5 +1,6 @@
 import { Component, ElementRef, Input, inject, signal } from '@angular/core';
-import { IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';

@@ -1,15 +1,13 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonSearchbar,
-} from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Status, type Corporation, type CorporationListAnswer, type CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
@@ -72,17 +70,17 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   corporation!: CorporationScore;
   /** The candidates shown, possibly filtered. */
-  corporations: Corporation[] = [];
+  readonly corporations = signal<Corporation[]>([]);
   _bkpCorporations: Corporation[] = [];
-  corporationChoose: Partial<Corporation> = {};
+  readonly corporationChoose = signal<Partial<Corporation>>({});
   /** The chosen targets' ids: at most one. */
   _corporationIds: number[] = [];
-  amount: string | undefined = undefined;
+  readonly amount = signal<string | undefined>(undefined);
   bigger = false;
-  tax: number | undefined = undefined;
-  viewBackButton = false;
+  readonly tax = signal<number | undefined>(undefined);
+  readonly viewBackButton = signal(false);
 
-  protected slide: number = Slide.amount;
+  protected readonly slide = signal<number>(Slide.amount);
   protected readonly Slide = Slide;
   private readonly guard = new MovementGuard();
 
@@ -108,7 +106,7 @@ export class ChangePage implements OnInit, AfterViewInit {
       return this._cannotChange();
     }
     if (answer?.status === Status.ok) {
-      this.corporations = answer.corporations ?? [];
+      this.corporations.set(answer.corporations ?? []);
       this._bkpCorporations = answer.corporations ?? [];
     } else if (answer?.status === Status.sessionExpired) {
       this.screen.user.closeSession();
@@ -118,31 +116,32 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   MaskMoney(text: string): void {
-    this.amount = this.mask.moneyMask(text);
-    if (this.amount) {
-      const value = this.screen.utils.convertToFloat(this.amount);
+    const amount = this.mask.moneyMask(text) || undefined;
+    this.amount.set(amount);
+    if (amount) {
+      const value = this.screen.utils.convertToFloat(amount);
       this.bigger = exceedsBalance(this.corporation.score, value);
-      this.tax = changeFee(value);
+      this.tax.set(changeFee(value));
     } else {
-      this.amount = undefined;
-      this.tax = undefined;
+      this.tax.set(undefined);
     }
-    this.amountTypingInput().nativeElement.value = this.amount ?? '';
+    this.amountTypingInput().nativeElement.value = amount ?? '';
   }
 
   async NextStep(step: 1 | 2): Promise<void> {
-    const problem = step === 1 ? changeStepOneCheck(this.amount, this.bigger) : changeStepTwoCheck(this._corporationIds);
+    const problem = step === 1 ? changeStepOneCheck(this.amount(), this.bigger) : changeStepTwoCheck(this._corporationIds);
     if (problem !== null) {
       await showAlert(this.screen, ATTENTION, problem);
       return;
     }
-    this.slide = moveSlide(this.slides().nativeElement, 'next');
-    if (step === 1) this.viewBackButton = true;
+    this.slide.set(moveSlide(this.slides().nativeElement, 'next'));
+    if (step === 1) this.viewBackButton.set(true);
   }
 
   PrevSlide(): void {
-    this.slide = moveSlide(this.slides().nativeElement, 'prev');
-    if (this.slide === Slide.amount) this.viewBackButton = false;
+    const slide = moveSlide(this.slides().nativeElement, 'prev');
+    this.slide.set(slide);
+    if (slide === Slide.amount) this.viewBackButton.set(false);
   }
 
   CloseChange(): void {
@@ -151,16 +150,16 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   /** Filters the shown candidates; the choice stays whatever the filter hides. */
   SearchScore(text: string | null | undefined): void {
-    this.corporations = searchByName(this._bkpCorporations, text);
+    this.corporations.set(searchByName(this._bkpCorporations, text));
   }
 
   CheckedCorporation(candidate: Corporation): void {
-    this.corporationChoose = candidate;
+    this.corporationChoose.set(candidate);
     this._corporationIds = [candidate.id];
   }
 
   Change(): Promise<void> {
-    const [amount, targets] = [this.amount ?? '', [...this._corporationIds]];
+    const [amount, targets] = [this.amount() ?? '', [...this._corporationIds]];
     const operation = { corporation_id: this.corporation.id, score: this.screen.utils.convertToFloat(amount), corporation_ids: targets };
     return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, operation, (key) =>
       this.transaction.change(this.corporation.id, amount, targets, key),

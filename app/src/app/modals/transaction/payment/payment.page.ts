@@ -1,5 +1,7 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import type { CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
@@ -40,12 +42,12 @@ export class PaymentPage implements OnInit, AfterViewInit {
   @Input() corporation_score!: CorporationScore;
 
   corporation!: CorporationScore;
-  amount: string | undefined = undefined;
+  readonly amount = signal<string | undefined>(undefined);
   bigger = false;
-  viewBackButton = false;
+  readonly viewBackButton = signal(false);
 
   /** The slide shown; the other is inert, so neither focus nor taps reach it. */
-  protected step = 0;
+  protected readonly step = signal(0);
   /** From "Efetuar Pagamento" until the dialog is closed or the request has been answered. */
   private readonly guard = new MovementGuard();
 
@@ -62,29 +64,30 @@ export class PaymentPage implements OnInit, AfterViewInit {
   }
 
   MaskMoney(text: string): void {
-    this.amount = this.mask.moneyMask(text);
-    this.bigger = exceedsBalance(this.corporation.score, this.screen.utils.convertToFloat(this.amount ?? ''));
+    const amount = this.mask.moneyMask(text);
+    this.amount.set(amount);
+    this.bigger = exceedsBalance(this.corporation.score, this.screen.utils.convertToFloat(amount ?? ''));
     // The field shows the masked text even when the model's value did not change.
-    this.amountTypingInput().nativeElement.value = this.amount ?? '';
+    this.amountTypingInput().nativeElement.value = amount ?? '';
   }
 
   async AmountPay(): Promise<void> {
     if (!(await this._validationPayment())) return;
-    this.step = moveSlide(this.slides().nativeElement, 'next');
-    this.viewBackButton = true;
+    this.step.set(moveSlide(this.slides().nativeElement, 'next'));
+    this.viewBackButton.set(true);
   }
 
   /** True when the amount passes; otherwise the first failing check is shown. */
   async _validationPayment(): Promise<boolean> {
-    const problem = paymentCheck(this.amount, this.bigger);
+    const problem = paymentCheck(this.amount(), this.bigger);
     if (problem === null) return true;
     await showAlert(this.screen, ATTENTION, problem);
     return false;
   }
 
   PrevSlide(): void {
-    this.step = moveSlide(this.slides().nativeElement, 'prev');
-    this.viewBackButton = false;
+    this.step.set(moveSlide(this.slides().nativeElement, 'prev'));
+    this.viewBackButton.set(false);
   }
 
   CloseAction(): void {
@@ -92,7 +95,7 @@ export class PaymentPage implements OnInit, AfterViewInit {
   }
 
   ConfirmPayment(): Promise<void> {
-    const amount = this.amount ?? '';
+    const amount = this.amount() ?? '';
     const operation = { corporation_id: this.corporation.id, score: this.screen.utils.convertToFloat(amount) };
     return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.corporation.name, operation, (key) =>
       this.transaction.payment(this.corporation.id, amount, key),

@@ -1,5 +1,7 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import type { CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
@@ -45,16 +47,16 @@ export class TransferPage implements OnInit, AfterViewInit {
   @Input() corporation_score!: CorporationScore;
 
   corporation!: CorporationScore;
-  amount: string | undefined = undefined;
+  readonly amount = signal<string | undefined>(undefined);
   bigger = false;
   /** 1 % of the amount, unrounded; absent while there is no amount. */
-  tax: number | undefined = undefined;
+  readonly tax = signal<number | undefined>(undefined);
   /** Amount plus fee, taken each time the user leaves the amount step. */
-  total = 0;
-  phoneDestiny: string | undefined = undefined;
-  viewBackButton = false;
+  readonly total = signal(0);
+  readonly phoneDestiny = signal<string | undefined>(undefined);
+  readonly viewBackButton = signal(false);
 
-  protected step: number = Step.amount;
+  protected readonly step = signal<number>(Step.amount);
   protected readonly Step = Step;
   private readonly guard = new MovementGuard();
 
@@ -71,28 +73,30 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   MaskMoney(text: string): void {
-    this.amount = this.mask.moneyMask(text);
-    if (this.amount) {
+    const amount = this.mask.moneyMask(text);
+    this.amount.set(amount);
+    if (amount) {
       const value = this._value();
       this.bigger = exceedsBalance(this.corporation.score, value);
-      this.tax = transferFee(value);
+      this.tax.set(transferFee(value));
     } else {
-      this.tax = undefined;
+      this.tax.set(undefined);
     }
-    this.amountTypingInput().nativeElement.value = this.amount ?? '';
+    this.amountTypingInput().nativeElement.value = amount ?? '';
   }
 
   /** Checks nothing but the presence of an amount: the amount is judged on the next step. */
   AmountPay(): void {
-    if (!this.amount) return;
-    this.total = this._value() + (this.tax ?? 0);
+    if (!this.amount()) return;
+    this.total.set(this._value() + (this.tax() ?? 0));
     this._nextSlide();
-    this.viewBackButton = true;
+    this.viewBackButton.set(true);
   }
 
   PhoneNumber(text: string): void {
-    this.phoneDestiny = this.mask.phoneMask(text);
-    this.phoneInput().nativeElement.value = this.phoneDestiny;
+    const phone = this.mask.phoneMask(text);
+    this.phoneDestiny.set(phone);
+    this.phoneInput().nativeElement.value = phone;
   }
 
   async CheckPhoneNumber(): Promise<void> {
@@ -102,11 +106,11 @@ export class TransferPage implements OnInit, AfterViewInit {
   /** True when the entries pass; otherwise the first failing check is shown. */
   async _validationTransfer(): Promise<boolean> {
     const problem = transferCheck({
-      amount: this.amount,
+      amount: this.amount(),
       bigger: this.bigger,
-      phoneDestiny: this.phoneDestiny,
+      phoneDestiny: this.phoneDestiny(),
       value: this._value(),
-      tax: this.tax,
+      tax: this.tax(),
       balance: this.corporation.score,
     });
     if (problem === null) return true;
@@ -115,12 +119,13 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   _nextSlide(): void {
-    this.step = moveSlide(this.slides().nativeElement, 'next');
+    this.step.set(moveSlide(this.slides().nativeElement, 'next'));
   }
 
   PrevSlide(): void {
-    this.step = moveSlide(this.slides().nativeElement, 'prev');
-    if (this.step === Step.amount) this.viewBackButton = false;
+    const step = moveSlide(this.slides().nativeElement, 'prev');
+    this.step.set(step);
+    if (step === Step.amount) this.viewBackButton.set(false);
   }
 
   CloseAction(): void {
@@ -128,7 +133,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   ConfirmTransfer(): Promise<void> {
-    const [phone, amount] = [this.phoneDestiny ?? '', this.amount ?? ''];
+    const [phone, amount] = [this.phoneDestiny() ?? '', this.amount() ?? ''];
     const operation = { phone, corporation_id: this.corporation.id, score: this._value() };
     return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, operation, (key) =>
       this.transaction.transfer(phone, this.corporation.id, amount, key),
@@ -144,6 +149,6 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   private _value(): number {
-    return this.screen.utils.convertToFloat(this.amount ?? '');
+    return this.screen.utils.convertToFloat(this.amount() ?? '');
   }
 }

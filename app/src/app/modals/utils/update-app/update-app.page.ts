@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { EXTERNAL_OPENER } from '../../../platform/ports';
 import { CLIENT_SETTINGS } from '../../../settings';
 

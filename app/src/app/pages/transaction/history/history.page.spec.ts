@@ -112,7 +112,7 @@ describe('overlapping loads of the history', () => {
     await flush();
     api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(3, 'new') } });
     await flush();
-    expect(page.history.transactions.map((record) => record.score_logo)).toEqual(['new', 'new', 'new']);
+    expect(page.history().transactions.map((record) => record.score_logo)).toEqual(['new', 'new', 'new']);
     expect(page._transactions.last).toBe(3);
   });
 
@@ -123,7 +123,7 @@ describe('overlapping loads of the history', () => {
     await flush();
     api.histories[0]!.reject(new Error('time-out'));
     await flush();
-    expect(page.history.transactions).toHaveLength(2);
+    expect(page.history().transactions).toHaveLength(2);
     expect(utils.shown).toEqual(['alert Ops... Aconteceu alguma coisa e não conseguimos buscar seu histórico de transações']);
   });
 
@@ -131,9 +131,9 @@ describe('overlapping loads of the history', () => {
     const page = openHistory();
     page.SelectSegment(Segment.changes);
     void page._getPendingChange();
-    expect(page.configPageHistory.area).toBe(Segment.changes);
+    expect(page.configPageHistory().area).toBe(Segment.changes);
     void page._getHistory();
-    expect(page.configPageHistory.area).toBe(Segment.history);
+    expect(page.configPageHistory().area).toBe(Segment.history);
   });
 });
 
@@ -148,17 +148,17 @@ describe('withdrawing a pending change', () => {
 
   it('drops the row once the server has withdrawn it, and the next page still starts after the last entry taken', async () => {
     const page = await withTwentyFive();
-    const third = page.pendingChanges[2]!;
+    const third = page.pendingChanges()[2]!;
     await page.RemoveChange(third);
     expect(api.removals).toEqual([]);
     utils.confirm!();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.removals.map((r) => r.id)).toEqual([3]);
-    expect(page.pendingChanges).toHaveLength(20);
+    expect(page.pendingChanges()).toHaveLength(20);
     api.removals[0]!.resolve({ status: 0, message: 'Pedido de troca removido' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.pendingChanges.map((record) => record.id)).not.toContain(3);
-    expect(page.pendingChanges).toHaveLength(19);
+    expect(page.pendingChanges().map((record) => record.id)).not.toContain(3);
+    expect(page.pendingChanges()).toHaveLength(19);
     expect(published).toEqual([REFRESH_HOME_EVENT]);
     expect(utils.shown).toEqual([
       'confirm Remover pedido de troca Remover',
@@ -169,7 +169,7 @@ describe('withdrawing a pending change', () => {
 
     page.doInfinite(endOfList(), Segment.changes);
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS);
-    expect(page.pendingChanges.map((record) => record.id)).toEqual([1, 2, ...Array.from({ length: 22 }, (_, index) => index + 4)]);
+    expect(page.pendingChanges().map((record) => record.id)).toEqual([1, 2, ...Array.from({ length: 22 }, (_, index) => index + 4)]);
     // The history segment was not touched by any of it.
     expect(api.histories).toHaveLength(1);
   });
@@ -189,32 +189,32 @@ describe('withdrawing a pending change', () => {
     },
   ])('$outcome, and the row stays; a retry of it carries the same key', async ({ settle, alert, refresh }) => {
     const page = await withTwentyFive();
-    const third = page.pendingChanges[2]!;
+    const third = page.pendingChanges()[2]!;
     await page.RemoveChange(third);
     utils.confirm!();
     await vi.advanceTimersByTimeAsync(0);
     settle(api.removals[0]!);
     await vi.advanceTimersByTimeAsync(0);
     expect(utils.shown.at(-1)).toBe(alert);
-    expect(page.pendingChanges).toHaveLength(20);
+    expect(page.pendingChanges()).toHaveLength(20);
     expect(published).toEqual(refresh);
 
     await page.RemoveChange(third);
     utils.confirm!();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.removals[1]!.key).toBe(api.removals[0]!.key);
-    await page.RemoveChange(page.pendingChanges[0]!);
+    await page.RemoveChange(page.pendingChanges()[0]!);
     expect(api.removals).toHaveLength(2);
   });
 
   it('a second tap on the trash icon while the dialog is open does nothing; after "Cancelar" it asks again', async () => {
     const page = await withTwentyFive();
-    await page.RemoveChange(page.pendingChanges[0]!);
-    await page.RemoveChange(page.pendingChanges[1]!);
+    await page.RemoveChange(page.pendingChanges()[0]!);
+    await page.RemoveChange(page.pendingChanges()[1]!);
     expect(utils.shown.filter((text) => text.startsWith('confirm'))).toHaveLength(1);
     utils.cancel!();
     await vi.advanceTimersByTimeAsync(0);
-    await page.RemoveChange(page.pendingChanges[1]!);
+    await page.RemoveChange(page.pendingChanges()[1]!);
     expect(utils.shown.filter((text) => text.startsWith('confirm'))).toHaveLength(2);
     expect(api.removals).toEqual([]);
   });

@@ -1,24 +1,21 @@
-import { Component, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  type InfiniteScrollCustomEvent,
-  type RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { Component, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
 import { Status, type Answer, type HistoryAnswer, type PendingChange, type PendingChangesAnswer, type Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown, trash } from 'ionicons/icons';
@@ -100,12 +97,12 @@ export class HistoryPage implements OnInit {
   private readonly couponScan = inject(CouponScanFlow);
   private readonly bus = inject(EventBus);
 
-  configPageHistory: HistoryStatus = { area: Segment.history };
-  configPageChanges: ListStatus = {};
+  readonly configPageHistory = signal<HistoryStatus>({ area: Segment.history });
+  readonly configPageChanges = signal<ListStatus>({});
   /** The transactions shown: the first `last` entries of the paging buffer. */
-  history: { transactions: Transaction[] } = { transactions: [] };
+  readonly history = signal<{ transactions: Transaction[] }>({ transactions: [] });
   /** The requests shown, less those withdrawn since the last reload. */
-  pendingChanges: PendingChange[] = [];
+  readonly pendingChanges = signal<PendingChange[]>([]);
   _transactions: PagingBuffer<Transaction> = emptyBuffer();
   _pendingChanges: PagingBuffer<PendingChange> = emptyBuffer();
 
@@ -126,15 +123,13 @@ export class HistoryPage implements OnInit {
   }
 
   async _getHistory(): Promise<void> {
-    this.configPageHistory.area = Segment.history;
-    this.configPageHistory.loading = true;
-    this.configPageHistory.notFound = false;
-    this.history = { transactions: [] };
+    this.configPageHistory.set({ area: Segment.history, loading: true, notFound: false });
+    this.history.set({ transactions: [] });
     this._transactions = emptyBuffer();
     const outcome = await this._load<HistoryAnswer, Transaction>(() => this.transaction.history(), historyOutcome);
     if (outcome.kind === 'list') {
       // A reply replaces whatever an earlier, overlapping load put on screen.
-      this.history = { transactions: [] };
+      this.history.set({ transactions: [] });
       this._transactions = { bkp: outcome.list, last: 0 };
       this._addTransaction();
     } else {
@@ -143,13 +138,12 @@ export class HistoryPage implements OnInit {
   }
 
   async _getPendingChange(): Promise<void> {
-    this.configPageChanges.loading = true;
-    this.configPageChanges.notFound = false;
-    this.pendingChanges = [];
+    this.configPageChanges.set({ loading: true, notFound: false });
+    this.pendingChanges.set([]);
     this._pendingChanges = emptyBuffer();
     const outcome = await this._load<PendingChangesAnswer, PendingChange>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
     if (outcome.kind === 'list') {
-      this.pendingChanges = [];
+      this.pendingChanges.set([]);
       this._pendingChanges = { bkp: outcome.list, last: 0 };
       this._addChange();
     } else {
@@ -160,19 +154,19 @@ export class HistoryPage implements OnInit {
   _addTransaction(): void {
     const { page, last } = nextPage(this._transactions);
     this._transactions = { ...this._transactions, last };
-    if (page.length > 0) this.history = { transactions: [...this.history.transactions, ...page] };
-    this.configPageHistory.loading = false;
+    if (page.length > 0) this.history.update((shown) => ({ transactions: [...shown.transactions, ...page] }));
+    this.configPageHistory.update((status) => ({ ...status, loading: false }));
   }
 
   _addChange(): void {
     const { page, last } = nextPage(this._pendingChanges);
     this._pendingChanges = { ...this._pendingChanges, last };
-    if (page.length > 0) this.pendingChanges = [...this.pendingChanges, ...page];
-    this.configPageChanges.loading = false;
+    if (page.length > 0) this.pendingChanges.update((shown) => [...shown, ...page]);
+    this.configPageChanges.update((status) => ({ ...status, loading: false }));
   }
 
   SelectSegment(value: unknown): void {
-    if (value === Segment.history || value === Segment.changes) this.configPageHistory.area = value;
+    if (value === Segment.history || value === Segment.changes) this.configPageHistory.update((status) => ({ ...status, area: value }));
   }
 
   doRefresh(event: RefresherCustomEvent, segment: SegmentName): void {
@@ -237,7 +231,7 @@ export class HistoryPage implements OnInit {
     }
     if (answer.status === Status.ok) {
       // The buffer keeps its place: the withdrawn request stays out until the next reload.
-      this.pendingChanges = this.pendingChanges.filter((shown) => shown !== record);
+      this.pendingChanges.update((shown) => shown.filter((change) => change !== record));
       this.bus.publish(REFRESH_HOME_EVENT);
       await (await this.utils.toastNotification(HistoryText.removed)).present();
     } else if (answer.status === Status.sessionExpired) {
@@ -284,11 +278,10 @@ export class HistoryPage implements OnInit {
   }
 
   /** Ends a load that brought no list: the notice, the end of the session, or the alert over an empty list. */
-  private async _settle(status: ListStatus, outcome: LoadOutcome<unknown>, failedText: string): Promise<void> {
-    status.loading = false;
-    if (outcome.kind === 'notFound') {
-      status.notFound = true;
-    } else if (outcome.kind === 'sessionExpired') {
+  private async _settle<S extends ListStatus>(status: WritableSignal<S>, outcome: LoadOutcome<unknown>, failedText: string): Promise<void> {
+    const notFound = outcome.kind === 'notFound';
+    status.update((shown) => ({ ...shown, loading: false, notFound }));
+    if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
     } else if (outcome.kind === 'failed') {
       await (await this.utils.alertNotification(HistoryText.title, failedText)).present();

@@ -1,16 +1,14 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import {
-  IonAvatar,
-  IonContent,
-  IonFooter,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  type RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import type { RefresherCustomEvent } from '@ionic/core';
 import { Status, type CorporationScore, type ScoreAnswer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
@@ -73,9 +71,9 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly couponScan = inject(CouponScanFlow);
 
-  configPage: ListStatus = {};
+  readonly configPage = signal<ListStatus>({});
   /** What the screen shows; the list may be a search result. */
-  individualScore: ShownScore = { corporations_score: [] };
+  readonly individualScore = signal<ShownScore>({ corporations_score: [] });
   /** The whole list as last received; the search reads it and never changes it. */
   _bkpCorporationsScore: CorporationScore[] = [];
 
@@ -98,23 +96,22 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async _getScore(): Promise<void> {
-    this.configPage.loading = true;
-    this.configPage.notFound = false;
+    this.configPage.set({ loading: true, notFound: false });
     let answer: ScoreAnswer;
     try {
       answer = await this.individual.getScore();
     } catch {
-      this.configPage.loading = false;
+      this.configPage.update((status) => ({ ...status, loading: false }));
       return;
     }
-    this.configPage.loading = false;
+    this.configPage.update((status) => ({ ...status, loading: false }));
     if (answer?.status === Status.ok) {
       const received = answer.individual_score;
       const list = received?.corporations_score;
       this._bkpCorporationsScore = list ?? [];
       // Total and list change together; a missing list is shown as an empty one.
-      this.individualScore = { total_score: received?.total_score, corporations_score: list ?? [] };
-      this.configPage.notFound = list == null;
+      this.individualScore.set({ total_score: received?.total_score, corporations_score: list ?? [] });
+      this.configPage.update((status) => ({ ...status, notFound: list == null }));
     } else if (answer?.status === Status.sessionExpired) {
       this.user.closeSession();
     }
@@ -129,10 +126,10 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   SearchScore(text: string | null | undefined): void {
-    this.individualScore = {
-      ...this.individualScore,
+    this.individualScore.update((shown) => ({
+      ...shown,
       corporations_score: searchByName(this._bkpCorporationsScore, text),
-    };
+    }));
   }
 
   doRefresh(event: RefresherCustomEvent): void {

@@ -1,13 +1,11 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { Status, type Answer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowForward, refresh } from 'ionicons/icons';
@@ -45,7 +43,7 @@ export class LoginPage implements AfterViewInit {
   register: LoginRegister = { phone: '', terms: false, confirmationCode: '' };
 
   /** The slide shown; the others are inert, so neither focus nor taps reach them. */
-  protected current: number = Slide.welcome;
+  protected readonly current = signal<number>(Slide.welcome);
   protected readonly Slide = Slide;
   protected readonly introSlides = INTRO_SLIDES;
   /** One request at a time: a second tap while the first is on its way does nothing. */
@@ -63,7 +61,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   NextSlide(): void {
-    this.current = moveSlide(this.slides().nativeElement, 'next');
+    this.current.set(moveSlide(this.slides().nativeElement, 'next'));
   }
 
   ViewTerms(): void {
@@ -126,7 +124,7 @@ export class LoginPage implements AfterViewInit {
   }
 
   protected isHidden(slide: number): boolean {
-    return slide !== this.current;
+    return slide !== this.current();
   }
 
   private async _check(problem: string | null): Promise<boolean> {

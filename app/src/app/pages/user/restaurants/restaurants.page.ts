@@ -1,19 +1,17 @@
-import { Component, OnInit, inject } from '@angular/core';
-import {
-  IonAvatar,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/angular/standalone';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { RefresherCustomEvent } from '@ionic/core';
 import { HOUSE_CORPORATION_ID, Status, type Corporation, type CorporationListAnswer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
@@ -65,7 +63,7 @@ export class RestaurantsPage implements OnInit {
   private readonly couponScan = inject(CouponScanFlow);
 
   /** What the screen shows; may be a search result. */
-  corporations: Corporation[] = [];
+  readonly corporations = signal<Corporation[]>([]);
   /** The whole list as last loaded; the search reads it and never changes it. */
   _bkpCorporations: Corporation[] = [];
 
@@ -87,7 +85,7 @@ export class RestaurantsPage implements OnInit {
     }
     if (answer?.status === Status.ok) {
       const list = Array.isArray(answer.corporations) ? answer.corporations : [];
-      this.corporations = list;
+      this.corporations.set(list);
       this._bkpCorporations = list;
     } else if (answer?.status === Status.sessionExpired) {
       this.user.closeSession();
@@ -97,7 +95,7 @@ export class RestaurantsPage implements OnInit {
   }
 
   SearchScore(text: string | null | undefined): void {
-    this.corporations = searchByName(this._bkpCorporations, text);
+    this.corporations.set(searchByName(this._bkpCorporations, text));
   }
 
   doRefresh(event: RefresherCustomEvent): void {

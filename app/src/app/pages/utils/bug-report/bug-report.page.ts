@@ -1,12 +1,10 @@
-import { Component, ElementRef, inject } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { Component, ElementRef, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Status, type Answer } from '@kiv/protocol';
 import { UserService, isRecord } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
@@ -38,13 +36,13 @@ export class BugReportPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The message as typed: never trimmed, so spaces alone count as a message. */
-  feedback?: string;
+  readonly feedback = signal<string | undefined>(undefined);
 
   /** One send at a time; stays set once the screen is on its way out. */
   private _busy = false;
 
   protected TypeFeedback(event: Event): void {
-    this.feedback = String((event.target as HTMLIonTextareaElement).value ?? '');
+    this.feedback.set(String((event.target as HTMLIonTextareaElement).value ?? ''));
   }
 
   async SendFeedback(): Promise<void> {
@@ -60,7 +58,7 @@ export class BugReportPage {
       }
       let answer: Answer;
       try {
-        answer = await this.utils.sendFeedback(this.feedback!);
+        answer = await this.utils.sendFeedback(this.feedback() ?? '');
       } catch {
         await loading.dismiss();
         await this._alert(BugReportText.ops, BugReportText.failed);
@@ -87,7 +85,7 @@ export class BugReportPage {
   }
 
   async _validateField(): Promise<boolean> {
-    if (this.feedback) return true;
+    if (this.feedback()) return true;
     await this._alert(BugReportText.attention, BugReportText.empty);
     return false;
   }

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/ion-content';
 import type { ServerStatus } from '@kiv/protocol';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';

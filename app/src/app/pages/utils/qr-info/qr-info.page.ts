@@ -1,11 +1,9 @@
 import { Component, ElementRef, Input, inject } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Status, couponSearchOf, type Answer, type Cashback } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';

@@ -55,7 +55,7 @@ describe('the notification switch on a device with the push SDK', () => {
   it('registers for push again at every switch-on, reports each choice, and switching off leaves push alone', async () => {
     const page = openSettings();
     page.ngOnInit();
-    await until(() => page.user.notification === true, 'the stored record');
+    await until(() => page.user().notification === true, 'the stored record');
     await settleIo();
     // Showing the stored "on" is not a flip: nothing registered, nothing sent.
     expect(sdk.steps()).toEqual([]);

@@ -1,18 +1,16 @@
-import { Component, OnInit, inject } from '@angular/core';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  type ToggleCustomEvent,
-} from '@ionic/angular/standalone';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ToggleCustomEvent } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import {
   bugOutline,
@@ -56,7 +54,7 @@ export class SettingsPage implements OnInit {
   private readonly scanFlow = inject(CouponScanFlow);
 
   /** The stored account record; empty until it has been read (or when none is stored). */
-  user: Partial<AuthData> = {};
+  readonly user = signal<Partial<AuthData>>({});
 
   private _leaving = false;
 
@@ -71,7 +69,7 @@ export class SettingsPage implements OnInit {
   async _getUser(): Promise<void> {
     try {
       const stored = await this.userService.getAuthData();
-      if (stored) this.user = stored;
+      if (stored) this.user.set(stored);
     } catch {
       // Unreadable record: the switch stays off.
     }
@@ -82,12 +80,13 @@ export class SettingsPage implements OnInit {
    * stored value is merely shown, so opening the screen never re-sends the choice.
    */
   protected ToggleNotifications(event: ToggleCustomEvent): void {
-    this.user.notification = event.detail.checked;
+    const notification = event.detail.checked;
+    this.user.update((record) => ({ ...record, notification }));
     this.Notifications();
   }
 
   Notifications(): void {
-    if (this.user.notification) {
+    if (this.user().notification) {
       this.utils._oneSignalNotification();
       this.utils.getOneSignalId();
       this.userService.editNotification(1);

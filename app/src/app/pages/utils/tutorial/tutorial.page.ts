@@ -1,5 +1,7 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { NavigationService } from '../../../shell/navigation.service';
@@ -23,7 +25,7 @@ export class TutorialPage implements AfterViewInit {
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
   /** The slide in view; the others are inert, so neither focus nor taps reach them. */
-  protected current = 0;
+  protected readonly current = signal(0);
   protected readonly introSlides = INTRO_SLIDES;
 
   ngAfterViewInit(): void {
@@ -42,10 +44,10 @@ export class TutorialPage implements AfterViewInit {
   }
 
   protected onSlideChange(): void {
-    this.current = this.slides().nativeElement.swiper.activeIndex;
+    this.current.set(this.slides().nativeElement.swiper.activeIndex);
   }
 
   protected isHidden(slide: number): boolean {
-    return slide !== this.current;
+    return slide !== this.current();
   }
 }
