@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'br.com.kiv.app',
   appName: 'Kiv.',
-  webDir: 'www',
+  webDir: 'www-native',
   plugins: {
     SplashScreen: { launchAutoHide: false },
   },

@@ -66,6 +66,9 @@ async function scrollToEnd(screen: Locator) {
   });
 }
 
+/** One animation frame of the fake clock. */
+const FRAME_MS = 16;
+
 const HISTORY_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar seu histórico de transações';
 const CHANGES_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar suas trocas pendentes';
 const EMPTY_WALLET = 'Você não possui kivs de nenhum estabelecimento';
@@ -92,6 +95,8 @@ test.describe('history: transactions', () => {
       await page.clock.runFor(499);
       await expect(transactionRows(screen)).toHaveCount(before);
       await page.clock.runFor(1);
+      // The page is drawn in the next frame, and a paused clock holds frames too.
+      await page.clock.runFor(FRAME_MS);
       await expect(transactionRows(screen)).toHaveCount(after);
       before = after;
     }

@@ -20,9 +20,6 @@ import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** Fixed handler of the client's deferred stylesheet (`onload="this.media='all'"`). */
-const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
-
 export interface AppOptions {
   db: Db;
   clock?: Clock;
@@ -118,7 +115,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
         scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        // The client links its stylesheet plainly: no inline handler runs.
+        scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
