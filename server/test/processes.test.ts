@@ -154,7 +154,10 @@ describe.runIf(POSTGRES_URL)('server processes on PostgreSQL', () => {
       expect(feedback.body.status).toBe(0);
       expect(server.exitCode).toBeNull();
     }
-    expect(server.log()).toMatch(/database connection lost/);
+    // Connections that go while idle are reported: the rounds above may have had every one busy.
+    expect(await terminateConnections(name)).toBeGreaterThan(0);
+    await expect.poll(() => server.log(), { timeout: 5000 }).toMatch(/database connection lost/);
+    expect(server.exitCode).toBeNull();
   });
 
   it('run as two instances on one database: login across them, shared sessions and idempotency keys, limits counted on both, kept over a restart', async () => {
