@@ -5,6 +5,11 @@
 
 export type Token = string | null;
 
+/** A JSON object: not an array, not null. Every body and every answer must be one before a field is read. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 // ---------- answers ----------
 
 export interface Answer {

@@ -16,6 +16,7 @@ import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
+import { bodyKeywords } from './schemas/body-refusal.js';
 import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -63,6 +64,12 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    ajv: {
+      // Bodies are checked as they came: nothing converted, added or removed (the idempotency keys
+      // hash them), and every fault reported, so that the first in the domain's order is the one told.
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true },
+      plugins: [bodyKeywords],
+    },
   });
 
   app.decorate('kiv', {
@@ -147,10 +154,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
-  await app.register(individualRoutes, { prefix: '/api/individual' });
-  await app.register(corporationRoutes, { prefix: '/api/corporation' });
-  await app.register(transactionRoutes, { prefix: '/api/transaction' });
-  await app.register(utilsRoutes, { prefix: '/api/utils' });
+  for (const routes of [individualRoutes, corporationRoutes, transactionRoutes, utilsRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
   // Served only to a server whose consultations are pointed at it (npm start on the embedded database).
   if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) await app.register(demoPortalRoutes);
 

@@ -49,6 +49,8 @@ export interface Config {
   /** Money movements per session and minute. */
   movementsPerMinute: number;
   feedbackPerHour: number;
+  /** NFC-e searches per session and hour that have to ask a state's portal. */
+  nfceSearchesPerHour: number;
   /** Accounts a sender may create by transfers to unknown numbers in 24 hours. */
   transferNewAccountsPerDay: number;
   /** How long a SQLite write waits for another process's write lock before it is refused. */
@@ -243,6 +245,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsNumberWindowSeconds: integer(env, 'SMS_NUMBER_WINDOW_MINUTES', 10, 1, 1440) * 60,
     movementsPerMinute: integer(env, 'MOVEMENTS_PER_MINUTE', 30, 1, 1_000_000),
     feedbackPerHour: integer(env, 'FEEDBACK_PER_HOUR', 10, 1, 1_000_000),
+    nfceSearchesPerHour: integer(env, 'NFCE_SEARCHES_PER_HOUR', 20, 1, 1_000_000),
     transferNewAccountsPerDay: integer(env, 'TRANSFER_NEW_ACCOUNTS_PER_DAY', 5, 0, 1_000_000),
     sqliteLockWaitMs: integer(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 60_000),
     smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),

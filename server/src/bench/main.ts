@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     // High enough never to refuse, yet every payment is still counted: its cost is measured.
     movementsPerMinute: 1_000_000,
     feedbackPerHour: 10,
+    nfceSearchesPerHour: 20,
     transferNewAccountsPerDay: 5,
     sqliteLockWaitMs: 5000,
     smsCodeTtlSeconds: 300,

@@ -3,7 +3,6 @@ import { type Executor, within } from '../db/database.js';
 import { creditCashback } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { COUPON_TEXTS, partnerById } from './coupon-rules.js';
-import { type Body, idField, textField } from './fields.js';
 import { cashbackCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
 
@@ -20,14 +19,15 @@ export interface CheckedCoupon {
 /** What is left of a claim once it is checked outside the database: its credit, in a transaction. */
 export type CouponCredit = (trx?: Executor) => Promise<string>;
 
-/** The fields every claim carries. */
-export function claimFields(body: Body) {
-  return {
-    corporationId: idField(body, 'corporation_id', COUPON_TEXTS.notPartner),
-    code: textField(body, 'code', COUPON_TEXTS.code, 44),
-    // Scanners may end the text with a line break; the coupon is found inside it.
-    hash: textField(body, 'hash', COUPON_TEXTS.qr, 4096, { lineBreaks: true }),
-  };
+/** A cashback claim, as the client sends back the offer of its search. */
+export interface CouponClaim {
+  corporation_id: number;
+  /** The code the search was made with: a SAT purchase code or an NFC-e access key. */
+  code: string;
+  /** The whole text of the QR code; scanners may end it with a line break. */
+  hash: string;
+  /** The purchase amount of the offer, number or text; read once the QR text is. */
+  score?: unknown;
 }
 
 /** The refusal of a coupon already claimed: told apart for the user who claimed it. */

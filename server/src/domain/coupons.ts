@@ -1,12 +1,12 @@
 import { type Cashback, isValidAccessKey, parseCoupon } from '@kiv/protocol';
 import type { Executor } from '../db/database.js';
 import type { Context } from './context.js';
-import { claimFields, type CouponCredit, creditCoupon } from './coupon-credit.js';
+import { type CouponClaim, type CouponCredit, creditCoupon } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, scoreCents } from './coupon-rules.js';
-import { type Body, textField } from './fields.js';
 import { amountTextCents } from './money.js';
 import { confirmNfceClaim, searchNfce } from './nfce-coupons.js';
 import { Refused, refuse } from './refusal.js';
+import type { Session } from './sessions.js';
 
 /** The largest total the SAT coupon's QR code can carry (five integer digits). */
 const MAX_COUPON_CENTS = 9_999_999;
@@ -18,16 +18,22 @@ function purchaseCents(value: unknown): number {
 }
 
 /** An NFC-e is asked about by its 44-digit access key, a SAT coupon by its 28-digit purchase code. */
-const isNfceCode = (code: unknown) => typeof code === 'string' && /^\d{44}$/.test(code);
+const isNfceCode = (code: string) => /^\d{44}$/.test(code);
+
+/** A coupon search: the issuer's CNPJ (14 digits), and a SAT purchase code (28 digits) or an NFC-e access key (44). */
+export interface CouponSearch {
+  cnpj: string;
+  code: string;
+  /** The amount the QR code carries; read only once the code holds together. */
+  score?: unknown;
+}
 
 /** The offer for a scanned coupon, before anything is credited. */
-export async function searchCoupon(ctx: Context, individualId: number, body: Body): Promise<Cashback> {
-  const cnpj = textField(body, 'cnpj', COUPON_TEXTS.cnpj, 14);
-  if (!/^\d{14}$/.test(cnpj)) refuse(Refused.invalid, COUPON_TEXTS.cnpj);
-  const code = textField(body, 'code', COUPON_TEXTS.code, 44);
-  if (isNfceCode(code)) return searchNfce(ctx, individualId, cnpj, code, body['score']);
+export async function searchCoupon(ctx: Context, session: Session, search: CouponSearch): Promise<Cashback> {
+  const { cnpj, code } = search;
+  if (isNfceCode(code)) return searchNfce(ctx, session, cnpj, code, search.score);
   if (!/^\d{28}$/.test(code) || !code.startsWith(cnpj)) refuse(Refused.invalid, COUPON_TEXTS.code);
-  const amount = purchaseCents(body['score']);
+  const amount = purchaseCents(search.score);
   checkCouponDate(ctx, code.slice(14));
   // A claimed purchase code is no refusal: several tills of one store issue coupons in the same second,
   // and only the claim, which carries the access key, can tell them apart.
@@ -40,9 +46,9 @@ export async function searchCoupon(ctx: Context, individualId: number, body: Bod
  * against the QR text itself. A coupon is its access key (it holds the SAT
  * device's serial and the coupon number): each key is credited once.
  */
-async function claimSat(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
-  const { corporationId, code, hash } = claimFields(body);
-  const amount = purchaseCents(body['score']);
+async function claimSat(ctx: Context, individualId: number, claim: CouponClaim, outer?: Executor): Promise<string> {
+  const { corporation_id: corporationId, code, hash } = claim;
+  const amount = purchaseCents(claim.score);
   const coupon = parseCoupon(hash);
   if (!coupon) refuse(Refused.invalid, COUPON_TEXTS.qr);
   if (!isValidAccessKey(coupon.accessKey)) refuse(Refused.invalid, COUPON_TEXTS.accessKey);
@@ -65,13 +71,7 @@ async function claimSat(ctx: Context, individualId: number, body: Body, outer?: 
  * seconds: no transaction may hold the database meanwhile. A SAT coupon is
  * checked wholly within its credit.
  */
-export async function prepareClaim(ctx: Context, individualId: number, body: Body): Promise<CouponCredit> {
-  if (isNfceCode(body['code'])) return confirmNfceClaim(ctx, individualId, body);
-  return (trx) => claimSat(ctx, individualId, body, trx);
-}
-
-/** Credits the cashback of a coupon, confirmed first where it can be. */
-export async function claimCoupon(ctx: Context, individualId: number, body: Body): Promise<string> {
-  const credit = await prepareClaim(ctx, individualId, body);
-  return credit();
+export async function prepareClaim(ctx: Context, individualId: number, claim: CouponClaim): Promise<CouponCredit> {
+  if (isNfceCode(claim.code)) return confirmNfceClaim(ctx, individualId, claim);
+  return (trx) => claimSat(ctx, individualId, claim, trx);
 }

@@ -1,22 +1,14 @@
 import { maskedPhoneOf } from '@kiv/protocol';
 import { Refused, refuse } from './refusal.js';
 
-/** Reading of untrusted request bodies; every failure is a refusal with a message. */
-
-export type Body = Record<string, unknown>;
+/**
+ * Rules for the text and phone fields of request bodies. The body schemas of the
+ * routes check each field's shape with these same rules; what is left here is read
+ * from values the schema let through or, for fields read only after other checks,
+ * from whatever the client sent.
+ */
 
 export const INVALID_REQUEST = 'Requisição inválida';
-
-export function objectBody(value: unknown): Body {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(Refused.invalid, INVALID_REQUEST);
-  return value as Body;
-}
-
-export function idField(body: Body, name: string, message: string): number {
-  const value = body[name];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) refuse(Refused.invalid, message);
-  return value;
-}
 
 /** C0 and C1 controls (U+0000 is one: PostgreSQL cannot even store it). */
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/;
@@ -32,27 +24,30 @@ export function hasForbiddenCharacters(text: string, lineBreaks = false): boolea
   return (lineBreaks ? CONTROLS_BUT_LINE_BREAKS : CONTROLS).test(text) || LONE_SURROGATE.test(text);
 }
 
-export interface TextOptions {
+export interface TextRule {
+  /** In UTF-16 code units, as the text is kept. */
+  maxLength: number;
   /** A free-form text: line breaks are part of it. */
   lineBreaks?: boolean;
-  /** The refusal for forbidden characters, when it should say more than `message`. */
-  charactersMessage?: string;
 }
 
-/** A text field of at most `maxLength` characters, without control characters. */
-export function textField(body: Body, name: string, message: string, maxLength: number, options: TextOptions = {}): string {
-  const value = body[name];
-  if (typeof value !== 'string' || value.length > maxLength) refuse(Refused.invalid, message);
-  if (hasForbiddenCharacters(value, options.lineBreaks)) refuse(Refused.invalid, options.charactersMessage ?? message);
+/** What is wrong with a text under a rule, or null when it may be stored. */
+export function textFault(text: string, rule: TextRule): 'length' | 'characters' | null {
+  if (text.length > rule.maxLength) return 'length';
+  return hasForbiddenCharacters(text, rule.lineBreaks) ? 'characters' : null;
+}
+
+/** A value that must be such a text; any other value is refused with `message`. */
+export function textOf(value: unknown, message: string, rule: TextRule): string {
+  if (typeof value !== 'string' || textFault(value, rule) !== null) refuse(Refused.invalid, message);
   return value;
 }
 
 export const PHONE_TEXT = 'Informe um número de celular válido';
 
-/** A "+55 (dd) ddddd-dddd" number, given back in the stored "(dd) ddddd-dddd" form. */
-export function phoneField(body: Body, name = 'phone'): string {
-  const value = body[name];
-  const masked = typeof value === 'string' ? maskedPhoneOf(value) : null;
+/** The stored "(dd) ddddd-dddd" form of a "+55 (dd) ddddd-dddd" or "55 (dd) ddddd-dddd" number. */
+export function maskedPhone(prefixed: string): string {
+  const masked = maskedPhoneOf(prefixed);
   if (!masked) refuse(Refused.invalid, PHONE_TEXT);
   return masked;
 }

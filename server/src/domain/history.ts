@@ -2,12 +2,11 @@ import { phoneEnd, type PendingChange, type Transaction, TransactionKind } from 
 import { pendingChanges } from '../db/changes-repository.js';
 import { entriesOf } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
-import { type Body, textField } from './fields.js';
 import { centsToNumber } from './money.js';
 import { Refused, refuse } from './refusal.js';
 import { instantOf, localDateTime, parseDate } from './time.js';
 
-const RANGE_TEXT = 'Informe um período válido (AAAA-MM-DD)';
+export const RANGE_TEXT = 'Informe um período válido (AAAA-MM-DD)';
 
 function dayStart(text: string, ctx: Context): { year: number; month: number; day: number; ms: number } {
   const date = parseDate(text);
@@ -16,9 +15,13 @@ function dayStart(text: string, ctx: Context): { year: number; month: number; da
 }
 
 /** The user's entries between two calendar days (both included), newest first. */
-export async function historyOf(ctx: Context, individualId: number, body: Body): Promise<Transaction[] | null> {
-  const from = dayStart(textField(body, 'date_initial', RANGE_TEXT, 10), ctx);
-  const last = dayStart(textField(body, 'date_final', RANGE_TEXT, 10), ctx);
+export async function historyOf(
+  ctx: Context,
+  individualId: number,
+  range: { date_initial: string; date_final: string },
+): Promise<Transaction[] | null> {
+  const from = dayStart(range.date_initial, ctx);
+  const last = dayStart(range.date_final, ctx);
   if (last.ms < from.ms) refuse(Refused.invalid, RANGE_TEXT);
   const next = new Date(Date.UTC(last.year, last.month - 1, last.day + 1));
   const to = instantOf(

@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import { type Db, type Executor, inTransaction } from '../db/database.js';
 import { claimKey, deleteExpiredKeys, findKey, type KeyClaim, storeAnswer } from '../db/idempotency-repository.js';
 import type { Context } from './context.js';
-import type { Body } from './fields.js';
 import { Refusal, Refused, refuse } from './refusal.js';
 
 /** How long the first answer to a key is kept: a repeat within this time moves nothing. */
@@ -38,6 +37,9 @@ function canonical(value: unknown): string {
   }
   return JSON.stringify(value);
 }
+
+/** A request body as it came: the key's repeats must carry the same one. */
+type Body = Record<string, unknown>;
 
 /** The operation the body asks for: everything but the token, which only says who asks. */
 export function bodyHash(body: Body): string {

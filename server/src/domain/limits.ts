@@ -15,6 +15,7 @@ export const LIMIT_TEXTS = {
   login: 'Muitas tentativas. Aguarde um minuto e tente novamente.',
   movements: 'Muitas operações em pouco tempo. Aguarde um minuto e tente novamente.',
   feedback: 'Você já enviou muitas mensagens. Tente novamente mais tarde.',
+  nfceSearches: 'Você consultou muitas notas fiscais na última hora. Tente novamente mais tarde.',
   newAccounts: 'Você atingiu o limite diário de transferências para números sem cadastro no Kiv. Tente novamente amanhã.',
 } as const;
 
@@ -57,6 +58,14 @@ export const feedbackLimit = (ctx: Context, tokenHash: string): Limit => ({
   max: ctx.config.feedbackPerHour,
   windowMs: HOUR_MS,
   message: LIMIT_TEXTS.feedback,
+});
+
+/** NFC-e searches that ask a state's portal. */
+export const nfceSearchLimit = (ctx: Context, tokenHash: string): Limit => ({
+  key: `nfce-searches:${tokenHash}`,
+  max: ctx.config.nfceSearchesPerHour,
+  windowMs: HOUR_MS,
+  message: LIMIT_TEXTS.nfceSearches,
 });
 
 export const newAccountsLimit = (ctx: Context, senderId: number): Limit => ({

@@ -16,7 +16,7 @@ import {
 } from '../db/sms-repository.js';
 import type { Executor } from '../db/database.js';
 import type { Context } from './context.js';
-import { objectBody, phoneField, textField } from './fields.js';
+import { maskedPhone } from './fields.js';
 import { Refused, refuse } from './refusal.js';
 import { openSession } from './sessions.js';
 
@@ -88,12 +88,10 @@ async function checkNumberCeiling(ctx: Context, trx: Executor, masked: string, n
  */
 export async function sendSms(
   ctx: Context,
-  rawBody: unknown,
+  request: { phone: string; terms: true },
   requester: string,
 ): Promise<{ challengeId: string; message: string }> {
-  const body = objectBody(rawBody);
-  const masked = phoneField(body);
-  if (body['terms'] !== true) refuse(Refused.invalid, LOGIN_TEXTS.terms);
+  const masked = maskedPhone(request.phone);
   const now = ctx.clock.now();
   const challengeId = randomBytes(24).toString('base64url');
   const code = newCode();
@@ -119,12 +117,11 @@ export async function sendSms(
 /** A new code for the caller's own challenge, at most once per interval and a few times an hour. */
 export async function resendSms(
   ctx: Context,
-  rawBody: unknown,
+  request: { phone: string },
   challengeId: string | undefined,
   requester: string,
 ): Promise<string> {
-  const body = objectBody(rawBody);
-  const masked = phoneField(body);
+  const masked = maskedPhone(request.phone);
   const now = ctx.clock.now();
   const code = newCode();
   await inTransaction(ctx.db, async (trx) => {
@@ -153,9 +150,12 @@ export interface Confirmation {
 }
 
 /** Checks the code against the caller's challenge alone; the first success opens the account. */
-export async function confirmCode(ctx: Context, rawBody: unknown, challengeId: string | undefined): Promise<Confirmation> {
-  const body = objectBody(rawBody);
-  const code = textField(body, 'sms_code', LOGIN_TEXTS.codeFormat, 20).trim();
+export async function confirmCode(
+  ctx: Context,
+  request: { sms_code: string },
+  challengeId: string | undefined,
+): Promise<Confirmation> {
+  const code = request.sms_code.trim();
   if (!/^\d{6}$/.test(code)) refuse(Refused.invalid, LOGIN_TEXTS.codeFormat);
   if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
   const now = ctx.clock.now();

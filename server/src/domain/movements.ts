@@ -14,7 +14,7 @@ import {
   unlock,
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
-import { type Body, idField, phoneField } from './fields.js';
+import { maskedPhone } from './fields.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
@@ -34,16 +34,22 @@ export const MOVEMENT_TEXTS = {
   changeRemoved: 'Pedido de troca removido',
 } as const;
 
-function amountOf(body: Body): number {
-  const cents = amountCents(body['score']);
+/** Cents of an amount of points sent as a JSON number. */
+function amountOf(score: number): number {
+  const cents = amountCents(score);
   if (cents === null) refuse(Refused.invalid, MOVEMENT_TEXTS.amount);
   return cents;
 }
 
+export interface PaymentOrder {
+  corporation_id: number;
+  score: number;
+}
+
 /** Pays an establishment with points held there. */
-export async function pay(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
-  const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
-  const amount = amountOf(body);
+export async function pay(ctx: Context, individualId: number, order: PaymentOrder, outer?: Executor): Promise<string> {
+  const corporationId = order.corporation_id;
+  const amount = amountOf(order.score);
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
     const corporation = await findCorporation(trx, corporationId);
@@ -66,6 +72,13 @@ export async function pay(ctx: Context, individualId: number, body: Body, outer?
   });
 }
 
+export interface TransferOrder {
+  /** The recipient, "+55 (dd) ddddd-dddd". */
+  phone: string;
+  corporation_id: number;
+  score: number;
+}
+
 /**
  * Sends points held at one establishment to another number; the sender pays
  * the amount plus the 1 % fee. An unknown number gets an account at once, and
@@ -75,12 +88,12 @@ export async function pay(ctx: Context, individualId: number, body: Body, outer?
 export async function transfer(
   ctx: Context,
   sender: { id: number; phone: string },
-  body: Body,
+  order: TransferOrder,
   outer?: Executor,
 ): Promise<string> {
-  const masked = phoneField(body);
-  const corporationId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
-  const amount = amountOf(body);
+  const masked = maskedPhone(order.phone);
+  const corporationId = order.corporation_id;
+  const amount = amountOf(order.score);
   if (masked === sender.phone) refuse(Refused.invalid, MOVEMENT_TEXTS.self);
   const fee = feeCents(amount);
   const now = ctx.clock.now();
@@ -115,13 +128,18 @@ export async function transfer(
   });
 }
 
+export interface ChangeOrder {
+  corporation_id: number;
+  score: number;
+  /** The one target establishment. */
+  corporation_ids: [number];
+}
+
 /** Locks the amount at the source and queues the request for the one target. */
-export async function requestChange(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
-  const sourceId = idField(body, 'corporation_id', MOVEMENT_TEXTS.corporation);
-  const amount = amountOf(body);
-  const targets = body['corporation_ids'];
-  if (!Array.isArray(targets) || targets.length !== 1) refuse(Refused.invalid, MOVEMENT_TEXTS.target);
-  const targetId = idField({ id: targets[0] }, 'id', MOVEMENT_TEXTS.target);
+export async function requestChange(ctx: Context, individualId: number, order: ChangeOrder, outer?: Executor): Promise<string> {
+  const sourceId = order.corporation_id;
+  const amount = amountOf(order.score);
+  const [targetId] = order.corporation_ids;
   if (targetId === sourceId) refuse(Refused.invalid, MOVEMENT_TEXTS.sameTarget);
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
@@ -138,8 +156,13 @@ export async function requestChange(ctx: Context, individualId: number, body: Bo
 }
 
 /** Withdraws the caller's own pending request and unlocks its points. */
-export async function withdrawChange(ctx: Context, individualId: number, body: Body, outer?: Executor): Promise<string> {
-  const changeId = idField(body, 'change_id', MOVEMENT_TEXTS.changeNotFound);
+export async function withdrawChange(
+  ctx: Context,
+  individualId: number,
+  order: { change_id: number },
+  outer?: Executor,
+): Promise<string> {
+  const changeId = order.change_id;
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
     const change = await findChange(trx, changeId);

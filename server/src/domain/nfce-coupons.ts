@@ -3,11 +3,12 @@ import { couponClaimant } from '../db/coupons-repository.js';
 import { type IssueMoment, type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
 import { officialAddress } from '../nfce/portals.js';
 import type { Context } from './context.js';
-import { claimFields, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
+import { type CouponClaim, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
-import type { Body } from './fields.js';
+import { nfceSearchLimit, takeLimit } from './limits.js';
 import { amountTextCents, MAX_AMOUNT_CENTS } from './money.js';
 import { Refused, refuse } from './refusal.js';
+import type { Session } from './sessions.js';
 import { parseStamp, stampOf } from './time.js';
 
 export const NFCE_TEXTS = {
@@ -65,14 +66,20 @@ function qrTotalCents(value: unknown): number | null {
   return cents;
 }
 
-/** The offer for an NFC-e, with the total as its state's portal shows it. */
+/**
+ * The offer for an NFC-e, with the total as its state's portal shows it. Every
+ * search that has to ask a portal (its key's reading is not at hand) counts
+ * against a limit of the session: any well-formed key of a partner's CNPJ would
+ * otherwise make the server ask a state's portal as often as a client likes.
+ */
 export async function searchNfce(
   ctx: Context,
-  individualId: number,
+  session: Session,
   cnpj: string,
   accessKey: string,
   score: unknown,
 ): Promise<Cashback> {
+  const individualId = session.user.id;
   if (!isNfceAccessKey(accessKey) || accessKey.slice(6, 20) !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.code);
   const qrTotal = qrTotalCents(score);
   const db = ctx.db.kysely;
@@ -81,7 +88,8 @@ export async function searchNfce(
   // The search knows the note itself (a SAT search does not): a claimed one is refused now.
   const claimant = await couponClaimant(db, accessKey);
   if (claimant !== null) refuseClaimed(claimant, individualId);
-  const note = await confirmedNote(ctx, cnpj, { accessKey });
+  const beforeAsking = () => takeLimit(ctx, nfceSearchLimit(ctx, session.tokenHash));
+  const note = await confirmedNote(ctx, cnpj, { accessKey, beforeAsking });
   if (qrTotal !== null && qrTotal !== note.total) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   return offerOf(corporation, note.total);
 }
@@ -99,15 +107,14 @@ function qrUrl(qr: NfceQr): URL {
  * checks the establishment and the claim again in its own. The access key is
  * the note's identity: whoever claims it again is refused.
  */
-export async function confirmNfceClaim(ctx: Context, individualId: number, body: Body): Promise<CouponCredit> {
-  const { corporationId, code, hash } = claimFields(body);
+export async function confirmNfceClaim(ctx: Context, individualId: number, claim: CouponClaim): Promise<CouponCredit> {
+  const { corporation_id: corporationId, code, hash } = claim;
   const qr = parseNfceQr(hash);
   if (!qr) refuse(Refused.invalid, COUPON_TEXTS.qr);
   if (qr.accessKey !== code) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   if (qr.environment !== NfceEnvironment.production) refuse(Refused.invalid, NFCE_TEXTS.homologation);
   if (!officialAddress(qrUrl(qr), qr.stateCode)) refuse(Refused.invalid, NFCE_TEXTS.notOfficial);
-  const score = body['score'];
-  const amount = scoreCents(score);
+  const amount = scoreCents(claim.score);
   if (amount === null) refuse(Refused.invalid, COUPON_TEXTS.amount);
   const db = ctx.db.kysely;
   const corporation = await partnerById(db, corporationId);

@@ -25,6 +25,9 @@ export async function scoreOf(ctx: Context, individualId: number): Promise<Indiv
   return { total_score: centsToNumber(total), corporations_score: list.length > 0 ? list : null };
 }
 
+export const STORES_TEXTS = { corporation: 'Estabelecimento inválido' } as const;
+
+/** Every participating establishment but the one named (the stores screen names the house account). */
 export async function storesBesides(ctx: Context, corporationId: number): Promise<Corporation[]> {
   const rows = await listStores(ctx.db.kysely, corporationId);
   return sortByName(rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo })));

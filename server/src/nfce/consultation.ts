@@ -12,6 +12,8 @@ export interface NfceConsultationRequest {
   accessKey: string;
   /** Its QR code, when the caller has it: the consultation then GETs the code's own address. */
   qr?: NfceQr;
+  /** Awaited before a portal is asked, never when the key's reading is at hand; a throw asks nothing. */
+  beforeAsking?: () => Promise<void>;
 }
 
 /**
@@ -73,6 +75,7 @@ export class PortalConsultation implements NfceConsultation {
   }
 
   async consult(request: NfceConsultationRequest): Promise<NfceReading> {
+    if (request.beforeAsking && !this.cache.has(request.accessKey)) await request.beforeAsking();
     const reading = await this.cache.fetch(request.accessKey, { context: request });
     if (!reading) throw new PortalUnavailable('no reading');
     return reading;

@@ -59,6 +59,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsNumberWindowSeconds: 600,
     movementsPerMinute: 10_000,
     feedbackPerHour: 10_000,
+    nfceSearchesPerHour: 10_000,
     transferNewAccountsPerDay: 10_000,
     sqliteLockWaitMs: 5000,
     smsCodeTtlSeconds: 300,

@@ -1,18 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import { type CorporationListAnswer, type CorporationSearchAnswer, Endpoint, Status } from '@kiv/protocol';
 import { searchCoupon } from '../../../domain/coupons.js';
-import { idField } from '../../../domain/fields.js';
 import { storesBesides } from '../../../domain/wallet.js';
-import { signedIn } from '../../session-hook.js';
+import { answers, CorporationListAnswerSchema, CorporationSearchAnswerSchema } from '../../../schemas/answers.js';
+import { CorporationListBody, CorporationSearchBody } from '../../../schemas/bodies.js';
+import { apiRoutes, pathOf } from '../../api-routes.js';
 
-export default async function corporationRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/list', async (request) => {
-    const { body } = await signedIn(request);
-    const exclude = idField(body, 'corporation_id', 'Estabelecimento inválido');
-    return { status: 0, corporations: await storesBesides(app.kiv, exclude) };
-  });
+export default apiRoutes(async (api) => {
+  api.post(
+    pathOf(Endpoint.corporationList),
+    { schema: { body: CorporationListBody, response: answers(CorporationListAnswerSchema) } },
+    async (request) =>
+      ({ status: Status.ok, corporations: await storesBesides(api.kiv, request.body.corporation_id) }) satisfies CorporationListAnswer,
+  );
 
-  app.post('/search', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, cashback: await searchCoupon(app.kiv, user.id, body) };
-  });
-}
+  api.post(
+    pathOf(Endpoint.corporationSearch),
+    { schema: { body: CorporationSearchBody, response: answers(CorporationSearchAnswerSchema) } },
+    async (request) => {
+      const session = { user: request.user, tokenHash: request.tokenHash };
+      return { status: Status.ok, cashback: await searchCoupon(api.kiv, session, request.body) } satisfies CorporationSearchAnswer;
+    },
+  );
+});

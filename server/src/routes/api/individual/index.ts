@@ -1,23 +1,36 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../../db/database.js';
-import { objectBody, textField } from '../../../domain/fields.js';
+import { type Answer, type ConfirmationAnswer, Endpoint, type HistoryAnswer, type PendingChangesAnswer, type ScoreAnswer, Status } from '@kiv/protocol';
+import type { FastifyRequest } from 'fastify';
 import { historyOf, pendingChangesOf } from '../../../domain/history.js';
+import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
-import { loginLimit, requesterOf, takeLimit } from '../../../domain/limits.js';
-import { Refused, refuse } from '../../../domain/refusal.js';
+import { choosePushNotifications, registerPushSubscriber } from '../../../domain/push-settings.js';
 import { scoreOf } from '../../../domain/wallet.js';
-import { setNotification, setOneSignalId } from '../../../db/individuals-repository.js';
-import { signedIn } from '../../session-hook.js';
+import {
+  AnswerSchema,
+  answers,
+  ConfirmationAnswerSchema,
+  HistoryAnswerSchema,
+  PendingChangesAnswerSchema,
+  ScoreAnswerSchema,
+} from '../../../schemas/answers.js';
+import {
+  ConfirmationSmsCodeBody,
+  HistoryBody,
+  NotificationBody,
+  OneSignalBody,
+  ResendSmsBody,
+  SendSmsBody,
+  TokenOnlyBody,
+} from '../../../schemas/bodies.js';
+import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 
 /** Names the login challenge of this device; the code alone is never enough. */
 export const CHALLENGE_COOKIE = 'kiv_sms';
 
-export default async function individualRoutes(app: FastifyInstance): Promise<void> {
-  const { config } = app.kiv;
-  // The three login endpoints share one limit per requesting address.
-  const login = {
-    preHandler: async (request: FastifyRequest) => takeLimit(app.kiv, loginLimit(app.kiv, requesterOf(request.ip))),
-  };
+export default apiRoutes(async (api) => {
+  const { config } = api.kiv;
+  // The three login endpoints come before any session, and share one limit per requesting address.
+  const login = { signedOut: true, limit: perAddress(loginLimit) } as const;
   const cookieOptions = {
     path: '/api/individual',
     httpOnly: true,
@@ -34,53 +47,73 @@ export default async function individualRoutes(app: FastifyInstance): Promise<vo
     return unsigned.valid && unsigned.value ? unsigned.value : undefined;
   }
 
-  app.post('/send-sms', login, async (request, reply: FastifyReply) => {
-    const { challengeId, message } = await sendSms(app.kiv, request.body, requesterOf(request.ip));
-    reply.setCookie(CHALLENGE_COOKIE, challengeId, cookieOptions);
-    return { status: 0, message };
-  });
+  api.post(
+    pathOf(Endpoint.sendSms),
+    { config: login, schema: { body: SendSmsBody, response: answers(AnswerSchema) } },
+    async (request, reply) => {
+      const { challengeId, message } = await sendSms(api.kiv, request.body, requesterOf(request.ip));
+      reply.setCookie(CHALLENGE_COOKIE, challengeId, cookieOptions);
+      return { status: Status.ok, message } satisfies Answer;
+    },
+  );
 
-  app.post('/resend-sms', login, async (request) => {
-    const message = await resendSms(app.kiv, request.body, challengeOf(request), requesterOf(request.ip));
-    return { status: 0, message };
-  });
+  api.post(
+    pathOf(Endpoint.resendSms),
+    { config: login, schema: { body: ResendSmsBody, response: answers(AnswerSchema) } },
+    async (request) => {
+      const message = await resendSms(api.kiv, request.body, challengeOf(request), requesterOf(request.ip));
+      return { status: Status.ok, message } satisfies Answer;
+    },
+  );
 
-  app.post('/confirmation-sms-code', login, async (request, reply: FastifyReply) => {
-    const { token, individual } = await confirmCode(app.kiv, request.body, challengeOf(request));
-    reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
-    return { status: 0, message: LOGIN_TEXTS.welcome, token, individual };
-  });
+  api.post(
+    pathOf(Endpoint.confirmationSmsCode),
+    { config: login, schema: { body: ConfirmationSmsCodeBody, response: answers(ConfirmationAnswerSchema) } },
+    async (request, reply) => {
+      const { token, individual } = await confirmCode(api.kiv, request.body, challengeOf(request));
+      reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
+      return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual } satisfies ConfirmationAnswer;
+    },
+  );
 
-  app.post('/one-signal', async (request) => {
-    const { body, user } = await signedIn(request);
-    if (body['onesignal_id'] !== undefined) {
-      const id = textField(body, 'onesignal_id', 'Identificador de notificações inválido', 200).trim();
-      if (id === '') refuse(Refused.invalid, 'Identificador de notificações inválido');
-      await inTransaction(app.kiv.db, (trx) => setOneSignalId(trx, user.id, id));
-    }
-    return { status: 0, message: 'Notificações registradas' };
-  });
+  api.post(
+    pathOf(Endpoint.oneSignal),
+    { schema: { body: OneSignalBody, response: answers(AnswerSchema) } },
+    async (request) => {
+      const message = await registerPushSubscriber(api.kiv, request.user.id, request.body.onesignal_id);
+      return { status: Status.ok, message } satisfies Answer;
+    },
+  );
 
-  app.post('/notification', async (request) => {
-    const { body, user } = await signedIn(request);
-    const flag = body['notification'];
-    if (flag !== 0 && flag !== 1 && flag !== true && flag !== false) refuse(Refused.invalid, 'Informe 1 para ligar ou 0 para desligar');
-    await inTransaction(app.kiv.db, (trx) => setNotification(trx, user.id, flag === 1 || flag === true));
-    return { status: 0, message: flag === 1 || flag === true ? 'Notificações ligadas' : 'Notificações desligadas' };
-  });
+  api.post(
+    pathOf(Endpoint.notification),
+    { schema: { body: NotificationBody, response: answers(AnswerSchema) } },
+    async (request) => {
+      const message = await choosePushNotifications(api.kiv, request.user.id, request.body.notification);
+      return { status: Status.ok, message } satisfies Answer;
+    },
+  );
 
-  app.post('/score', async (request) => {
-    const { user } = await signedIn(request);
-    return { status: 0, individual_score: await scoreOf(app.kiv, user.id) };
-  });
+  api.post(
+    pathOf(Endpoint.score),
+    { schema: { body: TokenOnlyBody, response: answers(ScoreAnswerSchema) } },
+    async (request) => ({ status: Status.ok, individual_score: await scoreOf(api.kiv, request.user.id) }) satisfies ScoreAnswer,
+  );
 
-  app.post('/history', async (request) => {
-    const { body, user } = await signedIn(request);
-    return { status: 0, history: { transactions: await historyOf(app.kiv, user.id, objectBody(body)) } };
-  });
+  api.post(
+    pathOf(Endpoint.history),
+    { schema: { body: HistoryBody, response: answers(HistoryAnswerSchema) } },
+    async (request) =>
+      ({
+        status: Status.ok,
+        history: { transactions: await historyOf(api.kiv, request.user.id, request.body) },
+      }) satisfies HistoryAnswer,
+  );
 
-  app.post('/pending-changes', async (request) => {
-    const { user } = await signedIn(request);
-    return { status: 0, pending_changes: await pendingChangesOf(app.kiv, user.id) };
-  });
-}
+  api.post(
+    pathOf(Endpoint.pendingChanges),
+    { schema: { body: TokenOnlyBody, response: answers(PendingChangesAnswerSchema) } },
+    async (request) =>
+      ({ status: Status.ok, pending_changes: await pendingChangesOf(api.kiv, request.user.id) }) satisfies PendingChangesAnswer,
+  );
+});

@@ -1,43 +1,63 @@
-import type { Answer } from '@kiv/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Answer, Endpoint, type EndpointPath, Status } from '@kiv/protocol';
+import type { FastifyRequest } from 'fastify';
 import type { Executor } from '../../../db/database.js';
 import { prepareClaim } from '../../../domain/coupons.js';
-import type { Body } from '../../../domain/fields.js';
 import { answerOnce, answerOnceAfter, idempotencyKeyOf } from '../../../domain/idempotency.js';
 import { movementLimit } from '../../../domain/limits.js';
 import { pay, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
-import type { SessionUser } from '../../../domain/sessions.js';
-import { signedIn } from '../../session-hook.js';
+import { AnswerSchema, answers } from '../../../schemas/answers.js';
+import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
+import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
-type Operation = (user: SessionUser, body: Body, trx?: Executor) => Promise<string>;
+/**
+ * The five money requests: each counts against one limit per session, and takes an
+ * `Idempotency-Key` header, refused when malformed before the body is looked at.
+ */
+const money = {
+  config: { limit: perSession(movementLimit) },
+  preHandler: async (request: FastifyRequest) => void idempotencyKeyOf(request.headers),
+  response: answers(AnswerSchema),
+} as const;
 
-export default async function transactionRoutes(app: FastifyInstance): Promise<void> {
-  const limit = (tokenHash: string) => movementLimit(app.kiv, tokenHash);
+/**
+ * With an `Idempotency-Key` the request is carried out once per user and key,
+ * and a repeat gets the first answer; without one, as it comes.
+ */
+async function once(
+  request: FastifyRequest,
+  endpoint: EndpointPath,
+  operation: (trx?: Executor) => Promise<string>,
+): Promise<Answer> {
+  const key = idempotencyKeyOf(request.headers);
+  if (key === undefined) return { status: Status.ok, message: await operation() };
+  return answerOnce(request.server.kiv, request.user.id, endpoint, key, request.body as Record<string, unknown>, operation);
+}
 
-  /**
-   * A money request: with an `Idempotency-Key` header it is carried out once per
-   * user and key, and a repeat gets the first answer; without one, as it comes.
-   * Every one counts against one limit per session.
-   */
-  const movement = (path: string, operation: Operation) =>
-    app.post(path, async (request: FastifyRequest): Promise<Answer> => {
-      const { body, user } = await signedIn(request, limit);
-      const key = idempotencyKeyOf(request.headers);
-      if (key === undefined) return { status: 0, message: await operation(user, body) };
-      return answerOnce(app.kiv, user.id, `transaction${path}`, key, body, (trx) => operation(user, body, trx));
-    });
+export default apiRoutes(async (api) => {
+  const ctx = api.kiv;
+  const { config, preHandler, response } = money;
 
-  movement('/payment', (user, body, trx) => pay(app.kiv, user.id, body, trx));
-  movement('/transfer', (user, body, trx) => transfer(app.kiv, user, body, trx));
-  movement('/change', (user, body, trx) => requestChange(app.kiv, user.id, body, trx));
-  movement('/change/remove', (user, body, trx) => withdrawChange(app.kiv, user.id, body, trx));
+  api.post(pathOf(Endpoint.payment), { config, preHandler, schema: { body: PaymentBody, response } }, async (request) =>
+    once(request, Endpoint.payment, (trx) => pay(ctx, request.user.id, request.body, trx)),
+  );
+
+  api.post(pathOf(Endpoint.transfer), { config, preHandler, schema: { body: TransferBody, response } }, async (request) =>
+    once(request, Endpoint.transfer, (trx) => transfer(ctx, request.user, request.body, trx)),
+  );
+
+  api.post(pathOf(Endpoint.change), { config, preHandler, schema: { body: ChangeBody, response } }, async (request) =>
+    once(request, Endpoint.change, (trx) => requestChange(ctx, request.user.id, request.body, trx)),
+  );
+
+  api.post(pathOf(Endpoint.changeRemove), { config, preHandler, schema: { body: ChangeRemoveBody, response } }, async (request) =>
+    once(request, Endpoint.changeRemove, (trx) => withdrawChange(ctx, request.user.id, request.body, trx)),
+  );
 
   // A claim may first have to ask a state's portal about its note, which must happen before its transaction.
-  app.post('/qrcode', async (request: FastifyRequest): Promise<Answer> => {
-    const { body, user } = await signedIn(request, limit);
+  api.post(pathOf(Endpoint.qrcode), { config, preHandler, schema: { body: QrcodeBody, response } }, async (request) => {
+    const prepare = () => prepareClaim(ctx, request.user.id, request.body);
     const key = idempotencyKeyOf(request.headers);
-    const prepare = () => prepareClaim(app.kiv, user.id, body);
-    if (key === undefined) return { status: 0, message: await (await prepare())() };
-    return answerOnceAfter(app.kiv, user.id, 'transaction/qrcode', key, body, prepare);
+    if (key === undefined) return { status: Status.ok, message: await (await prepare())() } satisfies Answer;
+    return answerOnceAfter(ctx, request.user.id, Endpoint.qrcode, key, request.body, prepare);
   });
-}
+});

@@ -1,0 +1,99 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type EndpointPath, isRecord } from '@kiv/protocol';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+  FastifySchema,
+  preHandlerAsyncHookHandler,
+  RawServerDefault,
+} from 'fastify';
+import type { Context } from '../domain/context.js';
+import { INVALID_REQUEST } from '../domain/fields.js';
+import { type Limit, requesterOf, takeLimit } from '../domain/limits.js';
+import { Refused, refuse } from '../domain/refusal.js';
+import { authenticate, type SessionUser } from '../domain/sessions.js';
+import { bodyRefusal } from '../schemas/body-refusal.js';
+
+/** Which limit a request counts against. */
+export type LimitOf = (ctx: Context, request: FastifyRequest) => Limit;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the session hook on every API route that does not opt out. */
+    user: SessionUser;
+    /** Names the session in the limits counted per session. */
+    tokenHash: string;
+  }
+  interface FastifyContextConfig {
+    /** Used before there is a session (the login, the status record): nobody is signed in. */
+    signedOut?: true;
+    /** Counted against this limit, once signed in and before the body is looked at. */
+    limit?: LimitOf;
+  }
+}
+
+/** A limit per session: only signed-in requests are counted. */
+export const perSession =
+  (limit: (ctx: Context, tokenHash: string) => Limit): LimitOf =>
+  (ctx, request) =>
+    limit(ctx, request.tokenHash);
+
+/** A limit per client address (an IPv6 subscriber counts by its /64). */
+export const perAddress =
+  (limit: (ctx: Context, requester: string) => Limit): LimitOf =>
+  (ctx, request) =>
+    limit(ctx, requesterOf(request.ip));
+
+/** An API route plugin, with the body and answer types its schemas declare. */
+export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** Where an endpoint is served in a plugin registered under /api. */
+export const pathOf = <Path extends EndpointPath>(endpoint: Path) => `/${endpoint}` as const;
+
+/** Signs the request in from its body's token (900 before any other field is looked at), then counts its limit. */
+const signIn: preHandlerAsyncHookHandler = async function (request) {
+  const ctx = request.server.kiv;
+  const { signedOut, limit } = request.routeOptions.config;
+  if (!signedOut) {
+    const session = await authenticate(ctx, isRecord(request.body) ? request.body['token'] : undefined);
+    request.user = session.user;
+    request.tokenHash = session.tokenHash;
+  }
+  if (limit) await takeLimit(ctx, limit(ctx, request));
+};
+
+/** The refusal of a body the route's schema refused, as the domain would have given it. */
+const refuseInvalidBody =
+  (schema: FastifySchema): preHandlerAsyncHookHandler =>
+  async (request) => {
+    const error = request.validationError;
+    if (!error) return;
+    refuse(Refused.invalid, error.validationContext === 'body' ? bodyRefusal(schema.body as object, error.validation) : INVALID_REQUEST);
+  };
+
+/**
+ * A plugin of API routes, declared by `routes`. Every route in it:
+ * - is signed in by the session hook, which sets `request.user`, unless it opts out with `config.signedOut`;
+ * - counts against its `config.limit`, if it has one;
+ * - declares its body and answers (`schema.body`, `schema.response`): Fastify checks the body and writes the answer
+ *   from them. A body the schema refuses is answered like any refusal (HTTP 200, a status, a Portuguese message:
+ *   the client takes HTTP errors for failures), once the session, the limit and the route's own preHandlers have
+ *   had their say, so the order of refusals the user sees stays the domain's.
+ */
+export function apiRoutes(routes: (api: Api) => Promise<void>): FastifyPluginAsync {
+  return async (app) => {
+    app.decorateRequest('user', null as unknown as SessionUser);
+    app.decorateRequest('tokenHash', '');
+    app.addHook('onRoute', (route) => {
+      const schema = route.schema;
+      if (!schema?.body || !schema.response) throw new Error(`${route.url}: an API route declares its body and its answers`);
+      route.attachValidation = true;
+      route.preHandler = [...[route.preHandler ?? []].flat(), refuseInvalidBody(schema)];
+    });
+    app.addHook('preHandler', signIn);
+    await routes(app.withTypeProvider<TypeBoxTypeProvider>());
+  };
+}
