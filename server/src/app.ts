@@ -16,7 +16,7 @@ import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
-import { bodyKeywords } from './schemas/body-refusal.js';
+import { bodyValidation } from './schemas/body-refusal.js';
 import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -64,12 +64,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    ajv: {
-      // Bodies are checked as they came: nothing converted, added or removed (the idempotency keys
-      // hash them), and every fault reported, so that the first in the domain's order is the one told.
-      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true },
-      plugins: [bodyKeywords],
-    },
+    ajv: bodyValidation,
   });
 
   app.decorate('kiv', {

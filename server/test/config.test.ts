@@ -37,6 +37,7 @@ describe('settings', () => {
       smsNumberWindowSeconds: 600,
       movementsPerMinute: 30,
       feedbackPerHour: 10,
+      nfceSearchesPerHour: 20,
       transferNewAccountsPerDay: 5,
       sqliteLockWaitMs: 5000,
     });
@@ -69,6 +70,7 @@ describe('settings', () => {
     ['an empty SMS window', { SMS_NUMBER_WINDOW_MINUTES: '0' }],
     ['a movement limit of zero', { MOVEMENTS_PER_MINUTE: '0' }],
     ['a feedback limit that is not a number', { FEEDBACK_PER_HOUR: 'many' }],
+    ['no NFC-e searches at all', { NFCE_SEARCHES_PER_HOUR: '0' }],
     ['a negative cap on new accounts', { TRANSFER_NEW_ACCOUNTS_PER_DAY: '-1' }],
     ['a lock wait over a minute', { SQLITE_LOCK_WAIT_MS: '60001' }],
     ['a proxy that is not an address', { TRUST_PROXY: '10.0.0.1, the balancer' }],

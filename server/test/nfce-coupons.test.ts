@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { couponSearchOf, Endpoint } from '@kiv/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
+import { insertDemoNote } from '../src/db/nfce-demo-notes-repository.js';
 import { buildNfce, type BuiltNfce, NFCE_QR_FORMS, type NfceQrForm } from '../src/domain/nfce-builder.js';
 import { DEMO_PORTAL_PATH } from '../src/domain/nfce-demo-portal.js';
 import { stampOf } from '../src/domain/time.js';
@@ -372,5 +373,62 @@ describe.each(DIALECTS)('the demo portal, over HTTP, on %s', (dialect) => {
       status: 404,
       message: 'A Sefaz não encontrou esta nota',
     });
+  });
+});
+
+describe.each(DIALECTS)('NFC-e searches that ask a portal, on %s', (dialect) => {
+  let port = 0;
+  const config: { nfcePortalUrl: URL | null; nfceSearchesPerHour: number } = { nfcePortalUrl: null, nfceSearchesPerHour: 2 };
+  beforeAll(async () => {
+    port = await freePort();
+    config.nfcePortalUrl = new URL(`http://127.0.0.1:${port}${DEMO_PORTAL_PATH}`);
+  });
+  const h = useHarness(dialect, config as { nfcePortalUrl: URL; nfceSearchesPerHour: number });
+  beforeAll(async () => {
+    await h.app.listen({ host: '127.0.0.1', port });
+  });
+  const LIMITED = { status: 429, message: 'Você consultou muitas notas fiscais na última hora. Tente novamente mais tarde.' };
+
+  let count = 0;
+  /** A note the demo portal confirms, as the admin command leaves it. */
+  async function note(): Promise<BuiltNfce> {
+    const issuedAt = stampOf(h.clock.now() - 3_600_000 - ++count * 1000, TIME_ZONE);
+    const built = buildNfce({ cnpj: cnpjOf(CAFE), amount: '50.00', issuedAt, timeZone: TIME_ZONE });
+    const row = { access_key: built.accessKey, cnpj: cnpjOf(CAFE), issuer_name: 'Café Central', amount: built.amountCents, issued_at: built.issuedAt };
+    await insertDemoNote(h.db.kysely, row, h.clock.now());
+    return built;
+  }
+  const search = (token: string, built: { text: string }) => h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(built.text) });
+
+  it('lets a session make the portal be asked twice an hour; readings at hand, SAT coupons and other sessions are not held back', async () => {
+    const token = await h.signIn(newPhone());
+    const [first, second, third, fourth] = [await note(), await note(), await note(), await note()];
+    expect((await search(token, first)).status).toBe(0);
+    expect((await search(token, first)).status).toBe(0);
+    expect((await search(token, second)).status).toBe(0);
+    expect(await search(token, third)).toEqual(LIMITED);
+    expect((await search(token, h.coupon(CAFE, '50.00'))).status).toBe(0);
+
+    const other = await h.signIn(newPhone());
+    expect((await search(other, third)).status).toBe(0);
+    // The other session's search left the reading at hand: the portal is not asked for it.
+    expect((await search(token, third)).status).toBe(0);
+    expect(await search(token, fourth)).toEqual(LIMITED);
+    h.clock.advance(3_600_000);
+    expect((await search(token, fourth)).status).toBe(0);
+  });
+
+  it('does not count a search refused before the portal is asked', async () => {
+    const owner = await h.signIn(newPhone());
+    const claimed = await note();
+    const offer = await search(owner, claimed);
+    const claim = { token: owner, score: offer.cashback.score, corporation_id: CAFE, code: claimed.accessKey, hash: claimed.text };
+    expect((await h.post(Endpoint.qrcode, claim)).status).toBe(0);
+
+    const token = await h.signIn(newPhone());
+    for (let i = 0; i < 3; i++) expect((await search(token, claimed)).status).toBe(409);
+    expect((await search(token, await note())).status).toBe(0);
+    expect((await search(token, await note())).status).toBe(0);
+    expect(await search(token, await note())).toEqual(LIMITED);
   });
 });

@@ -1,5 +1,5 @@
 import type { Plugin as AjvPlugin, SchemaValidateFunction } from 'ajv';
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 import { INVALID_REQUEST, textFault } from '../domain/fields.js';
 import { amountCents } from '../domain/money.js';
 import type { TextKeyword } from './fields.js';
@@ -26,6 +26,16 @@ export const bodyKeywords: AjvPlugin<unknown> = (ajv) => {
   ajv.addKeyword({ keyword: 'text', type: 'string', schemaType: 'object', validate: text });
   return ajv;
 };
+
+/**
+ * Fastify's Ajv for the API: bodies are checked as they came, nothing converted,
+ * added or removed (the idempotency keys hash them), and every fault is reported,
+ * so that the first in the domain's order is the one the user is told about.
+ */
+export const bodyValidation = {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true },
+  plugins: [bodyKeywords],
+} satisfies FastifyServerOptions['ajv'];
 
 interface FieldSchema {
   refusal?: string;
