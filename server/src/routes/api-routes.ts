@@ -54,7 +54,7 @@ export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerRespo
 export const pathOf = <Path extends EndpointPath>(endpoint: Path) => `/${endpoint}` as const;
 
 /** Signs the request in from its body's token (900 before any other field is looked at), then counts its limit. */
-const signIn: preHandlerAsyncHookHandler = async function (request) {
+const signIn: preHandlerAsyncHookHandler = async (request) => {
   const ctx = request.server.kiv;
   const { signedOut, limit } = request.routeOptions.config;
   if (!signedOut) {
@@ -85,7 +85,8 @@ const refuseInvalidBody =
  */
 export function apiRoutes(routes: (api: Api) => Promise<void>): FastifyPluginAsync {
   return async (app) => {
-    app.decorateRequest('user', null as unknown as SessionUser);
+    // Set by the session hook; a route that opts out has no user.
+    app.decorateRequest('user', null as never);
     app.decorateRequest('tokenHash', '');
     app.addHook('onRoute', (route) => {
       const schema = route.schema;

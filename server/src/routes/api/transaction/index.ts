@@ -15,7 +15,9 @@ import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
  */
 const money = {
   config: { limit: perSession(movementLimit) },
-  preHandler: async (request: FastifyRequest) => void idempotencyKeyOf(request.headers),
+  preHandler: async (request: FastifyRequest) => {
+    idempotencyKeyOf(request.headers);
+  },
   response: answers(AnswerSchema),
 } as const;
 
@@ -24,13 +26,13 @@ const money = {
  * and a repeat gets the first answer; without one, as it comes.
  */
 async function once(
-  request: FastifyRequest,
+  request: FastifyRequest<{ Body: Record<string, unknown> }>,
   endpoint: EndpointPath,
   operation: (trx?: Executor) => Promise<string>,
 ): Promise<Answer> {
   const key = idempotencyKeyOf(request.headers);
   if (key === undefined) return { status: Status.ok, message: await operation() };
-  return answerOnce(request.server.kiv, request.user.id, endpoint, key, request.body as Record<string, unknown>, operation);
+  return answerOnce(request.server.kiv, request.user.id, endpoint, key, request.body, operation);
 }
 
 export default apiRoutes(async (api) => {
