@@ -5,3 +5,4 @@ export * from './phone.js';
 export * from './fees.js';
 export * from './nfce.js';
 export * from './scanned-coupon.js';
+export * from './typed-amount.js';

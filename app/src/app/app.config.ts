@@ -1,6 +1,8 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { PageRegistry } from './app.pages';
 import { providePlatformPorts } from './platform/providers';
+import { PAGE_REGISTRY } from './shell/page-registry';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -8,5 +10,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     providePlatformPorts(),
+    { provide: PAGE_REGISTRY, useValue: PageRegistry },
   ],
 };

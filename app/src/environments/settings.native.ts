@@ -1,4 +1,4 @@
-import type { ClientSettings } from '../app/settings';
+import type { ClientSettings } from './client-settings';
 
 // Native builds load the client from the device, so the API needs its full address.
 export const settings: ClientSettings = {

@@ -1,4 +1,4 @@
-import type { ClientSettings } from '../app/settings';
+import type { ClientSettings } from './client-settings';
 
 // The web build is served by the Kiv. server itself, so the API sits beside it.
 export const settings: ClientSettings = {

@@ -1,4 +1,4 @@
-import { convertToFloat } from '../services/amount';
+import { convertToFloat } from '@kiv/protocol';
 
 /** Absent, null, 0, NaN, false or the empty text. */
 export function isEmptyValue(value: unknown): boolean {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { isDigit, padAmount, phoneMask, placeComma } from './masks';
+import { fixAmount, moneyMask, padAmount, phoneMask } from './masks';
 
 /** The phone and amount masks the input fields apply after every change. */
 @Injectable({ providedIn: 'root' })
@@ -14,14 +14,12 @@ export class MaskService {
   }
 
   moneyMask(text: string): string | undefined {
-    if (!text) return undefined;
-    this._n = text.slice(-1);
-    return isDigit(this._n) ? this._fixAmount(text) : text.slice(0, -1);
+    if (text) this._n = text.slice(-1);
+    return moneyMask(text, (digits) => this._fixAmount(digits));
   }
 
   _fixAmount(text: string): string {
-    const padded = padAmount(text);
-    this._len = padded.length;
-    return placeComma(padded);
+    this._len = padAmount(text).length;
+    return fixAmount(text);
   }
 }

@@ -38,10 +38,10 @@ export function fixAmount(text: string): string {
 /**
  * Cash-register style amount mask over the field's whole text: a digit typed at the
  * end shifts the digits left through the comma; any other last character is dropped.
- * An empty field gives no value.
+ * An empty field gives no value. `fix` normalises a text that ends in a digit.
  */
-export function moneyMask(text: string): string | undefined {
+export function moneyMask(text: string, fix: (text: string) => string = fixAmount): string | undefined {
   if (!text) return undefined;
   const last = text.slice(-1);
-  return isDigit(last) ? fixAmount(text) : text.slice(0, -1);
+  return isDigit(last) ? fix(text) : text.slice(0, -1);
 }

@@ -1,5 +1,9 @@
 import type { HttpService } from './http.service';
-import type { UserService } from './user.service';
+
+/** Where the session token comes from (UserService, which itself sends through here). */
+export interface TokenSource {
+  getToken(): Promise<string | null>;
+}
 
 /**
  * An operation that needs the session: token lookup, then the body with `token`
@@ -7,7 +11,7 @@ import type { UserService } from './user.service';
  */
 export function postWithToken<T>(
   http: HttpService,
-  user: UserService,
+  user: TokenSource,
   path: string,
   fields: object = {},
   headers: Record<string, string> = {},
@@ -31,7 +35,7 @@ export function idempotencyHeader(key: string | undefined): Record<string, strin
  * Fire-and-forget: no time limit of its own, and every failure (the token lookup
  * included) is swallowed. `fields` is read once the token is known.
  */
-export function sendWithToken(http: HttpService, user: UserService, path: string, fields: () => object): void {
+export function sendWithToken(http: HttpService, user: TokenSource, path: string, fields: () => object): void {
   (async () => {
     const token = await user.getToken();
     await http.callPost<unknown>(path, { token, ...fields() });

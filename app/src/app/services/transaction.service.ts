@@ -3,18 +3,19 @@ import {
   Endpoint,
   HISTORY_RANGE,
   PHONE_PREFIX,
+  wireAmount,
   type Answer,
   type HistoryAnswer,
   type PendingChangesAnswer,
 } from '@kiv/protocol';
-import { convertToFloat } from './amount';
 import { HttpService } from './http.service';
 import { idempotencyHeader, postWithToken } from './session-call';
 import { UserService } from './user.service';
 
 /**
  * Money movements, the history and the queue of change requests. Amounts arrive as
- * typed text. Each movement takes the screen's idempotency key last: a repeat under
+ * typed text and go out as `wireAmount` reads them, the number whose cents the
+ * screen compared (`typedCents`). Each movement takes the screen's idempotency key last: a repeat under
  * the same key is answered by the server without moving anything again.
  */
 @Injectable({ providedIn: 'root' })
@@ -27,7 +28,7 @@ export class TransactionService {
       this.http,
       this.user,
       Endpoint.payment,
-      { corporation_id: corporationId, score: convertToFloat(amountText) },
+      { corporation_id: corporationId, score: wireAmount(amountText) },
       idempotencyHeader(idempotencyKey),
     );
   }
@@ -38,7 +39,7 @@ export class TransactionService {
       this.http,
       this.user,
       Endpoint.transfer,
-      { phone: PHONE_PREFIX + phone, corporation_id: corporationId, score: convertToFloat(amountText) },
+      { phone: PHONE_PREFIX + phone, corporation_id: corporationId, score: wireAmount(amountText) },
       idempotencyHeader(idempotencyKey),
     );
   }
@@ -48,7 +49,7 @@ export class TransactionService {
       this.http,
       this.user,
       Endpoint.change,
-      { corporation_id: corporationId, score: convertToFloat(amountText), corporation_ids: corporationIds },
+      { corporation_id: corporationId, score: wireAmount(amountText), corporation_ids: corporationIds },
       idempotencyHeader(idempotencyKey),
     );
   }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import {
   Endpoint,
+  isRecord,
   PHONE_PREFIX,
   RESEND_PHONE_PREFIX,
   type Answer,
@@ -160,8 +161,4 @@ function authDataOf(answer: ConfirmationAnswer, token: string): AuthData {
     token,
     notification: individual['notification'],
   };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

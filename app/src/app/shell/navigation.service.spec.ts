@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { type IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService } from './navigation.service';
+import { PAGE_REGISTRY } from './page-registry';
 
 /** A stack whose pops resolve or fail when the test says so. */
 function fakeNav() {
@@ -21,7 +22,14 @@ function screen(): HTMLElement {
 }
 
 describe('NavigationService.leave', () => {
-  beforeEach(() => TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: {} }] }));
+  beforeEach(() =>
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: {} },
+        { provide: PAGE_REGISTRY, useValue: [] },
+      ],
+    }),
+  );
 
   it('pops a screen once, however often it is asked while the pop is under way', async () => {
     const navigation = TestBed.inject(NavigationService);

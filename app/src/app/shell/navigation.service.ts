@@ -2,7 +2,7 @@ import { ElementRef, Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { PageIdValue } from './page-ids';
-import { pageEntry, type ScreenParams } from './page-registry';
+import { PAGE_REGISTRY, pageEntry, type ScreenParams } from './page-registry';
 
 /**
  * Opens screens by page id on the client's single navigation stack. Screens never
@@ -11,6 +11,7 @@ import { pageEntry, type ScreenParams } from './page-registry';
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly modals = inject(ModalController);
+  private readonly registry = inject(PAGE_REGISTRY);
   private nav?: IonNav;
   private readonly navReady: Promise<IonNav>;
   private readonly leaving = new WeakSet<Element>();
@@ -64,8 +65,8 @@ export class NavigationService {
 
   /** Shows a modal screen above the stack; resolves once it is presented. */
   async presentModal(id: PageIdValue, params?: ScreenParams): Promise<HTMLIonModalElement> {
-    const entry = pageEntry(id);
-    const component = await this.load(id);
+    const entry = pageEntry(this.registry, id);
+    const component = await entry.load();
     const modal = await this.modals.create({
       component,
       componentProps: params ?? {},
@@ -108,10 +109,8 @@ export class NavigationService {
     return element.closest('.ion-page') ?? element;
   }
 
-  private async load(id: PageIdValue) {
-    const entry = pageEntry(id);
-    if (!entry.load) throw new Error(`screen ${id} is not part of this build`);
-    return entry.load();
+  private load(id: PageIdValue) {
+    return pageEntry(this.registry, id).load();
   }
 }
 

@@ -1,22 +1,20 @@
 import { ElementRef, inject } from '@angular/core';
-import { Status, type Answer } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
 import { IdempotencyKeys } from '../../services/idempotency-keys';
-import { UserService, isRecord } from '../../services/user.service';
+import { outcomeOf, serverMessage } from '../../services/outcome';
+import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import { EventBus } from '../../shell/event-bus';
 import { NavigationService } from '../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
 
 /**
- * What payment, transfer and change share: the locked slides, the focus delay of
- * the amount field, one confirmation at a time and the outcome of the request.
+ * What payment, transfer and change share after their amount step: one
+ * confirmation at a time and the outcome of the request.
  */
 
 export const ATTENTION = 'Atenção';
 export const OPS = 'Ops...';
-
-/** The amount field receives the focus this long after the screen has opened. */
-export const FOCUS_DELAY_MS = 150;
 
 /** The part of each service a money movement screen uses (structural, so tests can fake it). */
 export interface MovementScreen {
@@ -62,35 +60,29 @@ export async function sendMovement(
 ): Promise<void> {
   const loading = await screen.utils.loader(texts.overlay);
   await loading.present();
-  let answer: Answer;
-  try {
-    answer = await call();
-  } catch {
-    await loading.dismiss();
-    screen.bus.publish(REFRESH_HOME_EVENT);
-    await showAlert(screen, OPS, texts.failed);
-    return;
-  }
+  const outcome = await outcomeOf(call);
   await loading.dismiss();
-  if (!isRecord(answer) || typeof answer.status !== 'number') {
-    screen.bus.publish(REFRESH_HOME_EVENT);
-    await showAlert(screen, OPS, texts.failed);
-    return;
-  }
-  if (answer.status === Status.ok) {
-    try {
-      await (await screen.utils.toastNotification(String(answer.message ?? ''))).present();
-    } catch (error: unknown) {
-      // The points have moved: a toast that cannot be shown must not keep the screen open for a second tap.
-      console.error('movement toast failed to show', error);
-    }
-    screen.bus.publish(REFRESH_HOME_EVENT);
-    screen.utils.oneSignalInit();
-    await screen.navigation.dismiss(screen.host);
-  } else if (answer.status === Status.sessionExpired) {
-    screen.user.closeSession();
-  } else {
-    await showAlert(screen, OPS, String(answer.message ?? ''));
+  switch (outcome.kind) {
+    case 'ok':
+      try {
+        await (await screen.utils.toastNotification(serverMessage(outcome.answer))).present();
+      } catch (error: unknown) {
+        // The points have moved: a toast that cannot be shown must not keep the screen open for a second tap.
+        console.error('movement toast failed to show', error);
+      }
+      screen.bus.publish(REFRESH_HOME_EVENT);
+      screen.utils.oneSignalInit();
+      await screen.navigation.dismiss(screen.host);
+      return;
+    case 'sessionExpired':
+      screen.user.closeSession();
+      return;
+    case 'refused':
+      await showAlert(screen, OPS, serverMessage(outcome.answer));
+      return;
+    case 'failed':
+      screen.bus.publish(REFRESH_HOME_EVENT);
+      await showAlert(screen, OPS, texts.failed);
   }
 }
 
@@ -154,11 +146,6 @@ export class MovementGuard {
       if (!confirmed) this.busy = false;
     }
   }
-}
-
-/** The amount field takes the focus once the screen has finished opening. */
-export function focusAfterOpening(input: HTMLIonInputElement): void {
-  setTimeout(() => void input.setFocus(), FOCUS_DELAY_MS);
 }
 
 /** The text an `ion-input` event carries. */

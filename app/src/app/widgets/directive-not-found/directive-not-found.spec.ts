@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DirectiveLoaderModule } from '../directive-loader/directive-loader.module';
-import { DirectiveNotFoundModule } from './directive-not-found.module';
+import { DirectiveLoaderComponent } from '../directive-loader/directive-loader';
+import { DirectiveNotFoundComponent } from './directive-not-found';
 
 @Component({
   selector: 'test-host',
-  imports: [DirectiveLoaderModule, DirectiveNotFoundModule],
+  imports: [DirectiveLoaderComponent, DirectiveNotFoundComponent],
   template: '<directive-loader></directive-loader><directive-not-found></directive-not-found>',
 })
 class HostComponent {}

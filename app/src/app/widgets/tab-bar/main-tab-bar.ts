@@ -1,16 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { NavigationService } from '../../shell/navigation.service';
-import { pageEntry } from '../../shell/page-registry';
 import { TAB_CARDS, type MainTab, type TabCard } from './tab-cards';
+import type { AllTabOperations } from './tab-operations';
 
 /**
- * The footer of the four tab screens. Place it inside the screen's `ion-footer`:
- * `<ion-footer><main-tab-bar current="home" (qrcode)="GoQrcode()"></main-tab-bar></ion-footer>`.
+ * The footer of the four tab screens. Place it inside the screen's `ion-footer`, with
+ * the screen's own tab operations (`tabOperations()`):
+ * `<ion-footer><main-tab-bar current="home" [operations]="this"></main-tab-bar></ion-footer>`.
  *
- * Live cards always push a new instance of their screen: the stack grows with
- * every change of tab and nothing here pops or looks for an earlier instance.
- * The card of the hosting screen is inert and looks the same as the others.
+ * A tap on a live card runs the hosting screen's operation of that card. The card of
+ * the hosting screen is inert and looks the same as the others.
  */
 @Component({
   selector: 'main-tab-bar',
@@ -20,34 +19,12 @@ import { TAB_CARDS, type MainTab, type TabCard } from './tab-cards';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MainTabBarComponent {
-  private readonly navigation = inject(NavigationService);
-
   /** The hosting screen's own card. */
   readonly current = input.required<MainTab>();
-  /** "Ler QR": the coupon scan flow, which the hosting screen runs (its `GoQrcode`). */
-  readonly qrcode = output<void>();
+  /** The hosting screen, which offers the operations of its live cards. */
+  readonly operations = input.required<Partial<AllTabOperations>>();
 
   protected readonly cards = TAB_CARDS;
-
-  GoHome(): void {
-    this._openTab('home');
-  }
-
-  GoRestaurants(): void {
-    this._openTab('restaurants');
-  }
-
-  GoQrcode(): void {
-    this.qrcode.emit();
-  }
-
-  GoHistory(): void {
-    this._openTab('history');
-  }
-
-  GoSettings(): void {
-    this._openTab('settings');
-  }
 
   protected isCurrent(card: TabCard): boolean {
     return card.tab === this.current();
@@ -55,15 +32,6 @@ export class MainTabBarComponent {
 
   protected tap(card: TabCard): void {
     if (this.isCurrent(card)) return;
-    if (card.tab === 'qrcode') this.GoQrcode();
-    else this._openTab(card.tab);
-  }
-
-  private _openTab(tab: MainTab): void {
-    const card = TAB_CARDS.find((candidate) => candidate.tab === tab);
-    if (!card?.target || this.isCurrent(card)) return;
-    // A screen not yet part of this build has no loader in the registry; its card waits for it.
-    if (!pageEntry(card.target).load) return;
-    this.navigation.push(card.target).catch(() => undefined);
+    this.operations()[card.operation]?.();
   }
 }

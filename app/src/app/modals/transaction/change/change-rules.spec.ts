@@ -1,12 +1,12 @@
 import { moneyText } from '../../../formatters';
-import { convertToFloat } from '../../../services/amount';
+import { convertToFloat, typedCents } from '@kiv/protocol';
 import { moneyMask } from '../../../services/masks';
-import { exceedsBalance } from '../payment/payment-rules';
+import { exceedsBalance } from '../../../widgets/amount-step/amount-rules';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
 describe('change: check of the amount slide, in order', () => {
   const check = (amount: string | undefined, balance: number) =>
-    changeStepOneCheck(amount, amount ? exceedsBalance(balance, convertToFloat(amount)) : false);
+    changeStepOneCheck(amount, amount ? exceedsBalance(balance, typedCents(amount)) : false);
 
   it.each([
     { check: 'no amount', amount: undefined, balance: 10, result: ChangeText.noAmount },

@@ -2,33 +2,25 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, On
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { Status, type Corporation, type CorporationListAnswer, type CorporationScore } from '@kiv/protocol';
+import { wireAmount, type Corporation, type CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
-import { MaskService } from '../../../services/mask.service';
+import { outcomeOf } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
 import { searchByName } from '../../../search/name-search';
-import { EstablishmentBalanceComponent } from '../../../widgets/establishment-balance/establishment-balance';
+import { injectAmountField } from '../../../widgets/amount-step/amount-field';
+import { centsValue } from '../../../widgets/amount-step/amount-rules';
+import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
-import {
-  ATTENTION,
-  MovementGuard,
-  OPS,
-  focusAfterOpening,
-  injectMovementScreen,
-  inputText,
-  showAlert,
-} from '../money-movement';
+import { ATTENTION, MovementGuard, OPS, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { exceedsBalance } from '../payment/payment-rules';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
 registerSwiperElements();
@@ -42,9 +34,8 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   styleUrl: './change.page.scss',
   imports: [
     TransactionHeaderComponent,
-    EstablishmentBalanceComponent,
+    AmountStepComponent,
     IonContent,
-    IonInput,
     IonButton,
     IonItem,
     IonAvatar,
@@ -58,12 +49,10 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
 })
 export class ChangePage implements OnInit, AfterViewInit {
   private readonly screen = injectMovementScreen();
-  private readonly mask = inject(MaskService);
   private readonly corporationService = inject(CorporationService);
   private readonly transaction = inject(TransactionService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
-  readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
 
   /** The screen parameter: the balance record of the establishment whose points are given. */
   @Input() corporation_score!: CorporationScore;
@@ -75,8 +64,8 @@ export class ChangePage implements OnInit, AfterViewInit {
   readonly corporationChoose = signal<Partial<Corporation>>({});
   /** The chosen targets' ids: at most one. */
   _corporationIds: number[] = [];
-  readonly amount = signal<string | undefined>(undefined);
-  bigger = false;
+  protected readonly amountField = injectAmountField(() => this.corporation.score);
+  readonly amount = this.amountField.amount;
   readonly tax = signal<number | undefined>(undefined);
   readonly viewBackButton = signal(false);
 
@@ -94,38 +83,29 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    focusAfterOpening(this.amountTypingInput().nativeElement);
+    this.amountField.focusAfterOpening();
   }
 
   /** The candidates: every establishment but the source, as the server lists them. */
   async _getCorporations(): Promise<void> {
-    let answer: CorporationListAnswer;
-    try {
-      answer = await this.corporationService.getCorporations(this.corporation.id);
-    } catch {
-      return this._cannotChange();
-    }
-    if (answer?.status === Status.ok) {
-      this.corporations.set(answer.corporations ?? []);
-      this._bkpCorporations = answer.corporations ?? [];
-    } else if (answer?.status === Status.sessionExpired) {
+    const outcome = await outcomeOf(() => this.corporationService.getCorporations(this.corporation.id));
+    if (outcome.kind === 'ok') {
+      this.corporations.set(outcome.answer.corporations ?? []);
+      this._bkpCorporations = outcome.answer.corporations ?? [];
+    } else if (outcome.kind === 'sessionExpired') {
       this.screen.user.closeSession();
     } else {
       return this._cannotChange();
     }
   }
 
+  get bigger(): boolean {
+    return this.amountField.bigger;
+  }
+
   MaskMoney(text: string): void {
-    const amount = this.mask.moneyMask(text) || undefined;
-    this.amount.set(amount);
-    if (amount) {
-      const value = this.screen.utils.convertToFloat(amount);
-      this.bigger = exceedsBalance(this.corporation.score, value);
-      this.tax.set(changeFee(value));
-    } else {
-      this.tax.set(undefined);
-    }
-    this.amountTypingInput().nativeElement.value = amount ?? '';
+    this.amountField.type(text);
+    this.tax.set(this.amount() ? changeFee(centsValue(this.amountField.cents)) : undefined);
   }
 
   async NextStep(step: 1 | 2): Promise<void> {
@@ -160,14 +140,10 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   Change(): Promise<void> {
     const [amount, targets] = [this.amount() ?? '', [...this._corporationIds]];
-    const operation = { corporation_id: this.corporation.id, score: this.screen.utils.convertToFloat(amount), corporation_ids: targets };
+    const operation = { corporation_id: this.corporation.id, score: wireAmount(amount), corporation_ids: targets };
     return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, operation, (key) =>
       this.transaction.change(this.corporation.id, amount, targets, key),
     );
-  }
-
-  protected onAmountInput(event: Event): void {
-    this.MaskMoney(inputText(event));
   }
 
   protected onSearch(event: Event): void {

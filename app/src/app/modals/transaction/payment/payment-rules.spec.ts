@@ -1,9 +1,10 @@
-import { convertToFloat } from '../../../services/amount';
-import { PaymentText, exceedsBalance, paymentCheck } from './payment-rules';
+import { typedCents } from '@kiv/protocol';
+import { exceedsBalance } from '../../../widgets/amount-step/amount-rules';
+import { PaymentText, paymentCheck } from './payment-rules';
 
 /** What the screen holds after the field shows `amount`, with `balance` at the establishment. */
 function check(amount: string | undefined, balance: number) {
-  return paymentCheck(amount, exceedsBalance(balance, convertToFloat(amount ?? '')));
+  return paymentCheck(amount, exceedsBalance(balance, typedCents(amount)));
 }
 
 describe('payment: checks of the amount step, in order', () => {
@@ -20,7 +21,7 @@ describe('payment: checks of the amount step, in order', () => {
   });
 
   it('counts a missing balance as zero', () => {
-    expect(exceedsBalance(undefined, 0.01)).toBe(true);
+    expect(exceedsBalance(undefined, 1)).toBe(true);
     expect(exceedsBalance(Number.NaN, 0)).toBe(false);
   });
 

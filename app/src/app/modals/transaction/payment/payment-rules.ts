@@ -8,15 +8,6 @@ export const PaymentText = {
   failed: 'Aconteceu alguma coisa e não conseguimos enviar o pagamento :(',
 } as const;
 
-/**
- * Whether an amount exceeds the balance. An amount that cannot be read (NaN)
- * compares false, so it never counts as too big; a missing balance counts as 0.
- */
-export function exceedsBalance(balance: number | null | undefined, value: number): boolean {
-  const held = typeof balance === 'number' && !Number.isNaN(balance) ? balance : 0;
-  return held < value;
-}
-
 /** The first failing check of the amount step, or null when the user may go on. */
 export function paymentCheck(amount: string | null | undefined, bigger: boolean): string | null {
   if (!amount) return PaymentText.noAmount;

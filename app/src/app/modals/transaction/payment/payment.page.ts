@@ -1,24 +1,16 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import type { CorporationScore } from '@kiv/protocol';
+import { wireAmount, type CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
-import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
-import { EstablishmentBalanceComponent } from '../../../widgets/establishment-balance/establishment-balance';
+import { injectAmountField } from '../../../widgets/amount-step/amount-field';
+import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
-import {
-  ATTENTION,
-  MovementGuard,
-  focusAfterOpening,
-  injectMovementScreen,
-  inputText,
-  showAlert,
-} from '../money-movement';
+import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { PaymentText, exceedsBalance, paymentCheck } from './payment-rules';
+import { PaymentText, paymentCheck } from './payment-rules';
 
 registerSwiperElements();
 
@@ -27,23 +19,21 @@ registerSwiperElements();
   selector: 'modal-transaction-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [TransactionHeaderComponent, EstablishmentBalanceComponent, IonContent, IonInput, IonButton],
+  imports: [TransactionHeaderComponent, AmountStepComponent, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PaymentPage implements OnInit, AfterViewInit {
   private readonly screen = injectMovementScreen();
-  private readonly mask = inject(MaskService);
   private readonly transaction = inject(TransactionService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
-  readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
 
   /** The screen parameter: the establishment's balance record. */
   @Input() corporation_score!: CorporationScore;
 
   corporation!: CorporationScore;
-  readonly amount = signal<string | undefined>(undefined);
-  bigger = false;
+  protected readonly amountField = injectAmountField(() => this.corporation.score);
+  readonly amount = this.amountField.amount;
   readonly viewBackButton = signal(false);
 
   /** The slide shown; the other is inert, so neither focus nor taps reach it. */
@@ -60,15 +50,15 @@ export class PaymentPage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    focusAfterOpening(this.amountTypingInput().nativeElement);
+    this.amountField.focusAfterOpening();
+  }
+
+  get bigger(): boolean {
+    return this.amountField.bigger;
   }
 
   MaskMoney(text: string): void {
-    const amount = this.mask.moneyMask(text);
-    this.amount.set(amount);
-    this.bigger = exceedsBalance(this.corporation.score, this.screen.utils.convertToFloat(amount ?? ''));
-    // The field shows the masked text even when the model's value did not change.
-    this.amountTypingInput().nativeElement.value = amount ?? '';
+    this.amountField.type(text);
   }
 
   async AmountPay(): Promise<void> {
@@ -96,13 +86,9 @@ export class PaymentPage implements OnInit, AfterViewInit {
 
   ConfirmPayment(): Promise<void> {
     const amount = this.amount() ?? '';
-    const operation = { corporation_id: this.corporation.id, score: this.screen.utils.convertToFloat(amount) };
+    const operation = { corporation_id: this.corporation.id, score: wireAmount(amount) };
     return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.corporation.name, operation, (key) =>
       this.transaction.payment(this.corporation.id, amount, key),
     );
-  }
-
-  protected onAmountInput(event: Event): void {
-    this.MaskMoney(inputText(event));
   }
 }

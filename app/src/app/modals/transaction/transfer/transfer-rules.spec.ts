@@ -1,17 +1,16 @@
 import { moneyText, scoreText } from '../../../formatters';
-import { convertToFloat } from '../../../services/amount';
-import { exceedsBalance } from '../payment/payment-rules';
+import { typedCents } from '@kiv/protocol';
+import { exceedsBalance } from '../../../widgets/amount-step/amount-rules';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
 /** The entries as the screen holds them after the amount field shows `amount`. */
 function entries(amount: string | undefined, balance: number, phoneDestiny: string | undefined = '(11) 98765-4321') {
-  const value = convertToFloat(amount ?? '');
+  const cents = typedCents(amount);
   return {
     amount,
-    bigger: amount ? exceedsBalance(balance, value) : false,
+    bigger: amount ? exceedsBalance(balance, cents) : false,
     phoneDestiny,
-    value,
-    tax: amount ? transferFee(value) : undefined,
+    cents,
     balance,
   };
 }

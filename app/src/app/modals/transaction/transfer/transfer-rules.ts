@@ -1,4 +1,4 @@
-import { FEE_RATE } from '@kiv/protocol';
+import { FEE_RATE, answerCents } from '@kiv/protocol';
 
 export const TransferText = {
   noAmount: 'Informe o valor desejado para a transferência',
@@ -17,14 +17,26 @@ export function transferFee(value: number): number {
   return FEE_RATE * value;
 }
 
+/** The fee as a whole percentage, so that the check below stays in integers. */
+const FEE_PERCENT = FEE_RATE * 100;
+
+/**
+ * Whether the amount plus its unrounded 1 % fee exceeds the balance, compared
+ * exactly: a hundred times the sum against a hundred times the balance, in cents.
+ * An amount that cannot be read never exceeds; a missing balance counts as 0.
+ */
+export function exceedsWithFee(balance: unknown, cents: number | null): boolean {
+  if (cents === null) return false;
+  return cents * (100 + FEE_PERCENT) > (answerCents(balance) ?? 0) * 100;
+}
+
 export interface TransferEntries {
   amount: string | null | undefined;
   bigger: boolean;
   phoneDestiny: string | null | undefined;
-  /** The value of `amount` as `convertToFloat` reads it. */
-  value: number;
-  tax: number | undefined;
-  balance: number | null | undefined;
+  /** `amount` in whole cents (`typedCents`); null when it holds none. */
+  cents: number | null;
+  balance: unknown;
 }
 
 /**
@@ -36,7 +48,6 @@ export function transferCheck(entries: TransferEntries): string | null {
   if (!entries.amount) return TransferText.noAmount;
   if (entries.bigger) return TransferText.bigger;
   if (!entries.phoneDestiny) return TransferText.noPhone;
-  const balance = typeof entries.balance === 'number' && !Number.isNaN(entries.balance) ? entries.balance : 0;
-  if (entries.value + (entries.tax ?? 0) > balance) return TransferText.biggerWithFee;
+  if (exceedsWithFee(entries.balance, entries.cents)) return TransferText.biggerWithFee;
   return null;
 }

@@ -2,24 +2,18 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, On
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { CorporationScore } from '@kiv/protocol';
+import { wireAmount, type CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
-import { EstablishmentBalanceComponent } from '../../../widgets/establishment-balance/establishment-balance';
+import { injectAmountField } from '../../../widgets/amount-step/amount-field';
+import { centsValue } from '../../../widgets/amount-step/amount-rules';
+import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
-import {
-  ATTENTION,
-  MovementGuard,
-  focusAfterOpening,
-  injectMovementScreen,
-  inputText,
-  showAlert,
-} from '../money-movement';
+import { ATTENTION, MovementGuard, injectMovementScreen, inputText, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { exceedsBalance } from '../payment/payment-rules';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
 registerSwiperElements();
@@ -31,7 +25,7 @@ export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
   selector: 'modal-transaction-transfer',
   templateUrl: './transfer.page.html',
   styleUrl: './transfer.page.scss',
-  imports: [TransactionHeaderComponent, EstablishmentBalanceComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
+  imports: [TransactionHeaderComponent, AmountStepComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TransferPage implements OnInit, AfterViewInit {
@@ -40,15 +34,14 @@ export class TransferPage implements OnInit, AfterViewInit {
   private readonly transaction = inject(TransactionService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
-  readonly amountTypingInput = viewChild.required('amountTyping', { read: ElementRef<HTMLIonInputElement> });
   private readonly phoneInput = viewChild.required('phoneTyping', { read: ElementRef<HTMLIonInputElement> });
 
   /** The screen parameter: the establishment's balance record. */
   @Input() corporation_score!: CorporationScore;
 
   corporation!: CorporationScore;
-  readonly amount = signal<string | undefined>(undefined);
-  bigger = false;
+  protected readonly amountField = injectAmountField(() => this.corporation.score);
+  readonly amount = this.amountField.amount;
   /** 1 % of the amount, unrounded; absent while there is no amount. */
   readonly tax = signal<number | undefined>(undefined);
   /** Amount plus fee, taken each time the user leaves the amount step. */
@@ -69,20 +62,16 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   ionViewDidEnter(): void {
-    focusAfterOpening(this.amountTypingInput().nativeElement);
+    this.amountField.focusAfterOpening();
+  }
+
+  get bigger(): boolean {
+    return this.amountField.bigger;
   }
 
   MaskMoney(text: string): void {
-    const amount = this.mask.moneyMask(text);
-    this.amount.set(amount);
-    if (amount) {
-      const value = this._value();
-      this.bigger = exceedsBalance(this.corporation.score, value);
-      this.tax.set(transferFee(value));
-    } else {
-      this.tax.set(undefined);
-    }
-    this.amountTypingInput().nativeElement.value = amount ?? '';
+    this.amountField.type(text);
+    this.tax.set(this.amount() ? transferFee(this._value()) : undefined);
   }
 
   /** Checks nothing but the presence of an amount: the amount is judged on the next step. */
@@ -109,8 +98,7 @@ export class TransferPage implements OnInit, AfterViewInit {
       amount: this.amount(),
       bigger: this.bigger,
       phoneDestiny: this.phoneDestiny(),
-      value: this._value(),
-      tax: this.tax(),
+      cents: this.amountField.cents,
       balance: this.corporation.score,
     });
     if (problem === null) return true;
@@ -134,21 +122,18 @@ export class TransferPage implements OnInit, AfterViewInit {
 
   ConfirmTransfer(): Promise<void> {
     const [phone, amount] = [this.phoneDestiny() ?? '', this.amount() ?? ''];
-    const operation = { phone, corporation_id: this.corporation.id, score: this._value() };
+    const operation = { phone, corporation_id: this.corporation.id, score: wireAmount(amount) };
     return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, operation, (key) =>
       this.transaction.transfer(phone, this.corporation.id, amount, key),
     );
-  }
-
-  protected onAmountInput(event: Event): void {
-    this.MaskMoney(inputText(event));
   }
 
   protected onPhoneInput(event: Event): void {
     this.PhoneNumber(inputText(event));
   }
 
+  /** The typed amount as the fee and the total are shown from it. */
   private _value(): number {
-    return this.screen.utils.convertToFloat(this.amount() ?? '');
+    return centsValue(this.amountField.cents);
   }
 }

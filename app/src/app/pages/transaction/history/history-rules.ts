@@ -1,4 +1,5 @@
-import { Status, TransactionKind, type HistoryAnswer, type PendingChange, type PendingChangesAnswer, type Transaction } from '@kiv/protocol';
+import { TransactionKind, type Answer, type HistoryAnswer, type PendingChange, type PendingChangesAnswer, type Transaction } from '@kiv/protocol';
+import { judgeAnswer, type Outcome } from '../../../services/outcome';
 
 export const HistoryText = {
   title: 'Ops...',
@@ -19,8 +20,6 @@ export type SegmentName = (typeof Segment)[keyof typeof Segment];
 export const PAGE_SIZE = 20;
 /** The wait between reaching the end of a list and its next page. */
 export const NEXT_PAGE_DELAY_MS = 500;
-/** The wait between letting go of the pull and the reload. */
-export const REFRESH_DELAY_MS = 1500;
 
 /** The whole list of the last reply and how many of its entries are shown. */
 export interface PagingBuffer<T> {
@@ -60,12 +59,14 @@ export type LoadOutcome<T> =
   | { kind: 'sessionExpired' }
   | { kind: 'failed' };
 
-function judge<T>(answer: unknown, pick: (answer: Record<string, unknown>) => { present: boolean; list: unknown }): LoadOutcome<T> {
-  if (typeof answer !== 'object' || answer === null) return { kind: 'failed' };
-  const status = (answer as { status?: unknown }).status;
-  if (status === Status.sessionExpired) return { kind: 'sessionExpired' };
-  if (status !== Status.ok) return { kind: 'failed' };
-  const { present, list } = pick(answer as Record<string, unknown>);
+/**
+ * A load judged by the client's one outcome rule, then read for its list: a refusal
+ * counts as a failed load, and a list that is absent or null shows the notice.
+ */
+export function loadOutcome<A extends Answer, T>(outcome: Outcome<A>, pick: (answer: A) => { present: boolean; list: unknown }): LoadOutcome<T> {
+  if (outcome.kind === 'sessionExpired') return { kind: 'sessionExpired' };
+  if (outcome.kind !== 'ok') return { kind: 'failed' };
+  const { present, list } = pick(outcome.answer);
   // Without its enclosing record the reply cannot be read at all.
   if (!present) return { kind: 'failed' };
   if (list == null) return { kind: 'notFound' };
@@ -74,13 +75,13 @@ function judge<T>(answer: unknown, pick: (answer: Record<string, unknown>) => { 
 
 /** A status-0 reply without the `history` record is as good as no reply. */
 export function historyOutcome(answer: HistoryAnswer | null | undefined): LoadOutcome<Transaction> {
-  return judge<Transaction>(answer, (reply) => {
-    const history = reply['history'];
+  return loadOutcome<HistoryAnswer, Transaction>(judgeAnswer(answer), (reply) => {
+    const history: unknown = reply.history;
     const present = typeof history === 'object' && history !== null;
     return { present, list: present ? (history as Record<string, unknown>)['transactions'] : undefined };
   });
 }
 
 export function pendingChangesOutcome(answer: PendingChangesAnswer | null | undefined): LoadOutcome<PendingChange> {
-  return judge<PendingChange>(answer, (reply) => ({ present: true, list: reply['pending_changes'] }));
+  return loadOutcome<PendingChangesAnswer, PendingChange>(judgeAnswer(answer), (reply) => ({ present: true, list: reply.pending_changes }));
 }

@@ -7,7 +7,7 @@ import { UtilsService } from '../../../services/utils.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
-import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import { CouponScanFlow } from '../../../services/coupon-scan-flow';
 import { HistoryPage } from './history.page';
 import { NEXT_PAGE_DELAY_MS, Segment } from './history-rules';
 

@@ -16,25 +16,26 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
-import { Status, type Answer, type HistoryAnswer, type PendingChange, type PendingChangesAnswer, type Transaction } from '@kiv/protocol';
+import type { Answer, HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { TransactionService } from '../../../services/transaction.service';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
-import { UserService, isRecord } from '../../../services/user.service';
+import { outcomeOf, serverMessage } from '../../../services/outcome';
+import { UserService } from '../../../services/user.service';
 import { EventBus } from '../../../shell/event-bus';
 import { UtilsService } from '../../../services/utils.service';
-import { NavigationService } from '../../../shell/navigation.service';
-import { PageId, REFRESH_HOME_EVENT, type PageIdValue } from '../../../shell/page-ids';
-import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
-import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
+import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+import { DirectiveLoaderComponent } from '../../../widgets/directive-loader/directive-loader';
+import { DirectiveNotFoundComponent } from '../../../widgets/directive-not-found/directive-not-found';
+import type { ListStatus } from '../../../widgets/list-status';
+import { reloadAfterPull } from '../../../widgets/pull-to-refresh';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
-import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
 import {
   HistoryText,
   NEXT_PAGE_DELAY_MS,
-  REFRESH_DELAY_MS,
   Segment,
   emptyBuffer,
   historyOutcome,
@@ -45,11 +46,6 @@ import {
   type PagingBuffer,
   type SegmentName,
 } from './history-rules';
-
-export interface ListStatus {
-  loading?: boolean;
-  notFound?: boolean;
-}
 
 export interface HistoryStatus extends ListStatus {
   /** The segment shown. */
@@ -83,8 +79,8 @@ function logLoadFailure(error: unknown): void {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFooter,
-    DirectiveLoaderModule,
-    DirectiveNotFoundModule,
+    DirectiveLoaderComponent,
+    DirectiveNotFoundComponent,
     MainTabBarComponent,
     ...FORMATTER_PIPES,
   ],
@@ -93,9 +89,14 @@ export class HistoryPage implements OnInit {
   private readonly transaction = inject(TransactionService);
   private readonly user = inject(UserService);
   private readonly utils = inject(UtilsService);
-  private readonly navigation = inject(NavigationService);
-  private readonly couponScan = inject(CouponScanFlow);
   private readonly bus = inject(EventBus);
+
+  /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
+  private readonly tabs = tabOperations('history');
+  readonly GoHome = this.tabs.GoHome;
+  readonly GoRestaurants = this.tabs.GoRestaurants;
+  readonly GoQrcode = this.tabs.GoQrcode;
+  readonly GoSettings = this.tabs.GoSettings;
 
   readonly configPageHistory = signal<HistoryStatus>({ area: Segment.history });
   readonly configPageChanges = signal<ListStatus>({});
@@ -170,10 +171,7 @@ export class HistoryPage implements OnInit {
   }
 
   doRefresh(event: RefresherCustomEvent, segment: SegmentName): void {
-    setTimeout(() => {
-      (segment === Segment.history ? this._getHistory() : this._getPendingChange()).catch(logLoadFailure);
-      void event.target.complete();
-    }, REFRESH_DELAY_MS);
+    reloadAfterPull(event, () => (segment === Segment.history ? this._getHistory() : this._getPendingChange()).catch(logLoadFailure));
   }
 
   doInfinite(event: InfiniteScrollCustomEvent, segment: SegmentName): void {
@@ -216,61 +214,32 @@ export class HistoryPage implements OnInit {
   async _withdraw(record: PendingChange): Promise<void> {
     const loading = await this.utils.loader(HistoryText.removing);
     await loading.present();
-    let answer: Answer;
-    try {
-      answer = await this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id }));
-    } catch {
-      await loading.dismiss();
-      this.bus.publish(REFRESH_HOME_EVENT);
-      return this._alert(HistoryText.removeFailed);
-    }
+    const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id })));
     await loading.dismiss();
-    if (!isRecord(answer) || typeof answer.status !== 'number') {
-      this.bus.publish(REFRESH_HOME_EVENT);
-      return this._alert(HistoryText.removeFailed);
-    }
-    if (answer.status === Status.ok) {
-      // The buffer keeps its place: the withdrawn request stays out until the next reload.
-      this.pendingChanges.update((shown) => shown.filter((change) => change !== record));
-      this.bus.publish(REFRESH_HOME_EVENT);
-      await (await this.utils.toastNotification(HistoryText.removed)).present();
-    } else if (answer.status === Status.sessionExpired) {
-      this.user.closeSession();
-    } else {
-      await this._alert(String(answer.message ?? ''));
+    switch (outcome.kind) {
+      case 'ok':
+        // The buffer keeps its place: the withdrawn request stays out until the next reload.
+        this.pendingChanges.update((shown) => shown.filter((change) => change !== record));
+        this.bus.publish(REFRESH_HOME_EVENT);
+        await (await this.utils.toastNotification(HistoryText.removed)).present();
+        return;
+      case 'sessionExpired':
+        this.user.closeSession();
+        return;
+      case 'refused':
+        return this._alert(serverMessage(outcome.answer));
+      case 'failed':
+        this.bus.publish(REFRESH_HOME_EVENT);
+        return this._alert(HistoryText.removeFailed);
     }
   }
 
   /** "Ver mais": the link stays in place for a detail view; it shows and sends nothing. */
   ViewMore(): void {}
 
-  GoHome(): void {
-    this._push(PageId.home);
-  }
-
-  GoRestaurants(): void {
-    this._push(PageId.restaurants);
-  }
-
-  GoSettings(): void {
-    this._push(PageId.settings);
-  }
-
-  /** "Ler QR": the coupon scan flow, the same on every tab screen. */
-  GoQrcode(): void {
-    void this.couponScan.GoQrcode();
-  }
-
-  private _push(id: PageIdValue): void {
-    this.navigation.push(id).catch(() => undefined);
-  }
-
-  private async _load<A, T>(call: () => Promise<A>, judge: (answer: A) => LoadOutcome<T>): Promise<LoadOutcome<T>> {
-    try {
-      return judge(await call());
-    } catch {
-      return { kind: 'failed' };
-    }
+  private async _load<A extends Answer, T>(call: () => Promise<A>, read: (answer: A) => LoadOutcome<T>): Promise<LoadOutcome<T>> {
+    const outcome = await outcomeOf(call);
+    return outcome.kind === 'failed' ? outcome : read(outcome.answer);
   }
 
   private async _alert(message: string): Promise<void> {

@@ -9,35 +9,30 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { RefresherCustomEvent } from '@ionic/core';
-import { Status, type CorporationScore, type ScoreAnswer } from '@kiv/protocol';
+import type { CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IndividualService } from '../../../services/individual.service';
+import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
-import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
 import { BalanceScoreComponent } from '../../../widgets/balance-score/balance-score';
-import { DirectiveLoaderModule } from '../../../widgets/directive-loader/directive-loader.module';
-import { DirectiveNotFoundModule } from '../../../widgets/directive-not-found/directive-not-found.module';
+import { DirectiveLoaderComponent } from '../../../widgets/directive-loader/directive-loader';
+import { DirectiveNotFoundComponent } from '../../../widgets/directive-not-found/directive-not-found';
+import type { ListStatus } from '../../../widgets/list-status';
+import { reloadAfterPull } from '../../../widgets/pull-to-refresh';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
+import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
 import { releaseRefresh, takeOverRefresh } from './home-refresh';
 import { searchByName } from '../../../search/name-search';
-
-/** The wait between letting go of the pull and the reload. */
-export const REFRESH_DELAY_MS = 1500;
 
 /** The `individual_score` as shown: no total before the first answer, and a list always. */
 export interface ShownScore {
   total_score?: number;
   corporations_score: CorporationScore[];
-}
-
-export interface ListStatus {
-  loading?: boolean;
-  notFound?: boolean;
 }
 
 /** The signed-in user's total and the balance at each establishment. */
@@ -58,8 +53,8 @@ export interface ListStatus {
     IonLabel,
     IonFooter,
     BalanceScoreComponent,
-    DirectiveLoaderModule,
-    DirectiveNotFoundModule,
+    DirectiveLoaderComponent,
+    DirectiveNotFoundComponent,
     MainTabBarComponent,
     ...FORMATTER_PIPES,
   ],
@@ -69,7 +64,13 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly user = inject(UserService);
   private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
-  private readonly couponScan = inject(CouponScanFlow);
+
+  /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
+  private readonly tabs = tabOperations('home');
+  readonly GoRestaurants = this.tabs.GoRestaurants;
+  readonly GoQrcode = this.tabs.GoQrcode;
+  readonly GoHistory = this.tabs.GoHistory;
+  readonly GoSettings = this.tabs.GoSettings;
 
   readonly configPage = signal<ListStatus>({});
   /** What the screen shows; the list may be a search result. */
@@ -97,22 +98,17 @@ export class HomePage implements OnInit, OnDestroy {
 
   async _getScore(): Promise<void> {
     this.configPage.set({ loading: true, notFound: false });
-    let answer: ScoreAnswer;
-    try {
-      answer = await this.individual.getScore();
-    } catch {
-      this.configPage.update((status) => ({ ...status, loading: false }));
-      return;
-    }
+    const outcome = await outcomeOf(() => this.individual.getScore());
     this.configPage.update((status) => ({ ...status, loading: false }));
-    if (answer?.status === Status.ok) {
-      const received = answer.individual_score;
+    // A refusal or a failed load leaves the screen as it was, without a message.
+    if (outcome.kind === 'ok') {
+      const received = outcome.answer.individual_score;
       const list = received?.corporations_score;
       this._bkpCorporationsScore = list ?? [];
       // Total and list change together; a missing list is shown as an empty one.
       this.individualScore.set({ total_score: received?.total_score, corporations_score: list ?? [] });
       this.configPage.update((status) => ({ ...status, notFound: list == null }));
-    } else if (answer?.status === Status.sessionExpired) {
+    } else if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
     }
   }
@@ -133,10 +129,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    setTimeout(() => {
-      void this._getScore();
-      void event.target.complete();
-    }, REFRESH_DELAY_MS);
+    reloadAfterPull(event, () => void this._getScore());
   }
 
   /** One menu per tap: taps while it opens do nothing. */
@@ -147,11 +140,6 @@ export class HomePage implements OnInit, OnDestroy {
       .presentModal(PageId.actions, { corporation_score: record })
       .catch(() => undefined)
       .finally(() => this.openingActions.set(false));
-  }
-
-  /** "Ler QR": the coupon scan flow. */
-  GoQrcode(): void {
-    void this.couponScan.GoQrcode();
   }
 
   protected onSearch(event: Event): void {

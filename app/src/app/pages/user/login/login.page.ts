@@ -6,13 +6,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { Status, type Answer } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowForward, refresh } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { MaskService } from '../../../services/mask.service';
-import { UserService, isRecord } from '../../../services/user.service';
+import { outcomeOf, serverMessage } from '../../../services/outcome';
+import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
@@ -93,8 +94,8 @@ export class LoginPage implements AfterViewInit {
 
   async ResendCode(): Promise<void> {
     await this._request(LoginText.resending, async () => true, () => this.user.resendSmsCode(this.register.phone), {
-      ok: async (answer) => (await this.utils.toastNotification(answer.message ?? '')).present(),
-      refused: (answer) => this._alert(LoginText.ops, answer.message ?? ''),
+      ok: async (answer) => (await this.utils.toastNotification(serverMessage(answer))).present(),
+      refused: (answer) => this._alert(LoginText.ops, serverMessage(answer)),
       failed: () => this._alert(LoginText.ops, LoginText.resendFailed),
     });
   }
@@ -141,7 +142,7 @@ export class LoginPage implements AfterViewInit {
     overlayText: string,
     check: () => Promise<boolean>,
     call: () => Promise<T>,
-    outcome: {
+    handlers: {
       ok?: (answer: T) => Promise<unknown>;
       refused: (answer: T) => Promise<unknown>;
       failed: () => Promise<unknown>;
@@ -156,23 +157,16 @@ export class LoginPage implements AfterViewInit {
         await loading.dismiss();
         return;
       }
-      let answer: T;
-      try {
-        answer = await call();
-      } catch {
-        await loading.dismiss();
-        await outcome.failed();
-        return;
-      }
+      const outcome = await outcomeOf(call);
       await loading.dismiss();
-      if (!isRecord(answer) || typeof answer.status !== 'number') {
-        // An answer without a status tells nothing: the same as a failed call.
-        await outcome.failed();
-      } else if (answer.status === Status.ok) {
-        if (outcome.ok) await outcome.ok(answer);
+      if (outcome.kind === 'failed') {
+        await handlers.failed();
+      } else if (outcome.kind === 'ok') {
+        if (handlers.ok) await handlers.ok(outcome.answer);
         else this.NextSlide();
       } else {
-        await outcome.refused(answer);
+        // Before sign-in there is no session to end: 900 is one more refusal here.
+        await handlers.refused(outcome.answer);
       }
     } finally {
       this._busy = false;

@@ -12,21 +12,18 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent } from '@ionic/core';
-import { HOUSE_CORPORATION_ID, Status, type Corporation, type CorporationListAnswer } from '@kiv/protocol';
+import { HOUSE_CORPORATION_ID, type Corporation } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
+import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
-import { NavigationService } from '../../../shell/navigation.service';
-import { PageId, type PageIdValue } from '../../../shell/page-ids';
+import { reloadAfterPull } from '../../../widgets/pull-to-refresh';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
-import { CouponScanFlow } from '../../utils/qr-info/coupon-scan-flow';
+import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
 import { searchByName } from '../../../search/name-search';
-
-/** The wait between letting go of the pull and the reload. */
-export const REFRESH_DELAY_MS = 1500;
 
 export const RestaurantsText = {
   title: 'Ops...',
@@ -59,8 +56,13 @@ export class RestaurantsPage implements OnInit {
   private readonly corporationService = inject(CorporationService);
   private readonly user = inject(UserService);
   private readonly utils = inject(UtilsService);
-  private readonly navigation = inject(NavigationService);
-  private readonly couponScan = inject(CouponScanFlow);
+
+  /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
+  private readonly tabs = tabOperations('restaurants');
+  readonly GoHome = this.tabs.GoHome;
+  readonly GoQrcode = this.tabs.GoQrcode;
+  readonly GoHistory = this.tabs.GoHistory;
+  readonly GoSettings = this.tabs.GoSettings;
 
   /** What the screen shows; may be a search result. */
   readonly corporations = signal<Corporation[]>([]);
@@ -77,17 +79,12 @@ export class RestaurantsPage implements OnInit {
 
   /** The house account is the id sent: the server lists every establishment but that one. */
   async _getCorporations(): Promise<void> {
-    let answer: CorporationListAnswer;
-    try {
-      answer = await this.corporationService.getCorporations(HOUSE_CORPORATION_ID);
-    } catch {
-      return this._failed();
-    }
-    if (answer?.status === Status.ok) {
-      const list = Array.isArray(answer.corporations) ? answer.corporations : [];
+    const outcome = await outcomeOf(() => this.corporationService.getCorporations(HOUSE_CORPORATION_ID));
+    if (outcome.kind === 'ok') {
+      const list = Array.isArray(outcome.answer.corporations) ? outcome.answer.corporations : [];
       this.corporations.set(list);
       this._bkpCorporations = list;
-    } else if (answer?.status === Status.sessionExpired) {
+    } else if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
     } else {
       return this._failed();
@@ -99,35 +96,11 @@ export class RestaurantsPage implements OnInit {
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    setTimeout(() => {
-      void this._getCorporations();
-      void event.target.complete();
-    }, REFRESH_DELAY_MS);
-  }
-
-  GoHome(): void {
-    this._push(PageId.home);
-  }
-
-  GoHistory(): void {
-    this._push(PageId.history);
-  }
-
-  GoSettings(): void {
-    this._push(PageId.settings);
-  }
-
-  /** "Ler QR": the coupon scan flow, the same on every tab screen. */
-  GoQrcode(): void {
-    void this.couponScan.GoQrcode();
+    reloadAfterPull(event, () => void this._getCorporations());
   }
 
   protected onSearch(event: Event): void {
     this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
-  }
-
-  private _push(id: PageIdValue): void {
-    this.navigation.push(id).catch(() => undefined);
   }
 
   /** The lists keep what they held. */

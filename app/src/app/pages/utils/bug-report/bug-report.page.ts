@@ -5,8 +5,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Status, type Answer } from '@kiv/protocol';
-import { UserService, isRecord } from '../../../services/user.service';
+import { outcomeOf, serverMessage } from '../../../services/outcome';
+import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { BackButtonComponent } from '../../../widgets/back-button/back-button';
@@ -56,28 +56,25 @@ export class BugReportPage {
         await loading.dismiss();
         return;
       }
-      let answer: Answer;
-      try {
-        answer = await this.utils.sendFeedback(this.feedback() ?? '');
-      } catch {
-        await loading.dismiss();
-        await this._alert(BugReportText.ops, BugReportText.failed);
-        return;
-      }
+      const outcome = await outcomeOf(() => this.utils.sendFeedback(this.feedback() ?? ''));
       await loading.dismiss();
-      if (!isRecord(answer) || typeof answer.status !== 'number') {
-        // No status to judge: the report may not have arrived, as with a failed call.
-        await this._alert(BugReportText.ops, BugReportText.failed);
-      } else if (answer.status === Status.ok) {
-        sent = true;
-        const toast = await this.utils.toastNotification(String(answer.message ?? ''), SENT_TOAST_MS);
-        // The screen leaves either way: the report has arrived.
-        toast.present().catch((error: unknown) => console.error('feedback toast failed to show', error));
-        void this.navigation.leave(this.host);
-      } else if (answer.status === Status.sessionExpired) {
-        this.user.closeSession();
-      } else {
-        await this._alert(BugReportText.ops, String(answer.message ?? ''));
+      switch (outcome.kind) {
+        case 'ok': {
+          sent = true;
+          const toast = await this.utils.toastNotification(serverMessage(outcome.answer), SENT_TOAST_MS);
+          // The screen leaves either way: the report has arrived.
+          toast.present().catch((error: unknown) => console.error('feedback toast failed to show', error));
+          void this.navigation.leave(this.host);
+          return;
+        }
+        case 'sessionExpired':
+          this.user.closeSession();
+          return;
+        case 'refused':
+          return this._alert(BugReportText.ops, serverMessage(outcome.answer));
+        case 'failed':
+          // A failed call or an answer without a status: the report may not have arrived.
+          return this._alert(BugReportText.ops, BugReportText.failed);
       }
     } finally {
       if (!sent) this._busy = false;
@@ -89,7 +86,6 @@ export class BugReportPage {
     await this._alert(BugReportText.attention, BugReportText.empty);
     return false;
   }
-
 
   private async _alert(title: string, message: string): Promise<void> {
     await (await this.utils.alertNotification(title, message)).present();

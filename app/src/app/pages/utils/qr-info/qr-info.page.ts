@@ -4,11 +4,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Status, couponSearchOf, type Answer, type Cashback } from '@kiv/protocol';
+import { couponSearchOf, type Cashback } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
+import { outcomeOf, serverMessage } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
-import { UserService, isRecord } from '../../../services/user.service';
+import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
@@ -67,33 +68,30 @@ export class QrInfoPage {
   async _claim(): Promise<void> {
     const loading = await this.utils.loader(ClaimText.overlay);
     await loading.present();
-    let answer: Answer;
-    try {
+    const outcome = await outcomeOf(() => {
       // The text matched when it was scanned; a mismatch here is a failure like any other.
       const coupon = couponSearchOf(this.code);
       if (!coupon) throw new Error('the scanned text is not a coupon');
       const { score, corporation_id } = this.qrCode;
       const key = this.keys.keyFor({ score, corporation_id, code: coupon.code, hash: this.code });
-      answer = await this.transaction.cashbackQrcode(score, corporation_id, coupon.code, this.code, key);
-    } catch {
-      await loading.dismiss();
-      // The claim may have been credited: the balances beneath must say so.
-      this.bus.publish(REFRESH_HOME_EVENT);
-      await this._alert(ClaimText.failed);
-      return;
-    }
+      return this.transaction.cashbackQrcode(score, corporation_id, coupon.code, this.code, key);
+    });
     await loading.dismiss();
-    if (!isRecord(answer) || typeof answer.status !== 'number') {
-      this.bus.publish(REFRESH_HOME_EVENT);
-      await this._alert(ClaimText.failed);
-    } else if (answer.status === Status.ok) {
-      this.bus.publish(REFRESH_HOME_EVENT);
-      await (await this.utils.toastNotification(String(answer.message ?? ''))).present();
-      void this.navigation.leave(this.host);
-    } else if (answer.status === Status.sessionExpired) {
-      this.user.closeSession();
-    } else {
-      await this._alert(String(answer.message ?? ''));
+    switch (outcome.kind) {
+      case 'ok':
+        this.bus.publish(REFRESH_HOME_EVENT);
+        await (await this.utils.toastNotification(serverMessage(outcome.answer))).present();
+        void this.navigation.leave(this.host);
+        return;
+      case 'sessionExpired':
+        this.user.closeSession();
+        return;
+      case 'refused':
+        return this._alert(serverMessage(outcome.answer));
+      case 'failed':
+        // The claim may have been credited: the balances beneath must say so.
+        this.bus.publish(REFRESH_HOME_EVENT);
+        return this._alert(ClaimText.failed);
     }
   }
 

@@ -5,7 +5,7 @@ import { FakePushSdk } from '../../../../test-support/push-fakes';
 import { serviceRig, TEST_SETTINGS, type ServiceRig } from '../../../../test-support/service-testbed';
 import { StorageKey } from '../../../services/storage-keys';
 import { PageId } from '../../../shell/page-ids';
-import { CouponScanFlow } from '../qr-info/coupon-scan-flow';
+import { CouponScanFlow } from '../../../services/coupon-scan-flow';
 import { SettingsPage } from './settings.page';
 
 const RECORD = { id: 21, person_id: 8, phone: '+55 (11) 98765-4321', token: 'tok-1', notification: true };

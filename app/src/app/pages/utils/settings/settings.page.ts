@@ -25,7 +25,7 @@ import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId, type PageIdValue } from '../../../shell/page-ids';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
-import { CouponScanFlow } from '../qr-info/coupon-scan-flow';
+import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
 
 /** "Opções": the help screens, the push switch, sign-out and the version. */
 @Component({
@@ -51,7 +51,13 @@ export class SettingsPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly navigation = inject(NavigationService);
-  private readonly scanFlow = inject(CouponScanFlow);
+
+  /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
+  private readonly tabs = tabOperations('settings');
+  readonly GoHome = this.tabs.GoHome;
+  readonly GoRestaurants = this.tabs.GoRestaurants;
+  readonly GoQrcode = this.tabs.GoQrcode;
+  readonly GoHistory = this.tabs.GoHistory;
 
   /** The stored account record; empty until it has been read (or when none is stored). */
   readonly user = signal<Partial<AuthData>>({});
@@ -122,23 +128,6 @@ export class SettingsPage implements OnInit {
 
   GoTerms(): void {
     this.navigation.presentModal(PageId.terms).catch(() => undefined);
-  }
-
-  GoHome(): void {
-    this._push(PageId.home);
-  }
-
-  GoRestaurants(): void {
-    this._push(PageId.restaurants);
-  }
-
-  GoHistory(): void {
-    this._push(PageId.history);
-  }
-
-  /** "Ler QR": the coupon scan flow, the same on every tab screen. */
-  GoQrcode(): void {
-    this.scanFlow.GoQrcode().catch(() => undefined);
   }
 
   private _push(id: PageIdValue): void {

@@ -1,6 +1,6 @@
 import { accessKeyCheckDigit, type CorporationSearchAnswer } from '@kiv/protocol';
-import type { ScanResult } from '../../../platform/ports';
-import { PageId } from '../../../shell/page-ids';
+import type { ScanResult } from '../platform/ports';
+import { PageId } from '../shell/page-ids';
 import { completeCashback, scanCoupon, type ScanFlowDeps } from './coupon-scan-flow';
 
 const KEY = '35190312345678000195599000040199052222671278';

@@ -1,6 +1,6 @@
 import { reflectComponentType } from '@angular/core';
-import { PageId } from './page-ids';
-import { PageRegistry } from './page-registry';
+import { PageRegistry } from './app.pages';
+import { PageId } from './shell/page-ids';
 
 describe('PageRegistry', () => {
   it('has one entry per page id, in registry order', () => {
@@ -8,10 +8,10 @@ describe('PageRegistry', () => {
     expect(new Set(PageRegistry.map((entry) => entry.segment)).size).toBe(PageRegistry.length);
   });
 
-  it.each(PageRegistry.filter((entry) => entry.load).map((entry) => [entry.id, entry] as const))(
+  it.each(PageRegistry.map((entry) => [entry.id, entry] as const))(
     '%s loads a screen whose root element is the registered selector',
     async (_id, entry) => {
-      const screen = await entry.load!();
+      const screen = await entry.load();
       expect(reflectComponentType(screen)?.selector).toBe(entry.selector);
     },
     // The first screen loaded brings in the whole of Ionic, which takes a while on a cold start.

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { Status, couponSearchOf, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
-import { BARCODE_SCANNER, PLATFORM, type ScanResult } from '../../../platform/ports';
-import { CorporationService } from '../../../services/corporation.service';
-import { isRecord } from '../../../services/user.service';
-import { UtilsService } from '../../../services/utils.service';
-import { NavigationService } from '../../../shell/navigation.service';
-import { PageId } from '../../../shell/page-ids';
-import type { ScreenParams } from '../../../shell/page-registry';
+import { couponSearchOf, isRecord, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
+import { BARCODE_SCANNER, PLATFORM, type ScanResult } from '../platform/ports';
+import { NavigationService } from '../shell/navigation.service';
+import { PageId } from '../shell/page-ids';
+import type { ScreenParams } from '../shell/page-registry';
+import { CorporationService } from './corporation.service';
+import { outcomeOf, serverMessage } from './outcome';
+import { UtilsService } from './utils.service';
 
 export const ScanText = {
   scannerFailed: 'Falha ao iniciar leitor',
@@ -75,24 +75,20 @@ export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
     await toast(deps, ScanText.scannerFailed);
     return;
   }
-  let answer: CorporationSearchAnswer;
-  try {
-    answer = await deps.corporation.searchCorporation(search.cnpj, search.code, search.score);
-  } catch {
-    await loading.dismiss();
-    await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
-    return;
-  }
+  const outcome = await outcomeOf(() => deps.corporation.searchCorporation(search.cnpj, search.code, search.score));
   await loading.dismiss();
-  if (!isRecord(answer) || typeof answer.status !== 'number') {
-    await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
-  } else if (answer.status === Status.ok) {
-    // An offer the screen could not show is no offer: reported like a failed search.
-    if (completeCashback(answer.cashback)) await deps.navigation.push(PageId.qrInfo, { qrCode: answer.cashback, code: text });
-    else await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
-  } else {
-    // 900 included: the search reports every refusal the same way.
-    await toast(deps, String(answer.message ?? ''), REFUSAL_TOAST_MS);
+  switch (outcome.kind) {
+    case 'ok':
+      // An offer the screen could not show is no offer: reported like a failed search.
+      if (completeCashback(outcome.answer.cashback)) await deps.navigation.push(PageId.qrInfo, { qrCode: outcome.answer.cashback, code: text });
+      else await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
+      return;
+    case 'failed':
+      await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
+      return;
+    default:
+      // 900 included: the search reports every refusal the same way.
+      await toast(deps, serverMessage(outcome.answer), REFUSAL_TOAST_MS);
   }
 }
 

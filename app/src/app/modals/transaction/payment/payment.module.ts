@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { PaymentPage } from './payment.page';
-
-@NgModule({
-  imports: [PaymentPage],
-  exports: [PaymentPage],
-})
-export class PaymentPageModule {}

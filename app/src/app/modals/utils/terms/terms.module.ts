@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { TermsPage } from './terms.page';
-
-@NgModule({
-  imports: [TermsPage],
-  exports: [TermsPage],
-})
-export class TermsPageModule {}

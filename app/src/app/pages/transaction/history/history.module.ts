@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { HistoryPage } from './history.page';
-
-@NgModule({
-  imports: [HistoryPage],
-  exports: [HistoryPage],
-})
-export class HistoryPageModule {}

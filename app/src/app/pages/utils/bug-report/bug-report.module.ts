@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { BugReportPage } from './bug-report.page';
-
-@NgModule({
-  imports: [BugReportPage],
-  exports: [BugReportPage],
-})
-export class BugReportPageModule {}

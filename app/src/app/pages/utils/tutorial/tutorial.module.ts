@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { TutorialPage } from './tutorial.page';
-
-@NgModule({
-  imports: [TutorialPage],
-  exports: [TutorialPage],
-})
-export class TutorialPageModule {}

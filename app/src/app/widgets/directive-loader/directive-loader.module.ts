@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { DirectiveLoaderComponent } from './directive-loader';
-
-@NgModule({
-  imports: [DirectiveLoaderComponent],
-  exports: [DirectiveLoaderComponent],
-})
-export class DirectiveLoaderModule {}

@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { DirectiveNotFoundComponent } from './directive-not-found';
-
-@NgModule({
-  imports: [DirectiveNotFoundComponent],
-  exports: [DirectiveNotFoundComponent],
-})
-export class DirectiveNotFoundModule {}
