@@ -35,3 +35,41 @@ export async function outcomeOf<T extends Answer>(call: () => Promise<T>): Promi
 export function serverMessage(answer: Answer): string {
   return String(answer.message ?? '');
 }
+
+/** The title of the alert that tells of a refused or failed operation. */
+export const OPS = 'Ops...';
+
+/** What `reportOutcome` reports through (structural, so tests can fake it). */
+export interface OutcomeReporter {
+  utils: { alertNotification(title: string, message: string): Promise<{ present(): Promise<void> }> };
+  user: { closeSession(): void };
+}
+
+/**
+ * How a screen answers the outcome of a request the user started: success runs
+ * `ok`; 900 ends the session; a refusal shows the server's message, a failure the
+ * screen's own `failedText`, each in an "Ops..." alert. `failed` runs before that
+ * alert (the request may have been carried out all the same).
+ */
+export async function reportOutcome<T extends Answer>(
+  reporter: OutcomeReporter,
+  outcome: Outcome<T>,
+  on: { ok(answer: T): Promise<void>; failedText: string; failed?(): void },
+): Promise<void> {
+  switch (outcome.kind) {
+    case 'ok':
+      return on.ok(outcome.answer);
+    case 'sessionExpired':
+      reporter.user.closeSession();
+      return;
+    case 'refused':
+      return showOps(reporter, serverMessage(outcome.answer));
+    case 'failed':
+      on.failed?.();
+      return showOps(reporter, on.failedText);
+  }
+}
+
+async function showOps(reporter: OutcomeReporter, message: string): Promise<void> {
+  await (await reporter.utils.alertNotification(OPS, message)).present();
+}

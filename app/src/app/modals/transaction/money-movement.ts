@@ -1,7 +1,7 @@
 import { ElementRef, inject } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
 import { IdempotencyKeys } from '../../services/idempotency-keys';
-import { outcomeOf, serverMessage } from '../../services/outcome';
+import { outcomeOf, reportOutcome, serverMessage } from '../../services/outcome';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import { EventBus } from '../../shell/event-bus';
@@ -14,7 +14,6 @@ import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
  */
 
 export const ATTENTION = 'Atenção';
-export const OPS = 'Ops...';
 
 /** The part of each service a money movement screen uses (structural, so tests can fake it). */
 export interface MovementScreen {
@@ -62,10 +61,10 @@ export async function sendMovement(
   await loading.present();
   const outcome = await outcomeOf(call);
   await loading.dismiss();
-  switch (outcome.kind) {
-    case 'ok':
+  await reportOutcome(screen, outcome, {
+    ok: async (answer) => {
       try {
-        await (await screen.utils.toastNotification(serverMessage(outcome.answer))).present();
+        await (await screen.utils.toastNotification(serverMessage(answer))).present();
       } catch (error: unknown) {
         // The points have moved: a toast that cannot be shown must not keep the screen open for a second tap.
         console.error('movement toast failed to show', error);
@@ -73,17 +72,10 @@ export async function sendMovement(
       screen.bus.publish(REFRESH_HOME_EVENT);
       screen.utils.oneSignalInit();
       await screen.navigation.dismiss(screen.host);
-      return;
-    case 'sessionExpired':
-      screen.user.closeSession();
-      return;
-    case 'refused':
-      await showAlert(screen, OPS, serverMessage(outcome.answer));
-      return;
-    case 'failed':
-      screen.bus.publish(REFRESH_HOME_EVENT);
-      await showAlert(screen, OPS, texts.failed);
-  }
+    },
+    failedText: texts.failed,
+    failed: () => screen.bus.publish(REFRESH_HOME_EVENT),
+  });
 }
 
 /** The dialog part of `UtilsService` a confirmation uses (structural, so tests can fake it). */

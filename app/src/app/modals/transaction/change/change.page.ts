@@ -12,14 +12,14 @@ import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
-import { outcomeOf } from '../../../services/outcome';
+import { OPS, outcomeOf } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
 import { searchByName } from '../../../search/name-search';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { centsValue } from '../../../widgets/amount-step/amount-rules';
 import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
-import { ATTENTION, MovementGuard, OPS, injectMovementScreen, showAlert } from '../money-movement';
+import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 

@@ -1,7 +1,8 @@
 import { moneyText, scoreText } from '../../../formatters';
-import { typedCents } from '@kiv/protocol';
+import { FEE_RATE, typedCents } from '@kiv/protocol';
+import fc from 'fast-check';
 import { exceedsBalance } from '../../../widgets/amount-step/amount-rules';
-import { TransferText, transferCheck, transferFee } from './transfer-rules';
+import { TransferText, exceedsWithFee, transferCheck, transferFee } from './transfer-rules';
 
 /** The entries as the screen holds them after the amount field shows `amount`. */
 function entries(amount: string | undefined, balance: number, phoneDestiny: string | undefined = '(11) 98765-4321') {
@@ -49,5 +50,23 @@ describe('transfer fee', () => {
     { value: 99999999.99, shown: '1.000.000,00' },
   ])('of $value shows $shown', ({ value, shown }) => {
     expect(moneyText(transferFee(value))).toBe(shown);
+  });
+});
+
+describe('amount plus fee against the balance, in cents', () => {
+  const cents = fc.integer({ min: 0, max: 9_999_999_999 });
+
+  it('refuses what value + 1 % of it > balance refused, for every amount and balance', () => {
+    fc.assert(
+      fc.property(cents, cents, (typed, held) => {
+        const value = typed / 100;
+        return exceedsWithFee(held / 100, typed) === value + FEE_RATE * value > held / 100;
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('lets through an amount whose sum with the fee is the balance exactly, however large', () => {
+    fc.assert(fc.property(fc.integer({ min: 1, max: 99_000_000 }), (units) => !exceedsWithFee((101 * units) / 100, units * 100)));
   });
 });

@@ -22,7 +22,7 @@ import { arrowDown, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { TransactionService } from '../../../services/transaction.service';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
-import { outcomeOf, serverMessage } from '../../../services/outcome';
+import { outcomeOf, reportOutcome } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { EventBus } from '../../../shell/event-bus';
 import { UtilsService } from '../../../services/utils.service';
@@ -216,22 +216,16 @@ export class HistoryPage implements OnInit {
     await loading.present();
     const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id })));
     await loading.dismiss();
-    switch (outcome.kind) {
-      case 'ok':
+    await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
+      ok: async () => {
         // The buffer keeps its place: the withdrawn request stays out until the next reload.
         this.pendingChanges.update((shown) => shown.filter((change) => change !== record));
         this.bus.publish(REFRESH_HOME_EVENT);
         await (await this.utils.toastNotification(HistoryText.removed)).present();
-        return;
-      case 'sessionExpired':
-        this.user.closeSession();
-        return;
-      case 'refused':
-        return this._alert(serverMessage(outcome.answer));
-      case 'failed':
-        this.bus.publish(REFRESH_HOME_EVENT);
-        return this._alert(HistoryText.removeFailed);
-    }
+      },
+      failedText: HistoryText.removeFailed,
+      failed: () => this.bus.publish(REFRESH_HOME_EVENT),
+    });
   }
 
   /** "Ver mais": the link stays in place for a detail view; it shows and sends nothing. */
@@ -253,7 +247,7 @@ export class HistoryPage implements OnInit {
     if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
     } else if (outcome.kind === 'failed') {
-      await (await this.utils.alertNotification(HistoryText.title, failedText)).present();
+      await this._alert(failedText);
     }
   }
 }

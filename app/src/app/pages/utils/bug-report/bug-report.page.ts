@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { outcomeOf, serverMessage } from '../../../services/outcome';
+import { outcomeOf, reportOutcome, serverMessage } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
@@ -15,7 +15,6 @@ export const BugReportText = {
   sending: 'Enviando feedback',
   attention: 'Atenção',
   empty: 'Relate seu feedback',
-  ops: 'Ops...',
   failed: 'Aconteceu alguma coisa e não conseguimos enviar seu feedback',
 } as const;
 
@@ -58,24 +57,16 @@ export class BugReportPage {
       }
       const outcome = await outcomeOf(() => this.utils.sendFeedback(this.feedback() ?? ''));
       await loading.dismiss();
-      switch (outcome.kind) {
-        case 'ok': {
+      await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
+        ok: async (answer) => {
           sent = true;
-          const toast = await this.utils.toastNotification(serverMessage(outcome.answer), SENT_TOAST_MS);
+          const toast = await this.utils.toastNotification(serverMessage(answer), SENT_TOAST_MS);
           // The screen leaves either way: the report has arrived.
           toast.present().catch((error: unknown) => console.error('feedback toast failed to show', error));
           void this.navigation.leave(this.host);
-          return;
-        }
-        case 'sessionExpired':
-          this.user.closeSession();
-          return;
-        case 'refused':
-          return this._alert(BugReportText.ops, serverMessage(outcome.answer));
-        case 'failed':
-          // A failed call or an answer without a status: the report may not have arrived.
-          return this._alert(BugReportText.ops, BugReportText.failed);
-      }
+        },
+        failedText: BugReportText.failed,
+      });
     } finally {
       if (!sent) this._busy = false;
     }

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { couponSearchOf, type Cashback } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
-import { outcomeOf, serverMessage } from '../../../services/outcome';
+import { outcomeOf, reportOutcome, serverMessage } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
@@ -18,7 +18,6 @@ import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 
 export const ClaimText = {
   overlay: 'Enviando cashback',
-  failureTitle: 'Ops...',
   failed: 'Aconteceu alguma coisa e não conseguimos enviar o cashback :(',
 } as const;
 
@@ -77,25 +76,15 @@ export class QrInfoPage {
       return this.transaction.cashbackQrcode(score, corporation_id, coupon.code, this.code, key);
     });
     await loading.dismiss();
-    switch (outcome.kind) {
-      case 'ok':
+    await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
+      ok: async (answer) => {
         this.bus.publish(REFRESH_HOME_EVENT);
-        await (await this.utils.toastNotification(serverMessage(outcome.answer))).present();
+        await (await this.utils.toastNotification(serverMessage(answer))).present();
         void this.navigation.leave(this.host);
-        return;
-      case 'sessionExpired':
-        this.user.closeSession();
-        return;
-      case 'refused':
-        return this._alert(serverMessage(outcome.answer));
-      case 'failed':
-        // The claim may have been credited: the balances beneath must say so.
-        this.bus.publish(REFRESH_HOME_EVENT);
-        return this._alert(ClaimText.failed);
-    }
-  }
-
-  private async _alert(message: string): Promise<void> {
-    await (await this.utils.alertNotification(ClaimText.failureTitle, message)).present();
+      },
+      failedText: ClaimText.failed,
+      // The claim may have been credited: the balances beneath must say so.
+      failed: () => this.bus.publish(REFRESH_HOME_EVENT),
+    });
   }
 }
