@@ -14,9 +14,10 @@ import { UserService } from './user.service';
 
 /**
  * Money movements, the history and the queue of change requests. Amounts arrive as
- * typed text and go out as `wireAmount` reads them, the number whose cents the
- * screen compared (`typedCents`). Each movement takes the screen's idempotency key last: a repeat under
- * the same key is answered by the server without moving anything again.
+ * typed text and go out as `wireAmount` reads them: the number whose cents the
+ * screen compared (`typedCents`). Each movement takes the screen's idempotency key
+ * last: a repeat under the same key is answered by the server without moving
+ * anything again.
  */
 @Injectable({ providedIn: 'root' })
 export class TransactionService {

@@ -7,7 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { wireAmount, type Corporation, type CorporationScore } from '@kiv/protocol';
+import type { Corporation, CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
@@ -140,7 +140,7 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   Change(): Promise<void> {
     const [amount, targets] = [this.amount() ?? '', [...this._corporationIds]];
-    const operation = { corporation_id: this.corporation.id, score: wireAmount(amount), corporation_ids: targets };
+    const operation = { corporation_id: this.corporation.id, cents: this.amountField.cents, corporation_ids: targets };
     return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, operation, (key) =>
       this.transaction.change(this.corporation.id, amount, targets, key),
     );

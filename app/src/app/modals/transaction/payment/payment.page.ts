@@ -1,7 +1,7 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { wireAmount, type CorporationScore } from '@kiv/protocol';
+import type { CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { TransactionService } from '../../../services/transaction.service';
@@ -86,7 +86,7 @@ export class PaymentPage implements OnInit, AfterViewInit {
 
   ConfirmPayment(): Promise<void> {
     const amount = this.amount() ?? '';
-    const operation = { corporation_id: this.corporation.id, score: wireAmount(amount) };
+    const operation = { corporation_id: this.corporation.id, cents: this.amountField.cents };
     return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.corporation.name, operation, (key) =>
       this.transaction.payment(this.corporation.id, amount, key),
     );

@@ -2,7 +2,7 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, On
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { wireAmount, type CorporationScore } from '@kiv/protocol';
+import type { CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
@@ -122,7 +122,7 @@ export class TransferPage implements OnInit, AfterViewInit {
 
   ConfirmTransfer(): Promise<void> {
     const [phone, amount] = [this.phoneDestiny() ?? '', this.amount() ?? ''];
-    const operation = { phone, corporation_id: this.corporation.id, score: wireAmount(amount) };
+    const operation = { phone, corporation_id: this.corporation.id, cents: this.amountField.cents };
     return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, operation, (key) =>
       this.transaction.transfer(phone, this.corporation.id, amount, key),
     );
