@@ -12,6 +12,7 @@ import { FAST_STORE, PERSISTENT_STORE } from '../platform/ports';
 import { NavigationService } from '../shell/navigation.service';
 import { PageId } from '../shell/page-ids';
 import { HttpService, failure } from './http.service';
+import { judgeAnswer } from './outcome';
 import { ignore, sendWithToken } from './session-call';
 import { StorageKey } from './storage-keys';
 
@@ -78,7 +79,7 @@ export class UserService {
         const answer = await this.http.callPost<ConfirmationAnswer>(Endpoint.confirmationSmsCode, {
           sms_code: String(code ?? '').toUpperCase(),
         });
-        if (!isRecord(answer) || answer.status !== 0) return answer;
+        if (judgeAnswer(answer).kind !== 'ok') return answer;
         // A success without a token cannot start a session; storing it would fake one.
         const token = answer.token;
         if (typeof token !== 'string' || token === '') return failure<ConfirmationAnswer>();
