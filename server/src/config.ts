@@ -63,6 +63,11 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Where every NFC-e consultation goes instead of the state's portal; null in production. */
   nfcePortalUrl: URL | null;
+  /**
+   * The web client's host name: login SMS then end with the line "@HOST #CODE", so that a
+   * browser on that site offers the code itself (Web OTP). Null: no such line.
+   */
+  smsOriginHost: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -161,6 +166,17 @@ function timeZone(raw: string): string {
   return raw;
 }
 
+/** A bare host name as browsers compare it with the page's (no scheme, port or path), in lower case. */
+function originHost(raw: string): string | null {
+  if (raw === '') return null;
+  const host = raw.toLowerCase();
+  const label = '[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?';
+  if (host.length > 253 || !new RegExp(`^${label}(\\.${label})*$`).test(host)) {
+    throw new ConfigError(`SMS_ORIGIN_HOST must be a host name such as app.kiv.com.br, got "${raw}"`);
+  }
+  return host;
+}
+
 /** An http(s) address with no query, fragment or credentials: the consultations add the QR code's query. */
 function portalUrl(raw: string): URL | null {
   if (raw === '') return null;
@@ -254,5 +270,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY', 'false')),
     nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
+    smsOriginHost: originHost(text(env, 'SMS_ORIGIN_HOST', '')),
   };
 }

@@ -78,6 +78,8 @@ describe('settings', () => {
     ['an NFC-e portal of another scheme', { NFCE_PORTAL_URL: 'ftp://portal.example/nfce' }],
     ['an NFC-e portal with a query of its own', { NFCE_PORTAL_URL: 'http://127.0.0.1:8100/demo/sefaz/nfce?p=1' }],
     ['an NFC-e portal with credentials', { NFCE_PORTAL_URL: 'https://user:secret@proxy.example/nfce' }],
+    ['an SMS origin given as an address', { SMS_ORIGIN_HOST: 'https://app.kiv.com.br' }],
+    ['an SMS origin with a port', { SMS_ORIGIN_HOST: 'app.kiv.com.br:443' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig({ VAR_DIR: varDir(), ...env })).toThrow(ConfigError);
   });
@@ -112,6 +114,11 @@ describe('settings', () => {
     });
     expect(config.corsOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
     expect(config.sms).toEqual({ kind: 'file', path: '/tmp/sms.jsonl' });
+  });
+
+  it('binds login codes to the web client only when SMS_ORIGIN_HOST names its host', () => {
+    expect(loadConfig({ VAR_DIR: varDir() }).smsOriginHost).toBeNull();
+    expect(loadConfig({ VAR_DIR: varDir(), SMS_ORIGIN_HOST: 'App.Kiv.com.br' }).smsOriginHost).toBe('app.kiv.com.br');
   });
 
   it('consults the states themselves unless NFCE_PORTAL_URL names another portal', () => {

@@ -11,10 +11,27 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
   const history = (token: string, range: Record<string, unknown> = HISTORY_RANGE) =>
     h.post(Endpoint.history, { token, ...range });
 
-  it('is null for a user without movements, as are pending changes', async () => {
+  it('is null for a user whom no movement ever reached; nothing pending is an empty list', async () => {
     const token = await h.signIn(newPhone());
     expect(await history(token)).toEqual({ status: 0, history: { transactions: null } });
-    expect(await h.post(Endpoint.pendingChanges, { token })).toEqual({ status: 0, pending_changes: null });
+    expect(await h.post(Endpoint.pendingChanges, { token })).toEqual({ status: 0, pending_changes: [] });
+  });
+
+  it('is an empty list for a period without entries of a user who holds or held points', async () => {
+    const holder = newPhone();
+    const holderToken = await h.signIn(holder);
+    await h.grant(holder, PADARIA, 100);
+    const spender = newPhone();
+    const spenderToken = await h.signIn(spender);
+    await h.grant(spender, PADARIA, 1000);
+    // Everything spent: the user holds nothing now, but held points.
+    expect((await h.post(Endpoint.payment, { token: spenderToken, corporation_id: PADARIA, score: 10 })).status).toBe(0);
+    expect((await h.post(Endpoint.score, { token: spenderToken })).individual_score.corporations_score).toBeNull();
+
+    const otherYear = { date_initial: '2001-01-01', date_final: '2001-12-31' };
+    expect(await history(holderToken, otherYear)).toEqual({ status: 0, history: { transactions: [] } });
+    expect(await history(spenderToken, otherYear)).toEqual({ status: 0, history: { transactions: [] } });
+    expect((await history(spenderToken)).history.transactions).toHaveLength(2);
   });
 
   it('shows every kind of entry, newest first, with the other party and the fee where it belongs', async () => {
@@ -95,7 +112,7 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score_logo: '/logos/livraria-pagina-um.svg',
       },
     ]);
-    expect(await h.post(Endpoint.pendingChanges, { token: aliceToken })).toEqual({ status: 0, pending_changes: null });
+    expect(await h.post(Endpoint.pendingChanges, { token: aliceToken })).toEqual({ status: 0, pending_changes: [] });
 
     const bobs = await history(bobToken);
     expect(bobs.history.transactions).toEqual([

@@ -1,6 +1,6 @@
 import { Endpoint } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
-import { LOGIN_TEXTS } from '../src/domain/login.js';
+import { LOGIN_TEXTS, smsText } from '../src/domain/login.js';
 import { DIALECTS, newPhone, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
@@ -361,5 +361,23 @@ describe('login rate limit per address', () => {
     const answer = await h.post(Endpoint.sendSms, { phone: `+55 ${newPhone()}`, terms: true });
     expect(answer.status).toBe(429);
     expect(answer.message).toMatch(/Muitas tentativas/);
+  });
+});
+
+describe('the SMS text', () => {
+  const h = useHarness(DIALECTS[0]!, { smsOriginHost: 'app.kiv.com.br' });
+
+  it('ends with the Web OTP line of the web client when its host is set', async () => {
+    const phone = newPhone();
+    await h.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true });
+    const first = h.sms.sent.at(-1)!;
+    expect(first.text).toMatch(new RegExp(`^Kiv\\.: seu código de acesso é ${first.code}\\. .*\\n\\n@app\\.kiv\\.com\\.br #${first.code}$`, 's'));
+  });
+
+  it.each([
+    ['without a host: the message alone', null, 'Kiv.: seu código de acesso é 123456. Ele vale por 5 minutos. Não o compartilhe com ninguém.'],
+    ['with a host: an empty line, then "@host #code"', 'kiv.example', 'Kiv.: seu código de acesso é 123456. Ele vale por 5 minutos. Não o compartilhe com ninguém.\n\n@kiv.example #123456'],
+  ])('%s', (_name, host, expected) => {
+    expect(smsText('123456', 5, host)).toBe(expected);
   });
 });

@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     staticDir: LOGOS_DIR,
     varDir: dir,
     sms: { kind: 'console' },
+    smsOriginHost: null,
     serverKey: randomBytes(32),
     sessionIdleSeconds: 86_400,
     sessionMaxSeconds: 86_400,

@@ -250,6 +250,12 @@ export async function balancesOf(db: Executor, individualId: number) {
     .execute();
 }
 
+/** Whether any movement ever reached the user's points: someone who held points has an entry. */
+export async function hasEntries(db: Executor, individualId: number): Promise<boolean> {
+  const row = await db.selectFrom('entries').select('entries.id').where('entries.individual_id', '=', individualId).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The user's entries in [from, to), newest first, with what the history shows of the other party. */
 export async function entriesOf(db: Executor, individualId: number, from: number, to: number) {
   return db

@@ -1,6 +1,6 @@
 import { phoneEnd, type PendingChange, type Transaction, TransactionKind } from '@kiv/protocol';
 import { pendingChanges } from '../db/changes-repository.js';
-import { entriesOf } from '../db/ledger-repository.js';
+import { entriesOf, hasEntries } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { centsToNumber } from './money.js';
 import { Refused, refuse } from './refusal.js';
@@ -14,7 +14,11 @@ function dayStart(text: string, ctx: Context): { year: number; month: number; da
   return { ...date, ms: instantOf({ ...date, hour: 0, minute: 0, second: 0 }, ctx.config.timeZone) };
 }
 
-/** The user's entries between two calendar days (both included), newest first. */
+/**
+ * The user's entries between two calendar days (both included), newest first. An empty
+ * period of someone who holds or held points is an empty list; only a user whom no
+ * movement ever reached gets null, the "no points anywhere" notice.
+ */
 export async function historyOf(
   ctx: Context,
   individualId: number,
@@ -29,7 +33,7 @@ export async function historyOf(
     ctx.config.timeZone,
   );
   const rows = await entriesOf(ctx.db.kysely, individualId, from.ms, to);
-  if (rows.length === 0) return null;
+  if (rows.length === 0) return (await hasEntries(ctx.db.kysely, individualId)) ? [] : null;
   return rows.map((row) => {
     const byUser = row.kind === TransactionKind.transfer;
     return {
@@ -46,9 +50,9 @@ export async function historyOf(
   });
 }
 
-export async function pendingChangesOf(ctx: Context, individualId: number): Promise<PendingChange[] | null> {
+/** Nothing waiting is an empty list, never null: null would read as "no points anywhere". */
+export async function pendingChangesOf(ctx: Context, individualId: number): Promise<PendingChange[]> {
   const rows = await pendingChanges(ctx.db.kysely, individualId);
-  if (rows.length === 0) return null;
   return rows.map((row) => ({
     id: Number(row.id),
     corporation_send: row.source_name,

@@ -54,14 +54,20 @@ function sameHmac(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function smsText(code: string, minutes: number): string {
-  return `Kiv.: seu código de acesso é ${code}. Ele vale por ${minutes} minutos. Não o compartilhe com ninguém.`;
+/**
+ * The SMS. With the web client's host known, its last line binds the code to that site in the
+ * form browsers read (Web OTP), after an empty line; Android's SMS consent prompt takes the
+ * message as it is (a code of digits).
+ */
+export function smsText(code: string, minutes: number, originHost: string | null = null): string {
+  const text = `Kiv.: seu código de acesso é ${code}. Ele vale por ${minutes} minutos. Não o compartilhe com ninguém.`;
+  return originHost ? `${text}\n\n@${originHost} #${code}` : text;
 }
 
 async function deliver(ctx: Context, masked: string, code: string): Promise<void> {
   const minutes = Math.round(ctx.config.smsCodeTtlSeconds / 60);
   try {
-    await ctx.sms.send({ phone: PHONE_PREFIX + masked, code, text: smsText(code, minutes) });
+    await ctx.sms.send({ phone: PHONE_PREFIX + masked, code, text: smsText(code, minutes, ctx.config.smsOriginHost) });
   } catch (error) {
     ctx.log?.error({ err: error }, 'sms delivery failed');
     refuse(Refused.unavailable, LOGIN_TEXTS.smsFailed);

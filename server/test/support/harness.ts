@@ -68,6 +68,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     trustProxy: false,
     nfcePortalUrl: null,
+    smsOriginHost: null,
     ...overrides,
   };
 }
