@@ -8,7 +8,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     // No zone.js: views refresh from signals, template events and explicit marks.
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    // Back actions are the client's own (BackNavigation), not Ionic's: one handler decides for every screen.
+    provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
     providePlatformPorts(),
     { provide: PAGE_REGISTRY, useValue: PageRegistry },
   ],

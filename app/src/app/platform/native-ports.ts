@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import type {
+  AppCachePort,
   BarcodeScannerPort,
+  OneTimeCodePort,
   ExternalOpenerPort,
   PlatformPort,
   PushSdkPort,
@@ -9,6 +11,7 @@ import type {
   ScanResult,
   SplashScreenPort,
   StatusBarPort,
+  SystemBackPort,
 } from './ports';
 
 // The plugins are loaded on first use, so the web build never fetches their code.
@@ -174,3 +177,24 @@ export class OneSignalPushSdk implements PushSdkPort {
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
+
+/** Android's back button through the App plugin; with its listener in place the system no longer closes the app by itself. */
+export const nativeSystemBack: SystemBackPort = {
+  listen: (handler) => {
+    void import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', () => handler()))
+      .catch(() => undefined);
+  },
+  setCanGoBack: () => undefined,
+  leave: () => {
+    void import('@capacitor/app')
+      .then(({ App }) => App.exitApp())
+      .catch(() => undefined);
+  },
+};
+
+/** The app's files are on the phone already. */
+export const nativeAppCache: AppCachePort = { start: async () => undefined };
+
+/** The WebView offers no Web OTP; the field still takes the keyboard's suggestion (autocomplete="one-time-code"). */
+export const nativeOneTimeCode: OneTimeCodePort = { read: async () => null };

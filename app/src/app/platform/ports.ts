@@ -44,6 +44,33 @@ export interface ScanResult {
 export interface BarcodeScannerPort {
   /** Reads one QR code; rejects when the scanner cannot be opened. */
   scan(): Promise<ScanResult>;
+  /** Fetches what the scanner needs beforehand, where it has code of its own to fetch. */
+  preload?(): void;
+}
+
+/** Reads a login code from the SMS that brings it, where the platform can (with the user's consent). */
+export interface OneTimeCodePort {
+  /** The code, or null where none can be read; gives up when `signal` aborts. */
+  read(signal: AbortSignal): Promise<string | null>;
+}
+
+/**
+ * The system's back action: Android's back button, the browser's or the installed web app's
+ * back. The client decides what it undoes (see BackNavigation).
+ */
+export interface SystemBackPort {
+  /** Calls `handler` for every back action the system hands to the client. */
+  listen(handler: () => void): void;
+  /** Tells whether a back action has something to undo in the client; the web keeps a history entry for it meanwhile. */
+  setCanGoBack(canGoBack: boolean): void;
+  /** A back action with nothing left to undo: Android leaves the app; the web does nothing more. */
+  leave(): void;
+}
+
+/** Keeps the client's own files (program, styles, pictures) for starts without a network. */
+export interface AppCachePort {
+  /** Starts keeping them; call once the client has started. Failures are silent: the client works without. */
+  start(): Promise<void>;
 }
 
 /** The change of a device's push subscription, as the SDK reports it. */
@@ -75,3 +102,6 @@ export const SPLASH_SCREEN = new InjectionToken<SplashScreenPort>('splash screen
 export const EXTERNAL_OPENER = new InjectionToken<ExternalOpenerPort>('external opener');
 export const BARCODE_SCANNER = new InjectionToken<BarcodeScannerPort>('barcode scanner');
 export const PUSH_SDK = new InjectionToken<PushSdkPort>('push sdk');
+export const ONE_TIME_CODE = new InjectionToken<OneTimeCodePort>('one-time code');
+export const SYSTEM_BACK = new InjectionToken<SystemBackPort>('system back');
+export const APP_CACHE = new InjectionToken<AppCachePort>('app cache');

@@ -4,6 +4,9 @@ import { Platform } from '@ionic/angular/platform';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import {
   OneSignalPushSdk,
+  nativeAppCache,
+  nativeOneTimeCode,
+  nativeSystemBack,
   nativeBarcodeScanner,
   nativeExternalOpener,
   nativePlatform,
@@ -11,23 +14,29 @@ import {
   nativeStatusBar,
 } from './native-ports';
 import {
+  APP_CACHE,
   BARCODE_SCANNER,
   EXTERNAL_OPENER,
   FAST_STORE,
+  ONE_TIME_CODE,
   PERSISTENT_STORE,
   PLATFORM,
   PUSH_SDK,
   SPLASH_SCREEN,
   STATUS_BAR,
+  SYSTEM_BACK,
 } from './ports';
 import {
   IonicPersistentStore,
   absentPushSdk,
   localStorageFastStore,
+  webAppCache,
   webExternalOpener,
+  webOneTimeCode,
   webPlatform,
   webSplashScreen,
   webStatusBar,
+  webSystemBack,
 } from './web-ports';
 import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
 
@@ -47,5 +56,8 @@ export function providePlatformPorts(native: boolean = Capacitor.isNativePlatfor
     { provide: EXTERNAL_OPENER, useValue: native ? nativeExternalOpener : webExternalOpener },
     { provide: BARCODE_SCANNER, useFactory: (web: WebBarcodeScanner) => (native ? nativeBarcodeScanner : web), deps: [WebBarcodeScanner] },
     { provide: PUSH_SDK, useFactory: () => (native ? new OneSignalPushSdk() : absentPushSdk) },
+    { provide: ONE_TIME_CODE, useValue: native ? nativeOneTimeCode : webOneTimeCode },
+    { provide: SYSTEM_BACK, useFactory: () => (native ? nativeSystemBack : webSystemBack()) },
+    { provide: APP_CACHE, useFactory: () => (native ? nativeAppCache : webAppCache()) },
   ]);
 }

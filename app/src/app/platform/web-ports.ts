@@ -1,13 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '@ionic/storage-angular';
 import type {
+  AppCachePort,
   ExternalOpenerPort,
+  OneTimeCodePort,
   FastStore,
   PersistentStore,
   PlatformPort,
   PushSdkPort,
   SplashScreenPort,
   StatusBarPort,
+  SystemBackPort,
 } from './ports';
 
 export const localStorageFastStore: FastStore = {
@@ -72,4 +75,62 @@ export const absentPushSdk: PushSdkPort = {
 
 export function webPlatform(ready: () => Promise<unknown>): PlatformPort {
   return { ready: () => ready().then(() => undefined), isNative: () => false };
+}
+
+/** Web OTP: the browser offers the code of an SMS whose last line is "@host #code" for this site. */
+export const webOneTimeCode: OneTimeCodePort = {
+  read: async (signal) => {
+    if (!('OTPCredential' in window)) return null;
+    const request = { otp: { transport: ['sms'] }, signal } as CredentialRequestOptions;
+    const credential = (await navigator.credentials.get(request)) as { code?: unknown } | null;
+    return typeof credential?.code === 'string' ? credential.code : null;
+  },
+};
+
+/** Marks the history entry that stands for "the client has something to undo". */
+const BACK_ENTRY = 'kiv-back';
+
+/**
+ * The browser's back on the web: while the client has something to undo, one history entry of
+ * its own sits on top; going back over it is the back action. At a root screen with nothing
+ * open no entry is added again, so the next back does what the browser does.
+ */
+export function webSystemBack(win: Window = window): SystemBackPort {
+  let ours = win.history.state?.[BACK_ENTRY] === true;
+  let handler: () => void = () => undefined;
+  win.addEventListener('popstate', (event) => {
+    const onOurs = (event.state as Record<string, unknown> | null)?.[BACK_ENTRY] === true;
+    // Forward onto our entry again: nothing to undo.
+    if (onOurs) {
+      ours = true;
+      return;
+    }
+    if (!ours) return;
+    ours = false;
+    handler();
+  });
+  return {
+    listen: (next) => (handler = next),
+    setCanGoBack: (canGoBack) => {
+      if (!canGoBack || ours) return;
+      win.history.pushState({ ...(win.history.state ?? {}), [BACK_ENTRY]: true }, '');
+      ours = true;
+    },
+    leave: () => undefined,
+  };
+}
+
+/** The Angular service worker (ngsw-worker.js, written by the production build). */
+export function webAppCache(script = 'ngsw-worker.js', win: Window = window): AppCachePort {
+  return {
+    start: async () => {
+      const workers = win.navigator.serviceWorker;
+      if (!workers) return;
+      workers.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+        // The worker can no longer serve every file of the version this page runs: only a fresh start mends that.
+        if (event.data?.type === 'UNRECOVERABLE_STATE') win.location.reload();
+      });
+      await workers.register(script, { scope: './' }).catch(() => undefined);
+    },
+  };
 }

@@ -20,9 +20,9 @@ export const REFUSAL_TOAST_MS = 3000;
 /** What the scan flow uses of each service (structural, so tests can fake it). */
 export interface ScanFlowDeps {
   platform: { ready(): Promise<void> };
-  scanner: { scan(): Promise<ScanResult> };
+  scanner: { scan(): Promise<ScanResult>; preload?(): void };
   utils: {
-    toastNotification(message: string, duration?: number): Promise<{ present(): Promise<void> }>;
+    toastNotification(message: string, duration?: number, kind?: 'info' | 'error'): Promise<{ present(): Promise<void> }>;
     loader(text: string): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>;
   };
   corporation: { searchCorporation(cnpj: string, code: string, score: number): Promise<CorporationSearchAnswer> };
@@ -45,8 +45,9 @@ export function completeCashback(value: unknown): value is Cashback {
   );
 }
 
+/** Every message of the flow says why there is no offer: a refusal or a failure. */
 async function toast(deps: ScanFlowDeps, message: string, duration?: number): Promise<void> {
-  await (await deps.utils.toastNotification(message, duration)).present();
+  await (await deps.utils.toastNotification(message, duration, 'error')).present();
 }
 
 /**
@@ -103,6 +104,11 @@ export class CouponScanFlow {
     navigation: inject(NavigationService),
   };
   private running = false;
+
+  /** Fetches the scanner's code in the background, so that "Ler QR" opens it without a network. */
+  preload(): void {
+    this.deps.scanner.preload?.();
+  }
 
   /** One scan at a time: a second tap while the scanner or the search is busy is ignored. */
   async GoQrcode(): Promise<void> {

@@ -2,8 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { toastAnchor } from '../shell/toast-anchor';
 
 export const TOAST_DURATION_MS = 1750;
+
+/** `error`: a refusal or a failure, in the error colours so that it never reads as a success. */
+export type ToastKind = 'info' | 'error';
 
 /** The dialogs by which the client talks to the user. Each is built, not shown: the caller presents it. */
 @Injectable({ providedIn: 'root' })
@@ -17,13 +21,14 @@ export class DialogService {
     return this.alerts.create({ header: title, message, buttons: ['OK'] });
   }
 
-  /** A short message at the top; no duration or 0 means 1750 ms. */
-  toast(message: string, duration?: number): Promise<HTMLIonToastElement> {
+  /** A short message at the top, under the screen's top band while it is in view; no duration or 0 means 1750 ms. */
+  toast(message: string, duration?: number, kind: ToastKind = 'info'): Promise<HTMLIonToastElement> {
     return this.toasts.create({
       message,
       duration: duration || TOAST_DURATION_MS,
       position: 'top',
-      cssClass: 'toast-class',
+      positionAnchor: toastAnchor(),
+      cssClass: kind === 'error' ? ['toast-class', 'toast-error'] : 'toast-class',
     });
   }
 

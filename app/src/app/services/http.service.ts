@@ -17,7 +17,7 @@ export class HttpService {
    */
   async callPost<T>(path: string, body: object | null, headers: Record<string, string> = {}): Promise<T> {
     try {
-      const sent = { ...(body ? { 'Content-Type': 'application/json' } : {}), ...headers };
+      const sent = { ...(body ? { 'Content-Type': 'application/json' } : {}), ...appCacheBypass(), ...headers };
       const response = await fetch(this.settings.apiBaseUrl + path, {
         method: 'POST',
         headers: Object.keys(sent).length > 0 ? sent : undefined,
@@ -52,6 +52,15 @@ export class HttpService {
     );
     return Promise.race([outcome, limit]).finally(() => clearTimeout(timer));
   }
+}
+
+/**
+ * Answers are per user and per moment: the app cache's worker is told to keep its hands off
+ * them (it would only pass them on). Only where a worker runs, so a native build's cross-origin
+ * requests carry no header that their server does not expect.
+ */
+function appCacheBypass(): Record<string, string> {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller ? { 'ngsw-bypass': 'true' } : {};
 }
 
 /** Failures of the service layer carry no value: callers show their own fixed text. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { convertToFloat, type Answer, type ServerStatus } from '@kiv/protocol';
-import { DialogService } from './dialog.service';
+import { DialogService, type ToastKind } from './dialog.service';
 import { PushRegistrationService } from './push-registration.service';
 import { UtilsApiService } from './utils-api.service';
 
@@ -20,9 +20,12 @@ export class UtilsService {
     return this.dialogs.alert(title, message);
   }
 
-  /** A short message at the top; no duration or 0 means 1750 ms. Built, not shown. */
-  toastNotification(message: string, duration?: number): Promise<HTMLIonToastElement> {
-    return this.dialogs.toast(message, duration);
+  /**
+   * A short message at the top; no duration or 0 means 1750 ms. `error` shows a refusal or a
+   * failure in the error colours. Built, not shown.
+   */
+  toastNotification(message: string, duration?: number, kind: ToastKind = 'info'): Promise<HTMLIonToastElement> {
+    return this.dialogs.toast(message, duration, kind);
   }
 
   /** A blocking loading overlay with a spinner and the text; built, not shown. */

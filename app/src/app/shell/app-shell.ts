@@ -1,7 +1,8 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ApplicationRef, Component, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/ports';
+import { APP_CACHE, PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/ports';
+import { BackNavigation } from './back-navigation';
 import { NavigationService } from './navigation.service';
 import { PageId } from './page-ids';
 
@@ -16,6 +17,9 @@ export class AppShell implements AfterViewInit {
   private readonly platform = inject(PLATFORM);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splash = inject(SPLASH_SCREEN);
+  private readonly backNavigation = inject(BackNavigation);
+  private readonly appCache = inject(APP_CACHE);
+  private readonly appRef = inject(ApplicationRef);
   private readonly nav = viewChild.required('nav', { read: IonNav });
 
   constructor() {
@@ -29,6 +33,21 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
-    this.navigation.setRoot(PageId.configuration).catch((error: unknown) => console.error('start-up screen failed to open', error));
+    this.backNavigation.start();
+    this.navigation
+      .setRoot(PageId.configuration)
+      .catch((error: unknown) => console.error('start-up screen failed to open', error))
+      .then(() => this._keepFilesForLater());
+  }
+
+  /**
+   * The app cache fetches every file of the client: only once the first screen is up, the
+   * page has loaded and the client is stable, so that it never delays the start itself.
+   */
+  private async _keepFilesForLater(): Promise<void> {
+    if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+    await this.appRef.whenStable();
+    this.navigation.prepareLoadFailureMessage().catch(() => undefined);
+    await this.appCache.start();
   }
 }

@@ -1,8 +1,14 @@
-import { ElementRef, Injectable, inject } from '@angular/core';
+import { ElementRef, Injectable, Injector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { PageIdValue } from './page-ids';
 import { PAGE_REGISTRY, pageEntry, type ScreenParams } from './page-registry';
+import { toastAnchor } from './toast-anchor';
+
+/** Said when a screen's code cannot be fetched (no network, and not yet kept by the app cache). */
+export const SCREEN_LOAD_FAILED = 'Sem conexão. Tente novamente.';
+const SCREEN_LOAD_FAILED_MS = 3000;
 
 /**
  * Opens screens by page id on the client's single navigation stack. Screens never
@@ -12,6 +18,8 @@ import { PAGE_REGISTRY, pageEntry, type ScreenParams } from './page-registry';
 export class NavigationService {
   private readonly modals = inject(ModalController);
   private readonly registry = inject(PAGE_REGISTRY);
+  private readonly injector = inject(Injector);
+  private toasts?: Promise<ToastController>;
   private nav?: IonNav;
   private readonly navReady: Promise<IonNav>;
   private readonly leaving = new WeakSet<Element>();
@@ -63,10 +71,42 @@ export class NavigationService {
     await nav.setRoot(component, params ?? {});
   }
 
+  /**
+   * Pops the top screen when the stack holds more than one; gives whether it did. The
+   * system's back action goes through here.
+   */
+  async popTop(): Promise<boolean> {
+    const nav = await this.navReady;
+    if (!(await nav.canGoBack())) return false;
+    const top = await nav.getActive();
+    if (top?.element) await this.leave(top.element);
+    return true;
+  }
+
+  /**
+   * Fetches the message for a screen that cannot be loaded, in the background at start: it
+   * must be at hand once the network is not, and it stays out of the first download.
+   */
+  prepareLoadFailureMessage(): Promise<ToastController> {
+    this.toasts ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => this.injector.get(ToastController),
+      (error: unknown) => {
+        this.toasts = undefined;
+        throw error;
+      },
+    );
+    return this.toasts;
+  }
+
+  /** Fetches the screens' code in the background, so that they open later without a network; failures are left for the real opening. */
+  preload(ids: readonly PageIdValue[]): void {
+    for (const id of ids) pageEntry(this.registry, id).load().catch(() => undefined);
+  }
+
   /** Shows a modal screen above the stack; resolves once it is presented. */
   async presentModal(id: PageIdValue, params?: ScreenParams): Promise<HTMLIonModalElement> {
     const entry = pageEntry(this.registry, id);
-    const component = await entry.load();
+    const component = await this.load(id);
     const modal = await this.modals.create({
       component,
       componentProps: params ?? {},
@@ -74,8 +114,11 @@ export class NavigationService {
       backdropDismiss: !entry.blocking,
       canDismiss: !entry.blocking,
       id: `${entry.selector}-${++modalSerial}`,
+      // The dialog's accessible name; its own heading sits in another tree than the dialog role.
+      htmlAttributes: { 'aria-label': entry.label },
     });
     await modal.present();
+    keepWrapperInPlace(modal);
     return modal;
   }
 
@@ -98,10 +141,10 @@ export class NavigationService {
     for (const modal of open) await modal.dismiss().catch(() => false);
   }
 
-  /** How many screens the stack holds (modals not counted). */
-  async depth(): Promise<number> {
+  /** Whether the stack holds more than its root screen (modals not counted). */
+  async canPop(): Promise<boolean> {
     const nav = await this.navReady;
-    return nav.getLength();
+    return nav.canGoBack();
   }
 
   private screenOf(host: ElementRef<HTMLElement> | HTMLElement): Element {
@@ -109,9 +152,32 @@ export class NavigationService {
     return element.closest('.ion-page') ?? element;
   }
 
-  private load(id: PageIdValue) {
-    return pageEntry(this.registry, id).load();
+  /** A screen whose code cannot be fetched says so instead of leaving the tap without an answer. */
+  private async load(id: PageIdValue) {
+    try {
+      return await pageEntry(this.registry, id).load();
+    } catch (error: unknown) {
+      this.prepareLoadFailureMessage()
+        .then((toasts) =>
+          toasts.create({ message: SCREEN_LOAD_FAILED, duration: SCREEN_LOAD_FAILED_MS, position: 'top', positionAnchor: toastAnchor(), cssClass: ['toast-class', 'toast-error'] }),
+        )
+        .then((toast) => toast.present())
+        .catch(() => undefined);
+      throw error;
+    }
   }
 }
 
 let modalSerial = 0;
+
+/**
+ * The modal's frame clips with overflow hidden, yet bringing a field into view (focus, the
+ * keyboard, large text) can scroll the frame itself and slide the content under the toolbar.
+ * The content scrolls inside its own area; any scroll of the frame is undone.
+ */
+function keepWrapperInPlace(modal: HTMLIonModalElement): void {
+  const wrapper = modal.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
+  wrapper?.addEventListener('scroll', () => {
+    if (wrapper.scrollTop !== 0) wrapper.scrollTop = 0;
+  });
+}

@@ -11,6 +11,8 @@ export interface PageEntry {
   module: string;
   kind: PageKind;
   selector: string;
+  /** What the screen is called, for assistive tools (a modal's dialog name). */
+  label: string;
   /** Presentation class of a modal screen (e.g. the sheet of the transaction screens). */
   modalClass?: string;
   /** A modal that nothing may close: no backdrop tap, no back gesture, no dismiss. */

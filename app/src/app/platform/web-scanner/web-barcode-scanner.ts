@@ -19,11 +19,16 @@ let scannerSerial = 0;
 export class WebBarcodeScanner implements BarcodeScannerPort {
   private readonly modals = inject(ModalController);
 
+  preload(): void {
+    import('./web-scanner-modal').catch(() => undefined);
+  }
+
   async scan(): Promise<ScanResult> {
     const { WebScannerModal } = await import('./web-scanner-modal');
     const modal = await this.modals.create({
       component: WebScannerModal,
       cssClass: 'web-scanner-modal',
+      htmlAttributes: { 'aria-label': 'Ler QR' },
       id: `web-barcode-scanner-${++scannerSerial}`,
     });
     await modal.present();

@@ -15,7 +15,7 @@ import { NavigationService } from '../../shell/navigation.service';
   template: `
     <ion-buttons>
       <ion-button aria-label="Voltar" (click)="back()">
-        <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
       </ion-button>
     </ion-buttons>
   `,

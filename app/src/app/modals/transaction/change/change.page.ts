@@ -3,7 +3,6 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -40,7 +39,6 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
     IonItem,
     IonAvatar,
     IonSearchbar,
-    IonList,
     IonRadioGroup,
     IonRadio,
     ...FORMATTER_PIPES,

@@ -11,6 +11,7 @@ export const HistoryText = {
   removed: 'Pedido de troca removido',
   removing: 'Removendo pedido de troca',
   removeFailed: 'Aconteceu alguma coisa e não conseguimos remover o pedido de troca :(',
+  noMovements: 'Nenhuma movimentação ainda',
 } as const;
 
 export const Segment = { history: 'geral', changes: 'pending-changes' } as const;

@@ -102,6 +102,8 @@ export class HistoryPage implements OnInit {
   readonly configPageChanges = signal<ListStatus>({});
   /** The transactions shown: the first `last` entries of the paging buffer. */
   readonly history = signal<{ transactions: Transaction[] }>({ transactions: [] });
+  /** The last history reply was an empty list: the segment says so instead of showing nothing. */
+  readonly historyEmpty = signal(false);
   /** The requests shown, less those withdrawn since the last reload. */
   readonly pendingChanges = signal<PendingChange[]>([]);
   _transactions: PagingBuffer<Transaction> = emptyBuffer();
@@ -112,6 +114,7 @@ export class HistoryPage implements OnInit {
   private readonly keys = new IdempotencyKeys();
 
   protected readonly Segment = Segment;
+  protected readonly HistoryText = HistoryText;
   protected readonly showsFee = showsFee;
 
   constructor() {
@@ -126,12 +129,14 @@ export class HistoryPage implements OnInit {
   async _getHistory(): Promise<void> {
     this.configPageHistory.set({ area: Segment.history, loading: true, notFound: false });
     this.history.set({ transactions: [] });
+    this.historyEmpty.set(false);
     this._transactions = emptyBuffer();
     const outcome = await this._load<HistoryAnswer, Transaction>(() => this.transaction.history(), historyOutcome);
     if (outcome.kind === 'list') {
       // A reply replaces whatever an earlier, overlapping load put on screen.
       this.history.set({ transactions: [] });
       this._transactions = { bkp: outcome.list, last: 0 };
+      this.historyEmpty.set(outcome.list.length === 0);
       this._addTransaction();
     } else {
       await this._settle(this.configPageHistory, outcome, HistoryText.historyFailed);

@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,6 +14,7 @@ import type { CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
+import { CouponScanFlow } from '../../../services/coupon-scan-flow';
 import { IndividualService } from '../../../services/individual.service';
 import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
@@ -28,6 +30,14 @@ import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
 import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
 import { releaseRefresh, takeOverRefresh } from './home-refresh';
 import { searchByName } from '../../../search/name-search';
+
+/** The screens whose code is fetched in the background once home has been shown, so that their cards open without a network. */
+export const PRELOADED_AFTER_HOME = [PageId.restaurants, PageId.history, PageId.settings, PageId.actions, PageId.qrInfo] as const;
+
+export const HomeText = {
+  loadFailed: 'Não foi possível carregar seus kivs.',
+  tryAgain: 'Tentar novamente',
+} as const;
 
 /** The `individual_score` as shown: no total before the first answer, and a list always. */
 export interface ShownScore {
@@ -51,6 +61,7 @@ export interface ShownScore {
     IonItem,
     IonAvatar,
     IonLabel,
+    IonButton,
     IonFooter,
     BalanceScoreComponent,
     DirectiveLoaderComponent,
@@ -64,6 +75,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly user = inject(UserService);
   private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
+  private readonly couponScan = inject(CouponScanFlow);
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('home');
@@ -78,6 +90,13 @@ export class HomePage implements OnInit, OnDestroy {
   /** The whole list as last received; the search reads it and never changes it. */
   _bkpCorporationsScore: CorporationScore[] = [];
 
+  /**
+   * No load has given the balances yet and the last one failed: the total and the list would
+   * claim a false 0,00, so the screen says so in a line with a retry instead.
+   */
+  protected readonly firstLoadFailed = signal(false);
+  protected readonly HomeText = HomeText;
+  private _loaded = false;
   private _closed = false;
   /** From a row tap until its actions menu has opened. */
   protected readonly openingActions = signal(false);
@@ -91,6 +110,11 @@ export class HomePage implements OnInit, OnDestroy {
     this._eventRefresh();
   }
 
+  ionViewDidEnter(): void {
+    this.navigation.preload(PRELOADED_AFTER_HOME);
+    this.couponScan.preload();
+  }
+
   ngOnDestroy(): void {
     this._closed = true;
     releaseRefresh(this.bus, this);
@@ -100,8 +124,10 @@ export class HomePage implements OnInit, OnDestroy {
     this.configPage.set({ loading: true, notFound: false });
     const outcome = await outcomeOf(() => this.individual.getScore());
     this.configPage.update((status) => ({ ...status, loading: false }));
-    // A refusal or a failed load leaves the screen as it was, without a message.
+    // A refusal or a failed load leaves the screen as it was, said only while nothing was shown yet.
     if (outcome.kind === 'ok') {
+      this._loaded = true;
+      this.firstLoadFailed.set(false);
       const received = outcome.answer.individual_score;
       const list = received?.corporations_score;
       this._bkpCorporationsScore = list ?? [];
@@ -110,7 +136,14 @@ export class HomePage implements OnInit, OnDestroy {
       this.configPage.update((status) => ({ ...status, notFound: list == null }));
     } else if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
+    } else if (!this._loaded) {
+      this.firstLoadFailed.set(true);
     }
+  }
+
+  /** "Tentar novamente" of the failed first load. */
+  TryAgain(): void {
+    void this._getScore();
   }
 
   /** This screen becomes the one that the refresh event reloads. */

@@ -1,4 +1,4 @@
-import { MASKED_PHONE } from '@kiv/protocol';
+import { MASKED_PHONE, PHONE_PREFIX } from '@kiv/protocol';
 
 /** What the form of the login slides holds. */
 export interface LoginRegister {
@@ -23,6 +23,7 @@ export const LoginText = {
   sendingSms: 'Enviando SMS',
   resending: 'Reenviando código',
   confirming: 'Confirmando código',
+  codeSentTo: 'Código enviado para',
 } as const;
 
 /** The first failing check of the phone slide, or null when the form may ask for the SMS. */
@@ -35,4 +36,9 @@ export function stepOneProblem(register: LoginRegister): string | null {
 /** The failing check of the code slide, or null. */
 export function stepTwoProblem(register: LoginRegister): string | null {
   return register.confirmationCode ? null : LoginText.emptyCode;
+}
+
+/** The line under the code slide's text: the number as it was sent, with the country prefix. */
+export function codeSentTo(maskedPhone: string): string {
+  return `${LoginText.codeSentTo} ${PHONE_PREFIX}${maskedPhone}`;
 }

@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild, signal } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,11 +15,12 @@ import { MaskService } from '../../../services/mask.service';
 import { outcomeOf, serverMessage } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
+import { ONE_TIME_CODE } from '../../../platform/ports';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { LoginText, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
+import { LoginText, codeSentTo, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
 
 registerSwiperElements();
 
@@ -34,12 +35,14 @@ export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, do
   imports: [IonContent, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonCheckbox, IntroSlideComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage implements AfterViewInit {
+export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly user = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly mask = inject(MaskService);
   private readonly navigation = inject(NavigationService);
+  private readonly oneTimeCode = inject(ONE_TIME_CODE);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
+  private readonly codeField = viewChild('codeField', { read: ElementRef<HTMLIonInputElement> });
 
   register: LoginRegister = { phone: '', terms: false, confirmationCode: '' };
 
@@ -47,8 +50,12 @@ export class LoginPage implements AfterViewInit {
   protected readonly current = signal<number>(Slide.welcome);
   protected readonly Slide = Slide;
   protected readonly introSlides = INTRO_SLIDES;
+  /** "Código enviado para …": the number the last code went to, as the server was asked. */
+  protected readonly codeSentTo = signal('');
   /** One request at a time: a second tap while the first is on its way does nothing. */
   private _busy = false;
+  /** Stops waiting for the SMS to be read once the code slide is left or the screen closes. */
+  private _codeReading?: AbortController;
 
   constructor() {
     addIcons({ arrowForward, refresh });
@@ -61,8 +68,14 @@ export class LoginPage implements AfterViewInit {
     lockSlides(slides);
   }
 
+  ngOnDestroy(): void {
+    this._codeReading?.abort();
+  }
+
   NextSlide(): void {
     this.current.set(moveSlide(this.slides().nativeElement, 'next'));
+    if (this.current() === Slide.code) this._readCodeFromSms();
+    else this._codeReading?.abort();
   }
 
   ViewTerms(): void {
@@ -86,7 +99,12 @@ export class LoginPage implements AfterViewInit {
   }
 
   async NextStep(): Promise<void> {
-    await this._request(LoginText.sendingSms, () => this._validationStepOne(), () => this.user.smsCode(this.register.phone), {
+    const phone = this.register.phone;
+    await this._request(LoginText.sendingSms, () => this._validationStepOne(), () => this.user.smsCode(phone), {
+      ok: async () => {
+        this.codeSentTo.set(codeSentTo(phone));
+        this.NextSlide();
+      },
       refused: () => this._alert(LoginText.ops, LoginText.smsFailed),
       failed: () => this._alert(LoginText.ops, LoginText.smsFailed),
     });
@@ -94,7 +112,11 @@ export class LoginPage implements AfterViewInit {
 
   async ResendCode(): Promise<void> {
     await this._request(LoginText.resending, async () => true, () => this.user.resendSmsCode(this.register.phone), {
-      ok: async (answer) => (await this.utils.toastNotification(serverMessage(answer))).present(),
+      // The user stays on the slide: neither the overlay going nor the message coming in may hold the next tap back.
+      staysOnSlide: true,
+      ok: async (answer) => {
+        void this.utils.toastNotification(serverMessage(answer)).then((toast) => toast.present());
+      },
       refused: (answer) => this._alert(LoginText.ops, serverMessage(answer)),
       failed: () => this._alert(LoginText.ops, LoginText.resendFailed),
     });
@@ -143,6 +165,8 @@ export class LoginPage implements AfterViewInit {
     check: () => Promise<boolean>,
     call: () => Promise<T>,
     handlers: {
+      /** A success leaves the user on the slide: taps count again as soon as it is answered. */
+      staysOnSlide?: boolean;
       ok?: (answer: T) => Promise<unknown>;
       refused: (answer: T) => Promise<unknown>;
       failed: () => Promise<unknown>;
@@ -150,6 +174,8 @@ export class LoginPage implements AfterViewInit {
   ): Promise<void> {
     if (this._busy) return;
     this._busy = true;
+    // Released early, the next request may already be on its way when this one ends.
+    let released = false;
     try {
       const loading = await this.utils.loader(overlayText);
       await loading.present();
@@ -158,6 +184,10 @@ export class LoginPage implements AfterViewInit {
         return;
       }
       const outcome = await outcomeOf(call);
+      if (outcome.kind === 'ok' && handlers.staysOnSlide) {
+        this._busy = false;
+        released = true;
+      }
       await loading.dismiss();
       if (outcome.kind === 'failed') {
         await handlers.failed();
@@ -169,8 +199,24 @@ export class LoginPage implements AfterViewInit {
         await handlers.refused(outcome.answer);
       }
     } finally {
-      this._busy = false;
+      if (!released) this._busy = false;
     }
+  }
+
+  /** Where the platform can read the code from the SMS (with the user's consent), the field fills itself. */
+  private _readCodeFromSms(): void {
+    this._codeReading?.abort();
+    const reading = new AbortController();
+    this._codeReading = reading;
+    this.oneTimeCode
+      .read(reading.signal)
+      .then((code) => {
+        if (!code || reading.signal.aborted || this.current() !== Slide.code || this.register.confirmationCode) return;
+        this.register.confirmationCode = code;
+        const field = this.codeField()?.nativeElement;
+        if (field) field.value = code;
+      })
+      .catch(() => undefined);
   }
 
   private async _alert(title: string, message: string): Promise<void> {

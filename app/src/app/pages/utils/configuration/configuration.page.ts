@@ -1,4 +1,5 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ServerStatus } from '@kiv/protocol';
 import { UserService } from '../../../services/user.service';
@@ -21,18 +22,36 @@ export const GIVE_UP_MESSAGE = 'O aplicativo não está conseguindo buscar as in
   selector: 'page-utils-configuration',
   templateUrl: './configuration.page.html',
   styleUrl: './configuration.page.scss',
-  imports: [IonContent],
+  imports: [IonContent, IonButton],
 })
 export class ConfigurationPage implements OnInit {
   private readonly utils = inject(UtilsService);
   private readonly user = inject(UserService);
   private readonly navigation = inject(NavigationService);
 
-  /** Tries made so far on this screen. */
+  /** Tries made so far in this round of the check. */
   _count = 0;
+  /** The round ended without an answer: the screen offers to try again instead of staying a dead end. */
+  protected readonly gaveUp = signal(false);
+  private _checking = false;
 
   ngOnInit(): void {
-    this._getConfiguration().catch((error: unknown) => console.error('status check failed to finish', error));
+    this._startCheck();
+  }
+
+  /** "Tentar novamente": a new round of the check, as at start (up to MAX_TRIES requests again). */
+  TryAgain(): void {
+    if (this._checking) return;
+    this._count = 0;
+    this._startCheck();
+  }
+
+  private _startCheck(): void {
+    this._checking = true;
+    this.gaveUp.set(false);
+    this._getConfiguration()
+      .catch((error: unknown) => console.error('status check failed to finish', error))
+      .finally(() => (this._checking = false));
   }
 
   /** Fetches the status, trying again at once after each failure, up to MAX_TRIES requests. */
@@ -40,6 +59,7 @@ export class ConfigurationPage implements OnInit {
     for (;;) {
       this._count++;
       if (this._count > MAX_TRIES) {
+        this.gaveUp.set(true);
         await (await this.utils.alertNotification(GIVE_UP_TITLE, GIVE_UP_MESSAGE)).present();
         return;
       }

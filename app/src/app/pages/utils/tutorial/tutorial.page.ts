@@ -7,7 +7,7 @@ import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { NavigationService } from '../../../shell/navigation.service';
 import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
-import { keepSlidesAligned } from '../../../widgets/slides/slides';
+import { focusWhenArrived, keepSlidesAligned } from '../../../widgets/slides/slides';
 
 registerSwiperElements();
 
@@ -44,7 +44,9 @@ export class TutorialPage implements AfterViewInit {
   }
 
   protected onSlideChange(): void {
-    this.current.set(this.slides().nativeElement.swiper.activeIndex);
+    const slides = this.slides().nativeElement;
+    this.current.set(slides.swiper.activeIndex);
+    focusWhenArrived(slides);
   }
 
   protected isHidden(slide: number): boolean {
