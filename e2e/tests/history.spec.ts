@@ -72,6 +72,7 @@ const FRAME_MS = 16;
 const HISTORY_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar seu histórico de transações';
 const CHANGES_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar suas trocas pendentes';
 const EMPTY_WALLET = 'Você não possui kivs de nenhum estabelecimento';
+const NO_MOVEMENTS = 'Nenhuma movimentação ainda';
 
 test.describe('history: transactions', () => {
   test('45 transactions come 20 at a time, each page 500 ms after the end of the list is reached', async ({ page, kiv, signIn }) => {
@@ -147,7 +148,8 @@ test.describe('history: transactions', () => {
     const colours = await Promise.all(
       [cases[0]!.row, cases[1]!.row].map((row) => row.locator('.amount').evaluate((block) => getComputedStyle(block).color)),
     );
-    expect(colours).toEqual(['rgb(46, 158, 79)', 'rgb(214, 69, 65)']);
+    // Green and red dark enough for their text on white (5.3:1 and 5.4:1).
+    expect(colours).toEqual(['rgb(30, 123, 58)', 'rgb(192, 57, 43)']);
 
   });
 
@@ -205,23 +207,38 @@ test.describe('history: transactions', () => {
 });
 
 test.describe('history: loading outcomes', () => {
-  test('a fresh user (the server answers null lists) sees the empty-wallet notice in both segments', async ({ page, signIn }) => {
+  test('a fresh user sees the empty-wallet notice on "Geral"; nothing pending is an empty list, without the notice', async ({ page, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     const screen = await openHistory(page, user.token);
     await expect(screen.locator('directive-not-found')).toContainText(EMPTY_WALLET);
     await expect(screen.locator('ion-list')).toHaveCount(0);
+    await expect(screen.getByText(NO_MOVEMENTS)).toHaveCount(0);
     await showSegment(screen, 'Trocas Pendentes');
-    await expect(screen.locator('directive-not-found')).toContainText(EMPTY_WALLET);
-    await expect(screen.locator('ion-list')).toHaveCount(0);
+    await expect(screen.locator('ion-list.pending-changes')).toBeAttached();
+    await expect(changeRows(screen)).toHaveCount(0);
+    await expect(screen.locator('directive-not-found')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('empty lists show no notice and no rows', async ({ page, signIn }) => {
+  test('a user who held points and has no movements in the answer sees "Nenhuma movimentação ainda", not the notice', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000009');
+    const user = await signIn('(11) 98765-4321');
+    await user.claimCoupon(cafe.cnpj, 10);
+    // The whole history, as the client asks for it, of a user whose movements the answer leaves out.
+    await page.route('**/api/individual/history', (route) => route.fulfill({ json: { status: 0, history: { transactions: [] } } }));
+    const screen = await openHistory(page, user.token);
+    await expect(screen.getByText(NO_MOVEMENTS)).toBeVisible();
+    await expect(screen.locator('directive-not-found')).toHaveCount(0);
+    await expect(transactionRows(screen)).toHaveCount(0);
+  });
+
+  test('empty lists show no notice and no rows; an empty history says so in a line', async ({ page, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     await page.route('**/api/individual/history', (route) => route.fulfill({ json: { status: 0, history: { transactions: [] } } }));
     await page.route('**/api/individual/pending-changes', (route) => route.fulfill({ json: { status: 0, pending_changes: [] } }));
     const screen = await openHistory(page, user.token);
     await expect(screen.locator('ion-list.transactions')).toBeAttached();
+    await expect(screen.getByText(NO_MOVEMENTS)).toBeVisible();
     await expect(screen.locator('directive-not-found')).toHaveCount(0);
     await showSegment(screen, 'Trocas Pendentes');
     await expect(screen.locator('ion-list.pending-changes')).toBeAttached();
@@ -256,6 +273,8 @@ test.describe('history: loading outcomes', () => {
       await expect(screen.locator('directive-not-found')).toHaveCount(0);
       await expect(screen.locator('ion-list')).toBeAttached();
       await expect(screen.locator('ion-list ion-item')).toHaveCount(0);
+      // A failed load is no empty history.
+      await expect(screen.getByText(NO_MOVEMENTS)).toHaveCount(0);
       // The other segment loaded on its own.
       await showSegment(screen, working);
       await expect(screen.locator('ion-list ion-item')).toHaveCount(1);

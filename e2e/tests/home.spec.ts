@@ -7,6 +7,8 @@ import {
   homeScreen,
   openHome,
   pullOnStoppedClock,
+  pullToRefresh,
+  recordRequests,
   stackScreens,
   storeSession,
   test,
@@ -121,13 +123,42 @@ test.describe('home screen', () => {
     await expect(rowNames(page)).toHaveCount(0);
   });
 
-  test('a refused or failed load leaves the screen without the loader and without a message', async ({ page, signIn }) => {
+  for (const { name, answer } of [
+    { name: 'a refused', answer: { json: { status: 7, message: 'não' } } },
+    { name: 'an unreachable', answer: 'abort' as const },
+  ]) {
+    test(`${name} first load says so in one line with a retry instead of a false 0,00`, async ({ page, kiv, signIn }) => {
+      const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000011');
+      const user = await signIn('(11) 98765-4321');
+      await user.claimCoupon(cafe.cnpj, 5);
+      await page.route('**/api/individual/score', (route) => (answer === 'abort' ? route.abort() : route.fulfill(answer)));
+      const home = await openHome(page, user.token);
+      const total = home.getByTestId('total');
+      await expect(total.getByText('Não foi possível carregar seus kivs.')).toBeVisible();
+      await expect(home.locator('.total-score')).toHaveCount(0);
+      await expect(home.locator('directive-not-found')).toHaveCount(0);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      await page.unroute('**/api/individual/score');
+      await total.getByRole('button', { name: 'Tentar novamente' }).click();
+      await expect(home.locator('.total-score')).toHaveText('5,00');
+      await expect(homeRow(page, 'CAFÉ')).toBeVisible();
+      await expect(total.getByText('Não foi possível carregar seus kivs.')).toHaveCount(0);
+    });
+  }
+
+  test('a failed reload after balances were shown keeps them, without a message', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '700000000012');
     const user = await signIn('(11) 98765-4321');
-    await page.route('**/api/individual/score', (route) => route.fulfill({ json: { status: 7, message: 'não' } }));
+    await user.claimCoupon(cafe.cnpj, 5);
+    await page.clock.install();
     const home = await openHome(page, user.token);
-    await expect(home.locator('.total-score')).toHaveText('0,00');
-    await expect(home.locator('directive-not-found')).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(home.locator('.total-score')).toHaveText('5,00');
+    await page.route('**/api/individual/score', (route) => route.fulfill({ json: { status: 7, message: 'não' } }));
+    await pullToRefresh(page, home, recordRequests(page, 'individual/score'));
+    await expect(home.locator('directive-loader')).toHaveCount(0);
+    await expect(home.locator('.total-score')).toHaveText('5,00');
+    await expect(home.getByText('Não foi possível carregar seus kivs.')).toHaveCount(0);
   });
 
   test('pull to refresh: the spinner for 1500 ms, then the loader until the new balances arrive', async ({ page, kiv, signIn }) => {

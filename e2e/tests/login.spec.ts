@@ -284,6 +284,28 @@ test.describe('SMS login', () => {
       await page.clock.runFor(1_750);
       await expect(toast).toHaveCount(0);
     });
+
+    test('a tap on "Próximo passo" right as the resend message comes in still confirms the code', async ({ page, kiv }) => {
+      const confirmations = posted(page, Endpoint.confirmationSmsCode);
+      await toCodeSlide(page);
+      const answer = page.waitForResponse(`**/api/${Endpoint.resendSms}`);
+      await button(page, 'Reenviar código').click();
+      await answer;
+      await codeField(page).fill(kiv.lastCode(PHONE));
+      // The overlay is going and the message is coming in (about 300 ms) when the finger lands.
+      await button(page, 'Próximo passo').click();
+      await expectSlide(page, Text.done);
+      expect(confirmations).toHaveLength(1);
+    });
+  });
+
+  test('the code slide names the number the code went to, and its field takes the code from the SMS', async ({ page, kiv }) => {
+    await toCodeSlide(page);
+    await expect(activeSlide(page).locator('p')).toHaveText([Text.code, `Código enviado para +55 ${PHONE}`]);
+    await expect(codeField(page)).toHaveAttribute('autocomplete', 'one-time-code');
+    expect(kiv.smsMessages().at(-1)!.phone).toBe(`+55 ${PHONE}`);
+    // The focus moved on with the slides: a keyboard (or the SMS suggestion above it) is at the code.
+    await expect(codeField(page)).toBeFocused();
   });
 });
 
