@@ -8,3 +8,16 @@ export const FEE_RATE = 0.01;
 export function feeCents(amountCents: number): number {
   return Math.floor((amountCents + 50) / 100);
 }
+
+/**
+ * The largest amount in cents a transfer can send out of `balanceCents`, its fee
+ * included (the sender pays amount + fee); 0 when not even a cent fits.
+ */
+export function largestTransferCents(balanceCents: number): number {
+  if (balanceCents <= 0) return 0;
+  // amount + 1 % ≈ balance; the fee's rounding moves the true answer by a cent at most.
+  let amount = Math.floor((balanceCents * 100) / (100 + FEE_RATE * 100));
+  while (amount + 1 + feeCents(amount + 1) <= balanceCents) amount++;
+  while (amount > 0 && amount + feeCents(amount) > balanceCents) amount--;
+  return amount;
+}

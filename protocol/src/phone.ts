@@ -18,3 +18,14 @@ export function phoneEnd(masked: string): string {
   const hyphen = masked.lastIndexOf('-');
   return hyphen < 0 ? '' : masked.slice(hyphen + 1);
 }
+
+/**
+ * The masked form of a number however it was typed ("11987654321", "(11) 98765-4321",
+ * "+55 11 98765 4321"): its 10 or 11 digits after an optional country code; null otherwise.
+ */
+export function maskedPhoneFromTyped(typed: string): string | null {
+  let digits = typed.replace(/\D/g, '');
+  if ((digits.length === 12 || digits.length === 13) && digits.startsWith('55')) digits = digits.slice(2);
+  if (digits.length !== 10 && digits.length !== 11) return null;
+  return `(${digits.slice(0, 2)}) ${digits.slice(2, -4)}-${digits.slice(-4)}`;
+}

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { feeCents } from './fees.js';
-import { MASKED_PHONE, maskedPhoneOf, phoneEnd } from './phone.js';
+import { feeCents, largestTransferCents } from './fees.js';
+import { MASKED_PHONE, maskedPhoneFromTyped, maskedPhoneOf, phoneEnd } from './phone.js';
 
 describe('feeCents', () => {
   it.each([
@@ -26,6 +26,28 @@ describe('feeCents', () => {
   });
 });
 
+describe('largestTransferCents', () => {
+  it.each([
+    { balance: 0, amount: 0 },
+    { balance: 1, amount: 1 },
+    { balance: 50, amount: 49 },
+    { balance: 51, amount: 50 },
+    { balance: 10_000, amount: 9_901 },
+    { balance: 10_100, amount: 10_000 },
+  ])('of $balance cents is $amount cents', ({ balance, amount }) => {
+    expect(largestTransferCents(balance)).toBe(amount);
+  });
+
+  it('sends the most that the balance pays for with its fee, and not a cent more', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 9_999_999_999 }), (balance) => {
+        const amount = largestTransferCents(balance);
+        return amount + feeCents(amount) <= balance && amount + 1 + feeCents(amount + 1) > balance;
+      }),
+    );
+  });
+});
+
 describe('phone forms', () => {
   it.each([
     { prefixed: '+55 (11) 98765-4321', masked: '(11) 98765-4321' },
@@ -40,6 +62,18 @@ describe('phone forms', () => {
   it('finds the masked form inside other text, as the login check does', () => {
     expect(MASKED_PHONE.test('x(11) 98765-4321')).toBe(true);
     expect(MASKED_PHONE.test('(11) 987654321')).toBe(false);
+  });
+
+  it.each([
+    { typed: '11987654321', masked: '(11) 98765-4321' },
+    { typed: '(11) 98765-4321', masked: '(11) 98765-4321' },
+    { typed: '+55 11 98765 4321', masked: '(11) 98765-4321' },
+    { typed: '1134567890', masked: '(11) 3456-7890' },
+    { typed: '5511987654321', masked: '(11) 98765-4321' },
+    { typed: '987654321', masked: null },
+    { typed: '', masked: null },
+  ])('typed $typed is $masked', ({ typed, masked }) => {
+    expect(maskedPhoneFromTyped(typed)).toBe(masked);
   });
 
   it('shows only the digits after the hyphen', () => {

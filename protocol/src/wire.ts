@@ -33,7 +33,10 @@ export interface CorporationScore {
   id: number;
   name: string;
   logo: string;
+  /** The points that can be used: the balance less what pending changes lock. */
   score: number;
+  /** Points locked by pending change requests, on top of `score`; absent from older servers. */
+  locked?: number;
 }
 
 export interface IndividualScore {
@@ -49,6 +52,8 @@ export interface Corporation {
   id: number;
   name: string;
   logo: string;
+  /** Cashback rate in percent, as in the coupon offer; absent from older servers. */
+  current_cashback?: number;
 }
 
 export interface CorporationListAnswer extends Answer {
@@ -95,6 +100,10 @@ export interface Transaction {
   score: number;
   score_tax: number;
   score_logo: string;
+  /** The movement the entry belongs to, as a receipt names it; absent from older servers. */
+  movement_id?: number;
+  /** The establishment whose points moved; absent from older servers. */
+  corporation_name?: string;
 }
 
 export interface HistoryAnswer extends Answer {
@@ -110,6 +119,47 @@ export interface PendingChange {
 
 export interface PendingChangesAnswer extends Answer {
   pending_changes?: PendingChange[] | null;
+}
+
+/** Everything the server keeps about an account, as the user may take it away (portability). */
+export interface AccountData {
+  /** When the export was made, "YYYY-MM-DDTHH:MM:SS" on the server's zone, as every time here. */
+  exported_at: string;
+  account: {
+    id: number;
+    phone: string;
+    created_at: string;
+    /** The first sign-in; null when the account was opened by a transfer and never signed in. */
+    activated_at: string | null;
+    notification: boolean;
+    push_subscriber_id: string | null;
+  };
+  balances: { corporation_id: number; corporation_name: string; balance: number; locked: number }[];
+  transactions: Transaction[];
+  changes: {
+    id: number;
+    corporation_send: string;
+    corporation_accept: string;
+    score: number;
+    score_tax: number;
+    state: string;
+    created_at: string;
+    decided_at: string | null;
+  }[];
+  coupons: {
+    access_key: string;
+    corporation_name: string;
+    score: number;
+    cashback: number;
+    issued_at: string;
+    claimed_at: string;
+  }[];
+  sessions: { created_at: string; last_seen_at: string }[];
+  bug_reports: { message: string; created_at: string }[];
+}
+
+export interface AccountDataAnswer extends Answer {
+  data?: AccountData;
 }
 
 /** The status record has no `status` of its own. */
@@ -197,6 +247,14 @@ export interface QrcodeBody {
   corporation_id: number;
   code: string;
   hash: string;
+}
+
+export interface DeleteAccountBody {
+  token: Token;
+  /** The code sent by `individual/delete-sms`. */
+  sms_code: string;
+  /** Where the points go first ("+55 (dd) ddddd-dddd"), through a transfer with its fee; left out, they are lost. */
+  transfer_phone?: string;
 }
 
 export interface FeedbackBody {

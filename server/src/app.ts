@@ -11,6 +11,7 @@ import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DATABASE_FAULT_TEXTS, Refusal, Refused } from './domain/refusal.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type NfceConsultation, PortalConsultation } from './nfce/consultation.js';
+import accountDeletionPage from './routes/account-deletion-page.js';
 import corporationRoutes from './routes/api/corporation/index.js';
 import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
@@ -152,6 +153,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   for (const routes of [individualRoutes, corporationRoutes, transactionRoutes, utilsRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
+  // Deleting an account from a browser, without the app (the app stores ask for such a page).
+  await app.register(accountDeletionPage);
   // Served only to a server whose consultations are pointed at it (npm start on the embedded database).
   if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) await app.register(demoPortalRoutes);
 

@@ -44,7 +44,7 @@ describe.each(DIALECTS)('status, stores, feedback and push on %s', (dialect) => 
         'Padaria Pão Dourado',
         'Restaurante Sabor Mineiro',
       ]);
-      expect(all.corporations[0]).toEqual({ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg' });
+      expect(all.corporations[0]).toEqual({ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', current_cashback: 5 });
       const others = await h.post(Endpoint.corporationList, { token, corporation_id: CAFE });
       expect(others.corporations.map((c: { id: number }) => c.id)).not.toContain(CAFE);
       expect(others.corporations).toHaveLength(4);

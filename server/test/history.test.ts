@@ -74,6 +74,8 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score: 19.8,
         score_tax: 0.2,
         score_logo: '/logos/cafe-central.svg',
+        movement_id: expect.any(Number),
+        corporation_name: 'Café Central',
       },
       {
         type: 6,
@@ -83,6 +85,8 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score: 20,
         score_tax: 0,
         score_logo: '/logos/livraria-pagina-um.svg',
+        movement_id: expect.any(Number),
+        corporation_name: 'Livraria Página Um',
       },
       {
         type: 5,
@@ -92,6 +96,8 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score: 10,
         score_tax: 0.1,
         score_logo: '/logos/livraria-pagina-um.svg',
+        movement_id: expect.any(Number),
+        corporation_name: 'Livraria Página Um',
       },
       {
         type: 3,
@@ -101,6 +107,8 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score: 5,
         score_tax: 0,
         score_logo: '/logos/livraria-pagina-um.svg',
+        movement_id: expect.any(Number),
+        corporation_name: 'Livraria Página Um',
       },
       {
         type: 1,
@@ -110,8 +118,14 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score: 50,
         score_tax: 0,
         score_logo: '/logos/livraria-pagina-um.svg',
+        movement_id: expect.any(Number),
+        corporation_name: 'Livraria Página Um',
       },
     ]);
+    // Both sides of the change are one movement; every other entry is a movement of its own.
+    const ids = answer.history.transactions.map((t: { movement_id: number }) => t.movement_id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(new Set(ids).size).toBe(4);
     expect(await h.post(Endpoint.pendingChanges, { token: aliceToken })).toEqual({ status: 0, pending_changes: [] });
 
     const bobs = await history(bobToken);
@@ -124,14 +138,17 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
         score: 10,
         score_tax: 0,
         score_logo: '/logos/livraria-pagina-um.svg',
+        // The receipt of both sides names the same movement.
+        movement_id: ids[2],
+        corporation_name: 'Livraria Página Um',
       },
     ]);
     const score = await h.post(Endpoint.score, { token: aliceToken });
     expect(score.individual_score).toEqual({
       total_score: 34.7,
       corporations_score: [
-        { id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 19.8 },
-        { id: LIVRARIA, name: 'Livraria Página Um', logo: '/logos/livraria-pagina-um.svg', score: 14.9 },
+        { id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 19.8, locked: 0 },
+        { id: LIVRARIA, name: 'Livraria Página Um', logo: '/logos/livraria-pagina-um.svg', score: 14.9, locked: 0 },
       ],
     });
   });

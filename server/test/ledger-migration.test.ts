@@ -168,9 +168,11 @@ describe.each(DIALECTS)('the move to a double-entry ledger, on %s', (dialect) =>
 
 describe.each(DIALECTS)('a database that ran the NFC-e migration before the ledger’s, on %s', (dialect) => {
   const LEDGER = ['003_coupons_unique_by_access_key', '004_idempotency_keys', '005_double_entry_ledger'];
+  // What came after both, which that database had not run either.
+  const LATER = ['040_account_deletion'];
 
   it('converts its NFC-e cashbacks like any other, and their access keys stay unique', async () => {
-    const { db, dispose } = await freshDatabase(dialect, { skip: LEDGER });
+    const { db, dispose } = await freshDatabase(dialect, { skip: [...LEDGER, ...LATER] });
     try {
       const kysely = db.kysely;
       // The purchase index as the earlier form of the second migration made it.

@@ -13,7 +13,7 @@ export async function findCorporationByCnpj(db: Executor, cnpj: string) {
 export async function listStores(db: Executor, excludeId: number) {
   return db
     .selectFrom('corporations')
-    .select(['id', 'name', 'logo'])
+    .select(['id', 'name', 'logo', 'cashback_bp'])
     .where('active', '=', 1)
     .where('id', '!=', HOUSE_CORPORATION_ID)
     .where('id', '!=', excludeId)

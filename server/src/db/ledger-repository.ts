@@ -265,6 +265,7 @@ export async function entriesOf(db: Executor, individualId: number, from: number
     .leftJoin('individuals as other_ind', 'other_ind.id', 'entries.other_individual_id')
     .select([
       'entries.id as id',
+      'entries.movement_id as movement_id',
       'entries.kind as kind',
       'entries.incoming as incoming',
       'entries.amount as amount',

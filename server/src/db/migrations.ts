@@ -4,7 +4,15 @@ import { type LegacyEntry, planConversion } from './ledger-conversion.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+interface Step extends Migration {
+  /**
+   * SQLite: builds anew a table that others refer to, which needs its foreign
+   * keys off while it runs; SQLite can switch them only outside a transaction.
+   */
+  rebuildsReferencedTable?: boolean;
+}
+
+function migrations(dialect: Dialect): Record<string, Step> {
   // The one place where the dialects differ: how an auto-numbered key is declared.
   const idType = dialect === 'sqlite' ? 'integer' : 'bigserial';
   const id: IdBuilder = (col) => (dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey());
@@ -265,8 +273,64 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    // Deleting an account: it keeps its id (the ledger's entries stay provable) and loses what names a person;
+    // the points it held go to the establishment's `forfeited` account; bug reports lose their author.
+    '040_account_deletion': {
+      rebuildsReferencedTable: true,
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('individuals').addColumn('deleted_at', 'bigint').execute();
+        // A code sent to confirm a deletion never signs anyone in, nor a login code deletes.
+        await db.schema
+          .alterTable('sms_challenges')
+          .addColumn('purpose', 'varchar(10)', (c) => c.notNull().defaultTo('login'))
+          .execute();
+        if (dialect === 'postgres') {
+          await sql`alter table feedback alter column individual_id drop not null`.execute(db);
+          await sql`alter table system_accounts drop constraint system_accounts_kind_check, drop constraint system_accounts_side`.execute(db);
+          await sql`alter table system_accounts add constraint system_accounts_kind_check check (${SYSTEM_KINDS}), add constraint system_accounts_side check (${SYSTEM_SIDES})`.execute(
+            db,
+          );
+          return;
+        }
+        // SQLite can neither loosen a column nor change a check: both tables are built anew under the same ids.
+        await sql`alter table feedback rename to feedback_old`.execute(db);
+        await db.schema
+          .createTable('feedback')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('individual_id', 'bigint', (c) => c.references('individuals.id'))
+          .addColumn('app', 'varchar(50)', (c) => c.notNull())
+          .addColumn('platform', 'varchar(50)', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into feedback select id, individual_id, app, platform, message, created_at from feedback_old`.execute(db);
+        await db.schema.dropTable('feedback_old').execute();
+
+        await db.schema.dropIndex('system_accounts_one_per_kind').execute();
+        await db.schema
+          .createTable('system_accounts_new')
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('kind', 'varchar(20)', (c) => c.notNull().check(SYSTEM_KINDS))
+          .addColumn('corporation_id', 'bigint', (c) => c.notNull().references('corporations.id'))
+          .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('system_accounts_side', SYSTEM_SIDES)
+          .execute();
+        await sql`insert into system_accounts_new (id, kind, corporation_id, balance, version, updated_at)
+          select id, kind, corporation_id, balance, version, updated_at from system_accounts`.execute(db);
+        await db.schema.dropTable('system_accounts').execute();
+        await sql`alter table system_accounts_new rename to system_accounts`.execute(db);
+        await db.schema.createIndex('system_accounts_one_per_kind').unique().on('system_accounts').columns(['kind', 'corporation_id']).execute();
+      },
+    },
   };
 }
+
+/** The system accounts' kinds since accounts can be deleted, and the side each keeps. */
+const SYSTEM_KINDS = sql`kind in ('paid', 'cashback', 'change_out', 'change_in', 'fees', 'forfeited')`;
+const SYSTEM_SIDES = sql`(kind in ('paid', 'change_out', 'fees', 'forfeited') and balance >= 0) or (kind in ('cashback', 'change_in') and balance <= 0)`;
 
 const ENTRY_COLUMNS = [
   'id',
@@ -426,6 +490,22 @@ export async function migrate(db: Db, options: { upTo?: string; skip?: string[] 
     );
   }
   const all = migrations(db.dialect);
+  const recorded = new Set((await sql<{ name: string }>`select name from schema_migrations`.execute(db.kysely)).rows.map((r) => r.name));
+  const relaxKeys =
+    db.dialect === 'sqlite' &&
+    Object.entries(all).some(
+      ([name, step]) =>
+        step.rebuildsReferencedTable && !recorded.has(name) && !options.skip?.includes(name) && !(options.upTo !== undefined && name > options.upTo),
+    );
+  if (relaxKeys) await sql`pragma foreign_keys = off`.execute(db.kysely);
+  try {
+    await runPending(db, all, options, relaxKeys);
+  } finally {
+    if (relaxKeys) await sql`pragma foreign_keys = on`.execute(db.kysely);
+  }
+}
+
+async function runPending(db: Db, all: Record<string, Step>, options: { upTo?: string; skip?: string[] }, relaxedKeys: boolean) {
   await inTransaction(db, async (trx) => {
     // Two servers starting together on one PostgreSQL database take turns here.
     if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(4711001)`.execute(trx);
@@ -440,6 +520,11 @@ export async function migrate(db: Db, options: { upTo?: string; skip?: string[] 
         throw new Error(`migration ${name} failed: ${String(error)}`, { cause: error });
       }
       await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
+    }
+    // What the rebuilt tables' foreign keys would have refused, had they been on.
+    if (relaxedKeys) {
+      const broken = await sql<{ table: string; rowid: number }>`pragma foreign_key_check`.execute(trx);
+      if (broken.rows.length > 0) throw new Error(`migrations left broken references: ${JSON.stringify(broken.rows)}`);
     }
   });
 }

@@ -44,6 +44,8 @@ export interface IndividualTable {
   created_at: number;
   /** Null until the first sign-in: a transfer to an unknown number creates the account early. */
   activated_at: number | null;
+  /** Set when the user deleted the account: the row keeps only what the ledger needs, under its id. */
+  deleted_at: number | null;
 }
 
 export interface BalanceTable {
@@ -65,9 +67,10 @@ export interface MovementTable {
 
 /**
  * The counterparts of the users' balances. Per establishment: the points paid to it,
- * the cashback it issued, the points changed out of it and into it; and the house's fees.
+ * the cashback it issued, the points changed out of it and into it, the points left behind by
+ * deleted accounts; and the house's fees.
  */
-export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees';
+export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees' | 'forfeited';
 
 export interface SystemAccountTable {
   id: Generated<number>;
@@ -168,7 +171,11 @@ export interface SmsChallengeTable {
   sent_at: number;
   expires_at: number;
   used_at: number | null;
+  /** What a right code does: sign in, or delete the account of the number. */
+  purpose: ChallengePurpose;
 }
+
+export type ChallengePurpose = 'login' | 'delete';
 
 export interface SmsLogTable {
   id: Generated<number>;
@@ -190,7 +197,8 @@ export interface SessionTable {
 
 export interface FeedbackTable {
   id: Generated<number>;
-  individual_id: number;
+  /** Null once the author deleted the account. */
+  individual_id: number | null;
   app: string;
   platform: string;
   message: string;

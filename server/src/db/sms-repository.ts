@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import type { Dialect, Executor } from './database.js';
+import type { ChallengePurpose } from './schema.js';
 
 export interface NewChallenge {
   id: string;
   phone: string;
+  purpose: ChallengePurpose;
   codeHmac: string;
   now: number;
   expiresAt: number;
@@ -15,6 +17,7 @@ export async function insertChallenge(db: Executor, c: NewChallenge): Promise<vo
     .values({
       id: c.id,
       phone: c.phone,
+      purpose: c.purpose,
       code_hmac: c.codeHmac,
       attempts: 0,
       created_at: c.now,
@@ -46,11 +49,12 @@ export async function replaceChallengeCode(db: Executor, id: string, codeHmac: s
  * spent, expired or out of tries. On PostgreSQL the row stays locked until the
  * transaction ends.
  */
-export async function countTry(db: Executor, id: string, maxAttempts: number, now: number) {
+export async function countTry(db: Executor, id: string, purpose: ChallengePurpose, maxAttempts: number, now: number) {
   return db
     .updateTable('sms_challenges')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
+    .where('purpose', '=', purpose)
     .where('attempts', '<', maxAttempts)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
@@ -125,6 +129,11 @@ export async function oldestNumberSms(db: Executor, phone: string, since: number
     .where('created_at', '>=', since)
     .executeTakeFirst();
   return row?.oldest == null ? undefined : Number(row.oldest);
+}
+
+/** Every challenge of a number, spent or not: an account being deleted leaves none behind. */
+export async function deleteChallengesOf(db: Executor, phone: string): Promise<void> {
+  await db.deleteFrom('sms_challenges').where('phone', '=', phone).execute();
 }
 
 export async function deleteStaleChallenges(db: Executor, before: number): Promise<void> {

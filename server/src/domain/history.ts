@@ -46,6 +46,8 @@ export async function historyOf(
       score: centsToNumber(Number(row.amount)),
       score_tax: centsToNumber(Number(row.fee)),
       score_logo: row.own_logo,
+      movement_id: Number(row.movement_id),
+      corporation_name: row.own_name,
     };
   });
 }

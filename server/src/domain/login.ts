@@ -15,6 +15,7 @@ import {
   useChallenge,
 } from '../db/sms-repository.js';
 import type { Executor } from '../db/database.js';
+import type { ChallengePurpose } from '../db/schema.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
 import { Refused, refuse } from './refusal.js';
@@ -54,20 +55,27 @@ function sameHmac(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const SMS_TEXTS: Record<ChallengePurpose, (code: string, minutes: number) => string> = {
+  login: (code, minutes) =>
+    `Kiv.: seu código de acesso é ${code}. Ele vale por ${minutes} minutos. Não o compartilhe com ninguém.`,
+  delete: (code, minutes) =>
+    `Kiv.: seu código para EXCLUIR sua conta é ${code}. Ele vale por ${minutes} minutos. Se não foi você quem pediu, ignore esta mensagem.`,
+};
+
 /**
  * The SMS. With the web client's host known, its last line binds the code to that site in the
  * form browsers read (Web OTP), after an empty line; Android's SMS consent prompt takes the
  * message as it is (a code of digits).
  */
-export function smsText(code: string, minutes: number, originHost: string | null = null): string {
-  const text = `Kiv.: seu código de acesso é ${code}. Ele vale por ${minutes} minutos. Não o compartilhe com ninguém.`;
+export function smsText(code: string, minutes: number, originHost: string | null = null, purpose: ChallengePurpose = 'login'): string {
+  const text = SMS_TEXTS[purpose](code, minutes);
   return originHost ? `${text}\n\n@${originHost} #${code}` : text;
 }
 
-async function deliver(ctx: Context, masked: string, code: string): Promise<void> {
+async function deliver(ctx: Context, masked: string, code: string, purpose: ChallengePurpose): Promise<void> {
   const minutes = Math.round(ctx.config.smsCodeTtlSeconds / 60);
   try {
-    await ctx.sms.send({ phone: PHONE_PREFIX + masked, code, text: smsText(code, minutes, ctx.config.smsOriginHost) });
+    await ctx.sms.send({ phone: PHONE_PREFIX + masked, code, text: smsText(code, minutes, ctx.config.smsOriginHost, purpose) });
   } catch (error) {
     ctx.log?.error({ err: error }, 'sms delivery failed');
     refuse(Refused.unavailable, LOGIN_TEXTS.smsFailed);
@@ -88,16 +96,12 @@ async function checkNumberCeiling(ctx: Context, trx: Executor, masked: string, n
 }
 
 /**
- * Starts a login: a challenge bound to the caller's cookie and a code by SMS.
- * Codes are counted per number and requesting address, so a flood from one
- * address does not stop the owner elsewhere from getting a code.
+ * A new challenge of a number and a code by SMS; gives the challenge's id, which
+ * the caller's signed cookie names. Codes are counted per number and requesting
+ * address, so a flood from one address does not stop the owner elsewhere from
+ * getting a code; every purpose counts alike.
  */
-export async function sendSms(
-  ctx: Context,
-  request: { phone: string; terms: true },
-  requester: string,
-): Promise<{ challengeId: string; message: string }> {
-  const masked = maskedPhone(request.phone);
+export async function sendCode(ctx: Context, masked: string, requester: string, purpose: ChallengePurpose): Promise<string> {
   const now = ctx.clock.now();
   const challengeId = randomBytes(24).toString('base64url');
   const code = newCode();
@@ -110,13 +114,24 @@ export async function sendSms(
     await insertChallenge(trx, {
       id: challengeId,
       phone: masked,
+      purpose,
       codeHmac: codeHmac(ctx.config.serverKey, challengeId, code),
       now,
       expiresAt: now + ctx.config.smsCodeTtlSeconds * 1000,
     });
     await logSms(trx, masked, requester, 'send', now);
   });
-  await deliver(ctx, masked, code);
+  await deliver(ctx, masked, code, purpose);
+  return challengeId;
+}
+
+/** Starts a login: a challenge bound to the caller's cookie and a code by SMS. */
+export async function sendSms(
+  ctx: Context,
+  request: { phone: string; terms: true },
+  requester: string,
+): Promise<{ challengeId: string; message: string }> {
+  const challengeId = await sendCode(ctx, maskedPhone(request.phone), requester, 'login');
   return { challengeId, message: LOGIN_TEXTS.sent };
 }
 
@@ -133,7 +148,7 @@ export async function resendSms(
   await inTransaction(ctx.db, async (trx) => {
     await lockPhone(trx, ctx.db.dialect, masked);
     const challenge = challengeId ? await findChallenge(trx, challengeId) : undefined;
-    if (!challenge || challenge.phone !== masked || challenge.used_at !== null) {
+    if (!challenge || challenge.phone !== masked || challenge.used_at !== null || challenge.purpose !== 'login') {
       refuse(Refused.forbidden, LOGIN_TEXTS.noChallenge);
     }
     const wait = challenge.sent_at + ctx.config.smsResendIntervalSeconds * 1000 - now;
@@ -146,7 +161,7 @@ export async function resendSms(
     await replaceChallengeCode(trx, challenge.id, codeHmac(ctx.config.serverKey, challenge.id, code), now, expiresAt);
     await logSms(trx, masked, requester, 'resend', now);
   });
-  await deliver(ctx, masked, code);
+  await deliver(ctx, masked, code, 'login');
   return LOGIN_TEXTS.resent;
 }
 
@@ -155,29 +170,53 @@ export interface Confirmation {
   individual: Individual;
 }
 
+/**
+ * Counts one try of `code` against the caller's challenge of `purpose` and, when
+ * it is right, spends the challenge and gives its number; otherwise the refusal
+ * to tell. A refusal is returned rather than thrown, so that the counted try
+ * commits with the caller's transaction.
+ */
+export async function tryCode(
+  ctx: Context,
+  trx: Executor,
+  challengeId: string,
+  purpose: ChallengePurpose,
+  code: string,
+  now: number,
+): Promise<{ phone: string } | { refused: string }> {
+  const max = ctx.config.smsCodeMaxAttempts;
+  const tried = await countTry(trx, challengeId, purpose, max, now);
+  if (!tried) {
+    const challenge = await findChallenge(trx, challengeId);
+    const spent = !challenge || challenge.purpose !== purpose || challenge.used_at !== null || challenge.expires_at <= now;
+    return { refused: spent ? LOGIN_TEXTS.codeExpired : LOGIN_TEXTS.codeTries };
+  }
+  if (!sameHmac(codeHmac(ctx.config.serverKey, tried.id, code), tried.code_hmac)) {
+    return { refused: tried.attempts < max ? LOGIN_TEXTS.codeWrong : LOGIN_TEXTS.codeTries };
+  }
+  await useChallenge(trx, tried.id, now);
+  return { phone: tried.phone };
+}
+
+/** The six digits a user typed, or the refusal of anything else. */
+export function typedCode(text: string): string {
+  const code = text.trim();
+  if (!/^\d{6}$/.test(code)) refuse(Refused.invalid, LOGIN_TEXTS.codeFormat);
+  return code;
+}
+
 /** Checks the code against the caller's challenge alone; the first success opens the account. */
 export async function confirmCode(
   ctx: Context,
   request: { sms_code: string },
   challengeId: string | undefined,
 ): Promise<Confirmation> {
-  const code = request.sms_code.trim();
-  if (!/^\d{6}$/.test(code)) refuse(Refused.invalid, LOGIN_TEXTS.codeFormat);
+  const code = typedCode(request.sms_code);
   if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
   const now = ctx.clock.now();
-  const max = ctx.config.smsCodeMaxAttempts;
-  // A refusal is returned rather than thrown, so that the counted try commits.
   const outcome = await inTransaction(ctx.db, async (trx): Promise<Confirmation | { refused: string }> => {
-    const tried = await countTry(trx, challengeId, max, now);
-    if (!tried) {
-      const challenge = await findChallenge(trx, challengeId);
-      const spent = !challenge || challenge.used_at !== null || challenge.expires_at <= now;
-      return { refused: spent ? LOGIN_TEXTS.codeExpired : LOGIN_TEXTS.codeTries };
-    }
-    if (!sameHmac(codeHmac(ctx.config.serverKey, tried.id, code), tried.code_hmac)) {
-      return { refused: tried.attempts < max ? LOGIN_TEXTS.codeWrong : LOGIN_TEXTS.codeTries };
-    }
-    await useChallenge(trx, tried.id, now);
+    const tried = await tryCode(ctx, trx, challengeId, 'login', code, now);
+    if ('refused' in tried) return tried;
     const user = await ensureIndividual(trx, tried.phone, now);
     await markActivated(trx, user.id, now);
     const token = await openSession(trx, ctx.db.dialect, user.id, now, ctx.config.sessionsPerUser);

@@ -9,11 +9,12 @@ const SYSTEM_SIGN: Record<SystemAccountKind, 1 | -1> = {
   paid: 1,
   change_out: 1,
   fees: 1,
+  forfeited: 1,
   cashback: -1,
   change_in: -1,
 };
 
-export const ACCOUNT_KINDS: AccountKind[] = ['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees'];
+export const ACCOUNT_KINDS: AccountKind[] = ['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees', 'forfeited'];
 
 export interface KindTotal {
   kind: AccountKind;

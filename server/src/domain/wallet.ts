@@ -2,7 +2,7 @@ import type { Corporation, IndividualScore } from '@kiv/protocol';
 import { listStores } from '../db/corporations-repository.js';
 import { balancesOf } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
-import { centsToNumber } from './money.js';
+import { centsToNumber, ratePercent } from './money.js';
 
 // Names are ordered here, not by the database, whose collation differs between dialects and locales.
 const byName = new Intl.Collator('pt-BR', { sensitivity: 'base' });
@@ -20,7 +20,7 @@ export async function scoreOf(ctx: Context, individualId: number): Promise<Indiv
   const list = sortByName(rows.map((row) => ({ ...row, id: Number(row.id) }))).map((row) => {
     const available = Number(row.balance) - Number(row.locked);
     total += available;
-    return { id: Number(row.id), name: row.name, logo: row.logo, score: centsToNumber(available) };
+    return { id: Number(row.id), name: row.name, logo: row.logo, score: centsToNumber(available), locked: centsToNumber(Number(row.locked)) };
   });
   return { total_score: centsToNumber(total), corporations_score: list.length > 0 ? list : null };
 }
@@ -30,5 +30,7 @@ export const STORES_TEXTS = { corporation: 'Estabelecimento inválido' } as cons
 /** Every participating establishment but the one named (the stores screen names the house account). */
 export async function storesBesides(ctx: Context, corporationId: number): Promise<Corporation[]> {
   const rows = await listStores(ctx.db.kysely, corporationId);
-  return sortByName(rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo })));
+  return sortByName(
+    rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo, current_cashback: ratePercent(row.cashback_bp) })),
+  );
 }

@@ -31,7 +31,13 @@ const individual = Type.Object({
 const confirmation = answer({ token: Type.Optional(Type.String()), individual: Type.Optional(individual) });
 export const ConfirmationAnswerSchema: Conforms<typeof confirmation, Wire.ConfirmationAnswer> = confirmation;
 
-const corporationScore = Type.Object({ id: Type.Integer(), name: Type.String(), logo: Type.String(), score: Type.Number() });
+const corporationScore = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  logo: Type.String(),
+  score: Type.Number(),
+  locked: Type.Number(),
+});
 const score = answer({
   individual_score: Type.Optional(Type.Object({ total_score: Type.Number(), corporations_score: NullableList(corporationScore) })),
 });
@@ -45,6 +51,8 @@ const transaction = Type.Object({
   score: Type.Number(),
   score_tax: Type.Number(),
   score_logo: Type.String(),
+  movement_id: Type.Integer(),
+  corporation_name: Type.String(),
 });
 const history = answer({ history: Type.Optional(Type.Object({ transactions: NullableList(transaction) })) });
 export const HistoryAnswerSchema: Conforms<typeof history, Wire.HistoryAnswer> = history;
@@ -58,7 +66,7 @@ const pendingChange = Type.Object({
 const pendingChanges = answer({ pending_changes: Type.Optional(NullableList(pendingChange)) });
 export const PendingChangesAnswerSchema: Conforms<typeof pendingChanges, Wire.PendingChangesAnswer> = pendingChanges;
 
-const corporation = Type.Object({ id: Type.Integer(), name: Type.String(), logo: Type.String() });
+const corporation = Type.Object({ id: Type.Integer(), name: Type.String(), logo: Type.String(), current_cashback: Type.Number() });
 const corporationList = answer({ corporations: Type.Optional(Type.Array(corporation)) });
 export const CorporationListAnswerSchema: Conforms<typeof corporationList, Wire.CorporationListAnswer> = corporationList;
 
@@ -72,6 +80,49 @@ const cashback = Type.Object({
 });
 const search = answer({ cashback: Type.Optional(cashback) });
 export const CorporationSearchAnswerSchema: Conforms<typeof search, Wire.CorporationSearchAnswer> = search;
+
+const time = Type.String();
+const accountData = Type.Object({
+  exported_at: time,
+  account: Type.Object({
+    id: Type.Integer(),
+    phone: Type.String(),
+    created_at: time,
+    activated_at: Type.Union([time, Type.Null()]),
+    notification: Type.Boolean(),
+    push_subscriber_id: Type.Union([Type.String(), Type.Null()]),
+  }),
+  balances: Type.Array(
+    Type.Object({ corporation_id: Type.Integer(), corporation_name: Type.String(), balance: Type.Number(), locked: Type.Number() }),
+  ),
+  transactions: Type.Array(transaction),
+  changes: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      corporation_send: Type.String(),
+      corporation_accept: Type.String(),
+      score: Type.Number(),
+      score_tax: Type.Number(),
+      state: Type.String(),
+      created_at: time,
+      decided_at: Type.Union([time, Type.Null()]),
+    }),
+  ),
+  coupons: Type.Array(
+    Type.Object({
+      access_key: Type.String(),
+      corporation_name: Type.String(),
+      score: Type.Number(),
+      cashback: Type.Number(),
+      issued_at: time,
+      claimed_at: time,
+    }),
+  ),
+  sessions: Type.Array(Type.Object({ created_at: time, last_seen_at: time })),
+  bug_reports: Type.Array(Type.Object({ message: Type.String(), created_at: time })),
+});
+const accountDataAnswer = answer({ data: Type.Optional(accountData) });
+export const AccountDataAnswerSchema: Conforms<typeof accountDataAnswer, Wire.AccountDataAnswer> = accountDataAnswer;
 
 /** The status record is read without a status; it carries one all the same. */
 const serverStatus = answer({ android: Type.Optional(Type.String()), maintenance: Type.Optional(Type.Boolean()) });

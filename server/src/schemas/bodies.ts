@@ -50,6 +50,15 @@ export const HistoryBody = Body(
   INVALID_REQUEST,
 );
 
+export const DeleteAccountBody = Body(
+  {
+    token: Token,
+    sms_code: Text(LOGIN_TEXTS.codeFormat, { maxLength: 20 }),
+    transfer_phone: Type.Optional(Phone),
+  },
+  INVALID_REQUEST,
+);
+
 // ---------- corporation/ ----------
 
 export const CorporationListBody = Body({ token: Token, corporation_id: Id(STORES_TEXTS.corporation) }, INVALID_REQUEST);

@@ -1,11 +1,23 @@
-import { type Answer, type ConfirmationAnswer, Endpoint, type HistoryAnswer, type PendingChangesAnswer, type ScoreAnswer, Status } from '@kiv/protocol';
+import {
+  type AccountDataAnswer,
+  type Answer,
+  type ConfirmationAnswer,
+  Endpoint,
+  type HistoryAnswer,
+  type PendingChangesAnswer,
+  type ScoreAnswer,
+  Status,
+} from '@kiv/protocol';
 import type { FastifyRequest } from 'fastify';
+import { accountDataOf } from '../../../domain/account-data.js';
+import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
 import { historyOf, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
 import { choosePushNotifications, registerPushSubscriber } from '../../../domain/push-settings.js';
 import { scoreOf } from '../../../domain/wallet.js';
 import {
+  AccountDataAnswerSchema,
   AnswerSchema,
   answers,
   ConfirmationAnswerSchema,
@@ -15,6 +27,7 @@ import {
 } from '../../../schemas/answers.js';
 import {
   ConfirmationSmsCodeBody,
+  DeleteAccountBody,
   HistoryBody,
   NotificationBody,
   OneSignalBody,
@@ -26,6 +39,8 @@ import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 
 /** Names the login challenge of this device; the code alone is never enough. */
 export const CHALLENGE_COOKIE = 'kiv_sms';
+/** Names the challenge that confirms the deletion of the signed-in account. */
+export const DELETION_COOKIE = 'kiv_delete';
 
 export default apiRoutes(async (api) => {
   const { config } = api.kiv;
@@ -40,8 +55,8 @@ export default apiRoutes(async (api) => {
     maxAge: 3600,
   } as const;
 
-  function challengeOf(request: FastifyRequest): string | undefined {
-    const raw = request.cookies[CHALLENGE_COOKIE];
+  function challengeOf(request: FastifyRequest, name = CHALLENGE_COOKIE): string | undefined {
+    const raw = request.cookies[name];
     if (!raw) return undefined;
     const unsigned = request.unsignCookie(raw);
     return unsigned.valid && unsigned.value ? unsigned.value : undefined;
@@ -74,6 +89,35 @@ export default apiRoutes(async (api) => {
       reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
       return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual } satisfies ConfirmationAnswer;
     },
+  );
+
+  // Deleting the account asks for a fresh code, under the login's limits; the signed-in user's own number gets it.
+  const deletion = { limit: perAddress(loginLimit) } as const;
+
+  api.post(
+    pathOf(Endpoint.deleteSms),
+    { config: deletion, schema: { body: TokenOnlyBody, response: answers(AnswerSchema) } },
+    async (request, reply) => {
+      const challengeId = await sendDeletionCode(api.kiv, request.user, requesterOf(request.ip));
+      reply.setCookie(DELETION_COOKIE, challengeId, cookieOptions);
+      return { status: Status.ok, message: DELETION_TEXTS.codeSent } satisfies Answer;
+    },
+  );
+
+  api.post(
+    pathOf(Endpoint.deleteAccount),
+    { config: deletion, schema: { body: DeleteAccountBody, response: answers(AnswerSchema) } },
+    async (request, reply) => {
+      const message = await deleteAccount(api.kiv, challengeOf(request, DELETION_COOKIE), request.body, request.user);
+      reply.clearCookie(DELETION_COOKIE, { path: cookieOptions.path });
+      return { status: Status.ok, message } satisfies Answer;
+    },
+  );
+
+  api.post(
+    pathOf(Endpoint.accountData),
+    { schema: { body: TokenOnlyBody, response: answers(AccountDataAnswerSchema) } },
+    async (request) => ({ status: Status.ok, data: await accountDataOf(api.kiv, request.user.id) }) satisfies AccountDataAnswer,
   );
 
   api.post(

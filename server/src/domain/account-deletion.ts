@@ -1,0 +1,132 @@
+import { largestTransferCents, PHONE_PREFIX } from '@kiv/protocol';
+import {
+  eraseIdentity,
+  findLiveIndividualByPhone,
+  lockAllBalances,
+  pendingChangesToClose,
+} from '../db/account-erasure-repository.js';
+import { closeChange } from '../db/changes-repository.js';
+import { type Executor, inTransaction } from '../db/database.js';
+import { debitAvailable, postMovement, unlock } from '../db/ledger-repository.js';
+import { deleteChallengesOf } from '../db/sms-repository.js';
+import type { Context } from './context.js';
+import { maskedPhone } from './fields.js';
+import { LOGIN_TEXTS, sendCode, tryCode, typedCode } from './login.js';
+import { centsToNumber } from './money.js';
+import { MOVEMENT_TEXTS, transfer } from './movements.js';
+import { Refused, refuse } from './refusal.js';
+
+/** The movement that takes a deleted account's points to the establishment's `forfeited` account. */
+export const FORFEIT_KIND = 7;
+
+export const DELETION_TEXTS = {
+  codeSent: 'Enviamos um código por SMS para confirmar a exclusão da conta',
+  codeSentIfAccount: 'Se houver uma conta Kiv. com esse número, enviamos um código por SMS para confirmar a exclusão.',
+  deleted: 'Sua conta foi excluída. Obrigado por ter usado o Kiv.',
+  transferSelf: 'Escolha outro número para receber seus Kivs',
+} as const;
+
+/** A deletion as the user confirms it: the code, and where the points go first, if anywhere. */
+export interface DeletionOrder {
+  sms_code: string;
+  /** "+55 (dd) ddddd-dddd"; without it the points are lost. */
+  transfer_phone?: string | undefined;
+}
+
+/** Sends the signed-in user a code that confirms the deletion of the account. */
+export async function sendDeletionCode(ctx: Context, user: { phone: string }, requester: string): Promise<string> {
+  return sendCode(ctx, user.phone, requester, 'delete');
+}
+
+/**
+ * Sends a deletion code to a number typed on the public page, when an account of it exists;
+ * the answer is the same either way, so the page tells no one which numbers have accounts.
+ */
+export async function sendDeletionCodeTo(
+  ctx: Context,
+  prefixedPhone: string,
+  requester: string,
+): Promise<{ challengeId: string | null; message: string }> {
+  const masked = maskedPhone(prefixedPhone);
+  const account = await findLiveIndividualByPhone(ctx.db.kysely, masked);
+  const challengeId = account && account.activated_at !== null ? await sendCode(ctx, masked, requester, 'delete') : null;
+  return { challengeId, message: DELETION_TEXTS.codeSentIfAccount };
+}
+
+/**
+ * Deletes the account whose number the caller's deletion challenge names, once its code is
+ * right; in the app the challenge must be of the signed-in user's own number. In one
+ * transaction: pending changes are withdrawn, the points go to `transfer_phone` through a
+ * transfer with its fee (as much as the balance pays for) or, without one, all of them (and
+ * what a transfer leaves) to the establishment's `forfeited` account; then the identity is
+ * erased. A refusal on the way (a transfer the rules refuse) leaves everything as it was,
+ * the code unspent. The number signs up anew afterwards.
+ */
+export async function deleteAccount(
+  ctx: Context,
+  challengeId: string | undefined,
+  order: DeletionOrder,
+  signedIn?: { phone: string },
+): Promise<string> {
+  const code = typedCode(order.sms_code);
+  const transferTo = order.transfer_phone === undefined || order.transfer_phone === '' ? null : maskedPhone(order.transfer_phone);
+  if (transferTo !== null && transferTo === signedIn?.phone) refuse(Refused.invalid, DELETION_TEXTS.transferSelf);
+  if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
+  const now = ctx.clock.now();
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<{ refused: string; status: number } | null> => {
+    const tried = await tryCode(ctx, trx, challengeId, 'delete', code, now);
+    if ('refused' in tried) return { refused: tried.refused, status: Refused.code };
+    // A code of another number (the app's user changed meanwhile) deletes nothing.
+    if (signedIn && tried.phone !== signedIn.phone) return { refused: LOGIN_TEXTS.codeExpired, status: Refused.code };
+    if (transferTo === tried.phone) refuse(Refused.invalid, DELETION_TEXTS.transferSelf);
+    const user = await findLiveIndividualByPhone(trx, tried.phone);
+    if (!user) return { refused: LOGIN_TEXTS.codeExpired, status: Refused.code };
+    await eraseAccount(ctx, trx, { id: user.id, phone: user.phone }, transferTo, now);
+    return null;
+  });
+  if (outcome) refuse(outcome.status, outcome.refused);
+  return DELETION_TEXTS.deleted;
+}
+
+async function eraseAccount(
+  ctx: Context,
+  trx: Executor,
+  user: { id: number; phone: string },
+  transferTo: string | null,
+  now: number,
+): Promise<void> {
+  await lockAllBalances(trx, ctx.db.dialect, user.id);
+  // Locked points are freed first: a change that waits would otherwise be approved for no one.
+  for (const change of await pendingChangesToClose(trx, user.id)) {
+    if (!(await closeChange(trx, change.id, 'withdrawn', now, 0, user.id))) continue;
+    const key = { individualId: user.id, corporationId: change.source_corporation_id };
+    if (!(await unlock(trx, key, change.amount, now))) throw new Error(`change ${change.id}: lock missing at deletion`);
+  }
+  if (transferTo !== null) {
+    for (const row of await lockAllBalances(trx, ctx.db.dialect, user.id)) {
+      const amount = largestTransferCents(Number(row.balance));
+      if (amount === 0) continue;
+      const order = { phone: PHONE_PREFIX + transferTo, corporation_id: Number(row.corporation_id), score: centsToNumber(amount) };
+      await transfer(ctx, user, order, trx);
+    }
+  }
+  for (const row of await lockAllBalances(trx, ctx.db.dialect, user.id)) {
+    const cents = Number(row.balance);
+    if (cents === 0) continue;
+    const key = { individualId: user.id, corporationId: Number(row.corporation_id) };
+    if (!(await debitAvailable(trx, key, cents, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
+    await postMovement(
+      trx,
+      {
+        kind: FORFEIT_KIND,
+        lines: [
+          { ...key, delta: -cents, amount: cents, otherCorporationId: key.corporationId },
+          { account: 'forfeited', corporationId: key.corporationId, delta: cents },
+        ],
+      },
+      now,
+    );
+  }
+  await deleteChallengesOf(trx, user.phone);
+  await eraseIdentity(trx, user.id, now);
+}
