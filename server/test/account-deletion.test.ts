@@ -1,12 +1,15 @@
 import { Endpoint } from '@kiv/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findBalance } from '../src/db/ledger-repository.js';
+import { sql } from 'kysely';
+import { inTransaction } from '../src/db/database.js';
+import { creditCashback, findBalance } from '../src/db/ledger-repository.js';
+import { migrate } from '../src/db/migrations.js';
 import { deleteAccount, DELETION_TEXTS } from '../src/domain/account-deletion.js';
 import { confirmCode, LOGIN_TEXTS, sendCode } from '../src/domain/login.js';
 import { decideChange } from '../src/domain/movements.js';
 import { checkLedger } from '../src/domain/verify.js';
-import { CAFE, DIALECTS, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
+import { CAFE, DIALECTS, freshDatabase, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
   const h = useHarness(dialect, { transferNewAccountsPerDay: 1 });
@@ -261,5 +264,39 @@ describe.each(DIALECTS)('the public account deletion page on %s', (dialect) => {
     for (let i = 0; i < 9; i++) last = await b.send('POST', '/excluir-conta/codigo', { form, phone: '11' });
     expect(last!.statusCode).toBe(429);
     expect(last!.body).toContain('Muitas tentativas');
+  });
+});
+
+describe.each(DIALECTS)('a database from before accounts could be deleted, on %s', (dialect) => {
+  it('keeps its system accounts and bug reports, ids and all, and takes forfeited points and authorless reports', async () => {
+    const { db, dispose } = await freshDatabase(dialect, { upTo: '020_nfce' });
+    try {
+      const k = db.kysely;
+      const now = 1_700_000_000_000;
+      const corporation = async (name: string, cnpj: string) =>
+        Number((await k.insertInto('corporations').values({ name, cnpj, cashback_bp: 500, logo: '', active: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+      await corporation('Kiv.', '11222333000181');
+      const cafe = await corporation('Café', '11444777000161');
+      const person = Number(
+        (await k.insertInto('individuals').values({ phone: '(11) 98765-4321', name: '', notification: 1, onesignal_id: null, created_at: now, activated_at: now } as never).returning('id').executeTakeFirstOrThrow()).id,
+      );
+      await inTransaction(db, (trx) => creditCashback(trx, { individualId: person, corporationId: cafe }, 1_234, now, null));
+      await k.insertInto('feedback').values({ individual_id: person, app: 'Kiv.', platform: 'android', message: 'Oi', created_at: now }).execute();
+      const accountsBefore = await k.selectFrom('system_accounts').selectAll().orderBy('id').execute();
+
+      await migrate(db);
+
+      expect(await k.selectFrom('system_accounts').selectAll().orderBy('id').execute()).toEqual(accountsBefore);
+      expect(await k.selectFrom('feedback').select(['individual_id', 'message']).execute()).toEqual([{ individual_id: person, message: 'Oi' }]);
+      await k.updateTable('feedback').set({ individual_id: null }).execute();
+      await k.insertInto('system_accounts').values({ kind: 'forfeited', corporation_id: cafe, balance: 0, version: 0, updated_at: now }).execute();
+      await expect(
+        k.insertInto('system_accounts').values({ kind: 'forfeited', corporation_id: 1, balance: -1, version: 0, updated_at: now }).execute(),
+      ).rejects.toThrow();
+      expect(await checkLedger(k)).toMatchObject({ problems: [] });
+      if (dialect === 'sqlite') expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(k)).rows).toEqual([{ foreign_keys: 1 }]);
+    } finally {
+      await dispose();
+    }
   });
 });
