@@ -6,3 +6,5 @@ export * from './fees.js';
 export * from './nfce.js';
 export * from './scanned-coupon.js';
 export * from './typed-amount.js';
+export * from './nfce-portals.js';
+export * from './typed-coupon.js';
