@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
+import type { SecureItems } from './keystore-token-store';
 import type {
   AppCachePort,
   BarcodeScannerPort,
@@ -36,6 +37,9 @@ export const nativeExternalOpener: ExternalOpenerPort = {
     await Browser.open({ url });
   },
 };
+
+/** The Keystore-backed secure storage plugin, loaded on first use. */
+export const secureStorage = async (): Promise<SecureItems> => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
 
 /** What the scanner plugin rejects with when the user backs out of the camera view. */
 const SCAN_CANCELED = 'scan canceled.';

@@ -2,11 +2,13 @@ import { EnvironmentProviders, importProvidersFrom, makeEnvironmentProviders } f
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { KeystoreTokenStores } from './keystore-token-store';
 import {
   OneSignalPushSdk,
   nativeAppCache,
   nativeOneTimeCode,
   nativeSystemBack,
+  secureStorage,
   nativeBarcodeScanner,
   nativeExternalOpener,
   nativePlatform,
@@ -44,8 +46,19 @@ import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
 export function providePlatformPorts(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
     importProvidersFrom(IonicStorageModule.forRoot({ name: 'kiv' })),
-    { provide: FAST_STORE, useValue: localStorageFastStore },
-    { provide: PERSISTENT_STORE, useExisting: IonicPersistentStore },
+    // On the phone the session token lives in the Keystore-backed secure storage instead of either store.
+    {
+      provide: KeystoreTokenStores,
+      useFactory: (persistent: IonicPersistentStore) =>
+        new KeystoreTokenStores(secureStorage, persistent, localStorageFastStore),
+      deps: [IonicPersistentStore],
+    },
+    native
+      ? { provide: FAST_STORE, useFactory: (stores: KeystoreTokenStores) => stores.fastStore, deps: [KeystoreTokenStores] }
+      : { provide: FAST_STORE, useValue: localStorageFastStore },
+    native
+      ? { provide: PERSISTENT_STORE, useFactory: (stores: KeystoreTokenStores) => stores.persistentStore, deps: [KeystoreTokenStores] }
+      : { provide: PERSISTENT_STORE, useExisting: IonicPersistentStore },
     {
       provide: PLATFORM,
       useFactory: (platform: Platform) => (native ? nativePlatform : webPlatform)(() => platform.ready()),
