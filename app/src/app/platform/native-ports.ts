@@ -10,6 +10,8 @@ import type {
   PushSdkPort,
   PushSubscriptionChange,
   ScanResult,
+  ShareOutcome,
+  SharePort,
   SplashScreenPort,
   StatusBarPort,
   SystemBackPort,
@@ -35,6 +37,30 @@ export const nativeExternalOpener: ExternalOpenerPort = {
   open: async (url) => {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
+  },
+};
+
+/** What the share plugin rejects with when the user closes the share sheet. */
+const SHARE_CANCELED = 'Share canceled';
+
+async function share(options: { title: string; text?: string; files?: string[] }): Promise<ShareOutcome> {
+  const { Share } = await import('@capacitor/share');
+  try {
+    await Share.share({ ...options, dialogTitle: options.title });
+    return 'shared';
+  } catch (error) {
+    if (messageOf(error) === SHARE_CANCELED) return 'cancelled';
+    throw error;
+  }
+}
+
+/** The system share sheet; a file is written to the app's cache first, which the sheet hands on. */
+export const nativeShare: SharePort = {
+  shareText: (title, text) => share({ title, text }),
+  shareFile: async (file) => {
+    const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
+    const { uri } = await Filesystem.writeFile({ path: file.name, data: file.content, directory: Directory.Cache, encoding: Encoding.UTF8 });
+    return share({ title: file.name, files: [uri] });
   },
 };
 

@@ -39,6 +39,8 @@ export interface ExternalOpenerPort {
 export interface ScanResult {
   cancelled: boolean;
   text: string;
+  /** The user chose to type the coupon's data instead ("Digitar dados do cupom"). */
+  typed?: true;
 }
 
 export interface BarcodeScannerPort {
@@ -73,6 +75,25 @@ export interface AppCachePort {
   start(): Promise<void>;
 }
 
+/** How a share ended: in the platform's share sheet, or, where there is none, copied or downloaded. */
+export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled';
+
+export interface SharedFile {
+  name: string;
+  /** Its media type, "text/csv;charset=utf-8". */
+  type: string;
+  /** The whole text, written as UTF-8. */
+  content: string;
+}
+
+/** The platform's share sheet (Web Share on the web, the system's on the phone). */
+export interface SharePort {
+  /** Shares a short text; copies it where no share sheet exists. */
+  shareText(title: string, text: string): Promise<ShareOutcome>;
+  /** Shares a file; downloads it where files cannot be shared. */
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
+}
+
 /** The change of a device's push subscription, as the SDK reports it. */
 export interface PushSubscriptionChange {
   /** The subscriber id of the new state; absent while the device has none. */
@@ -105,3 +126,4 @@ export const PUSH_SDK = new InjectionToken<PushSdkPort>('push sdk');
 export const ONE_TIME_CODE = new InjectionToken<OneTimeCodePort>('one-time code');
 export const SYSTEM_BACK = new InjectionToken<SystemBackPort>('system back');
 export const APP_CACHE = new InjectionToken<AppCachePort>('app cache');
+export const SHARE = new InjectionToken<SharePort>('share');

@@ -11,6 +11,7 @@ import {
   secureStorage,
   nativeBarcodeScanner,
   nativeExternalOpener,
+  nativeShare,
   nativePlatform,
   nativeSplashScreen,
   nativeStatusBar,
@@ -24,6 +25,7 @@ import {
   PERSISTENT_STORE,
   PLATFORM,
   PUSH_SDK,
+  SHARE,
   SPLASH_SCREEN,
   STATUS_BAR,
   SYSTEM_BACK,
@@ -35,6 +37,7 @@ import {
   webAppCache,
   webExternalOpener,
   webOneTimeCode,
+  webShare,
   webPlatform,
   webSplashScreen,
   webStatusBar,
@@ -72,5 +75,6 @@ export function providePlatformPorts(native: boolean = Capacitor.isNativePlatfor
     { provide: ONE_TIME_CODE, useValue: native ? nativeOneTimeCode : webOneTimeCode },
     { provide: SYSTEM_BACK, useFactory: () => (native ? nativeSystemBack : webSystemBack()) },
     { provide: APP_CACHE, useFactory: () => (native ? nativeAppCache : webAppCache()) },
+    { provide: SHARE, useValue: native ? nativeShare : webShare },
   ]);
 }

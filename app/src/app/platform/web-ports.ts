@@ -4,6 +4,9 @@ import type {
   AppCachePort,
   ExternalOpenerPort,
   OneTimeCodePort,
+  ShareOutcome,
+  SharedFile,
+  SharePort,
   FastStore,
   PersistentStore,
   PlatformPort,
@@ -134,3 +137,46 @@ export function webAppCache(script = 'ngsw-worker.js', win: Window = window): Ap
     },
   };
 }
+
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
+
+/** Web Share where the browser has it; otherwise the clipboard for texts and a download for files. */
+export const webShare: SharePort = {
+  async shareText(title, text): Promise<ShareOutcome> {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ title, text });
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+        // A refused share (no user activation left, a policy) falls back to the copy.
+      }
+    }
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  },
+
+  async shareFile(file: SharedFile): Promise<ShareOutcome> {
+    const blob = new Blob([file.content], { type: file.type });
+    const shared = new File([blob], file.name, { type: file.type });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
+      try {
+        await navigator.share({ files: [shared], title: file.name });
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+      }
+    }
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken the data by the next task.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+    return 'downloaded';
+  },
+};

@@ -17,6 +17,9 @@ export const PageId = {
   configuration: 'utils-configuration',
   settings: 'utils-settings',
   history: 'transaction-history',
+  detail: 'modal-transaction-detail',
+  couponEntry: 'modal-utils-coupon-entry',
+  accountDeletion: 'utils-account-deletion',
 } as const;
 
 export type PageIdValue = (typeof PageId)[keyof typeof PageId];

@@ -26,6 +26,8 @@ export interface ScreenParams {
   corporation_score?: unknown;
   qrCode?: unknown;
   code?: string;
+  /** A history record, shown whole by the detail sheet. */
+  transaction?: unknown;
 }
 
 /**

@@ -1,10 +1,12 @@
 import { Component, ElementRef, Input, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import type { CorporationScore } from '@kiv/protocol';
+import { answerCents, type CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
+import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId, type PageIdValue } from '../../../shell/page-ids';
 
@@ -13,7 +15,7 @@ import { PageId, type PageIdValue } from '../../../shell/page-ids';
   selector: 'modal-transaction-actions',
   templateUrl: './actions.page.html',
   styleUrl: './actions.page.scss',
-  imports: [IonContent, IonIcon, ...FORMATTER_PIPES],
+  imports: [IonContent, IonIcon, HiddenAmountPipe, ...FORMATTER_PIPES],
   // Until it has opened, a tap (the second of a double tap on the home row) reaches no choice.
   host: { '[attr.inert]': 'ready() ? null : ""' },
 })
@@ -28,6 +30,12 @@ export class ActionsPage {
   private _opening = false;
   /** Set once the menu has finished opening. */
   protected readonly ready = signal(false);
+  protected readonly visibility = inject(BalanceVisibility);
+
+  /** Points of this establishment locked by pending changes, on top of the available balance. */
+  protected lockedCents(): number {
+    return answerCents(this.corporation_score.locked) ?? 0;
+  }
 
   constructor() {
     addIcons({ close });

@@ -12,6 +12,9 @@ export const HistoryText = {
   removing: 'Removendo pedido de troca',
   removeFailed: 'Aconteceu alguma coisa e não conseguimos remover o pedido de troca :(',
   noMovements: 'Nenhuma movimentação ainda',
+  export: 'Exportar extrato (CSV)',
+  exported: 'Extrato baixado',
+  exportFailed: 'Não conseguimos exportar o extrato agora',
 } as const;
 
 export const Segment = { history: 'geral', changes: 'pending-changes' } as const;

@@ -18,15 +18,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
 import type { Answer, HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
-import { arrowDown, trash } from 'ionicons/icons';
+import { arrowDown, downloadOutline, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
+import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { SHARE } from '../../../platform/ports';
+import { BalanceVisibility } from '../../../services/balance-visibility.service';
+import { NavigationService } from '../../../shell/navigation.service';
 import { TransactionService } from '../../../services/transaction.service';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
 import { outcomeOf, reportOutcome } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { EventBus } from '../../../shell/event-bus';
 import { UtilsService } from '../../../services/utils.service';
-import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
+import { PageId, REFRESH_HOME_EVENT } from '../../../shell/page-ids';
 import { DirectiveLoaderComponent } from '../../../widgets/directive-loader/directive-loader';
 import { DirectiveNotFoundComponent } from '../../../widgets/directive-not-found/directive-not-found';
 import type { ListStatus } from '../../../widgets/list-status';
@@ -46,6 +50,7 @@ import {
   type PagingBuffer,
   type SegmentName,
 } from './history-rules';
+import { historyCsv, historyCsvName } from './history-csv';
 
 export interface HistoryStatus extends ListStatus {
   /** The segment shown. */
@@ -82,6 +87,7 @@ function logLoadFailure(error: unknown): void {
     DirectiveLoaderComponent,
     DirectiveNotFoundComponent,
     MainTabBarComponent,
+    HiddenAmountPipe,
     ...FORMATTER_PIPES,
   ],
 })
@@ -90,6 +96,9 @@ export class HistoryPage implements OnInit {
   private readonly user = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly bus = inject(EventBus);
+  private readonly navigation = inject(NavigationService);
+  private readonly share = inject(SHARE);
+  protected readonly visibility = inject(BalanceVisibility);
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('history');
@@ -118,7 +127,7 @@ export class HistoryPage implements OnInit {
   protected readonly showsFee = showsFee;
 
   constructor() {
-    addIcons({ arrowDown, trash });
+    addIcons({ arrowDown, downloadOutline, trash });
   }
 
   ngOnInit(): void {
@@ -231,6 +240,24 @@ export class HistoryPage implements OnInit {
       failedText: HistoryText.removeFailed,
       failed: () => this.bus.publish(REFRESH_HOME_EVENT),
     });
+  }
+
+  /** The detail sheet of a transaction row, with its receipt. */
+  ViewDetail(record: Transaction): void {
+    this.navigation.presentModal(PageId.detail, { transaction: record }).catch(() => undefined);
+  }
+
+  /** The whole history of the last reply as a CSV file, shared or downloaded. */
+  async ExportHistory(): Promise<void> {
+    const file = { name: historyCsvName(new Date()), type: 'text/csv;charset=utf-8', content: historyCsv(this._transactions.bkp) };
+    let done: Awaited<ReturnType<typeof this.share.shareFile>>;
+    try {
+      done = await this.share.shareFile(file);
+    } catch {
+      await (await this.utils.toastNotification(HistoryText.exportFailed)).present();
+      return;
+    }
+    if (done === 'downloaded') await (await this.utils.toastNotification(HistoryText.exported)).present();
   }
 
   /** "Ver mais": the link stays in place for a detail view; it shows and sends nothing. */

@@ -3,6 +3,7 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -10,11 +11,13 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { RefresherCustomEvent } from '@ionic/core';
-import type { CorporationScore } from '@kiv/protocol';
+import { answerCents, type CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
+import { arrowDown, eye, eyeOff } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CouponScanFlow } from '../../../services/coupon-scan-flow';
+import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { IndividualService } from '../../../services/individual.service';
 import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
@@ -37,6 +40,8 @@ export const PRELOADED_AFTER_HOME = [PageId.restaurants, PageId.history, PageId.
 export const HomeText = {
   loadFailed: 'Não foi possível carregar seus kivs.',
   tryAgain: 'Tentar novamente',
+  hideBalances: 'Ocultar saldos',
+  showBalances: 'Mostrar saldos',
 } as const;
 
 /** The `individual_score` as shown: no total before the first answer, and a list always. */
@@ -63,6 +68,9 @@ export interface ShownScore {
     IonLabel,
     IonButton,
     IonFooter,
+    IonButton,
+    IonIcon,
+    HiddenAmountPipe,
     BalanceScoreComponent,
     DirectiveLoaderComponent,
     DirectiveNotFoundComponent,
@@ -97,12 +105,13 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly firstLoadFailed = signal(false);
   protected readonly HomeText = HomeText;
   private _loaded = false;
+  protected readonly visibility = inject(BalanceVisibility);
   private _closed = false;
   /** From a row tap until its actions menu has opened. */
   protected readonly openingActions = signal(false);
 
   constructor() {
-    addIcons({ arrowDown });
+    addIcons({ arrowDown, eye, eyeOff });
   }
 
   ngOnInit(): void {
@@ -173,6 +182,16 @@ export class HomePage implements OnInit, OnDestroy {
       .presentModal(PageId.actions, { corporation_score: record })
       .catch(() => undefined)
       .finally(() => this.openingActions.set(false));
+  }
+
+  /** Hides every amount, here and on the other screens, or shows them again; the device remembers it. */
+  ToggleBalances(): void {
+    this.visibility.toggle();
+  }
+
+  /** Points of the row's establishment locked by pending changes; older servers tell none. */
+  protected lockedCents(record: CorporationScore): number {
+    return answerCents(record.locked) ?? 0;
   }
 
   protected onSearch(event: Event): void {

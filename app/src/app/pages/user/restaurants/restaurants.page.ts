@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -16,6 +17,7 @@ import { HOUSE_CORPORATION_ID, type Corporation } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
+import { cashbackRateText } from '../../../formatters/rate-format';
 import { CorporationService } from '../../../services/corporation.service';
 import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
@@ -36,6 +38,7 @@ export const RestaurantsText = {
   templateUrl: './restaurants.page.html',
   styleUrl: './restaurants.page.scss',
   imports: [
+    IonNote,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -68,6 +71,9 @@ export class RestaurantsPage implements OnInit {
   readonly corporations = signal<Corporation[]>([]);
   /** The whole list as last loaded; the search reads it and never changes it. */
   _bkpCorporations: Corporation[] = [];
+
+  /** "5% de cashback", from the rate the list now carries. */
+  protected readonly rateText = (corporation: Corporation) => cashbackRateText(corporation.current_cashback);
 
   constructor() {
     addIcons({ arrowDown });

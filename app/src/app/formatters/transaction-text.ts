@@ -1,0 +1,29 @@
+import { answerCents, type Transaction } from '@kiv/protocol';
+import { hidePhone } from './display-format';
+import { dateOf, hourOf } from './timestamp-format';
+import { sender } from './transaction-labels';
+
+/** The other party as the history's row names it: "Para: João +XX (XX) XXXXX-4321", or only "De:". */
+export function otherPartyText(transaction: Pick<Transaction, 'sender' | 'person'>): string {
+  const parts = [String(sender(transaction.sender, 'from'))];
+  const name = transaction.person?.name;
+  const phone = transaction.person?.phone;
+  if (name) parts.push(name);
+  if (phone) parts.push(String(hidePhone(phone)));
+  return parts.join(' ');
+}
+
+/** "15/06/2026 às 17:02:00", from the record's own digits (no zone conversion, as the history shows it). */
+export function whenText(dateTime: string): string {
+  return `${String(dateOf(dateTime))} às ${String(hourOf(dateTime))}`;
+}
+
+/** An amount with a decimal comma and no thousands points, as spreadsheets read it: "1234,50", "-0,10". */
+export function plainAmount(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)},${(abs % 100).toString().padStart(2, '0')}`;
+}
+
+/** Cents of an amount of an answer; anything unreadable counts as none. */
+export const centsOf = (value: unknown): number => answerCents(value) ?? 0;

@@ -1,0 +1,67 @@
+import { Component, ElementRef, Input, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import type { Transaction } from '@kiv/protocol';
+import { addIcons } from 'ionicons';
+import { shareSocialOutline } from 'ionicons/icons';
+import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { SHARE } from '../../../platform/ports';
+import { BalanceVisibility } from '../../../services/balance-visibility.service';
+import { UtilsService } from '../../../services/utils.service';
+import { NavigationService } from '../../../shell/navigation.service';
+import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
+import { detailLines, receiptText, type DetailLine } from './receipt';
+
+export const DetailText = {
+  title: 'Detalhes da movimentação',
+  share: 'Compartilhar comprovante',
+  copied: 'Comprovante copiado',
+  shareFailed: 'Não conseguimos compartilhar o comprovante agora',
+} as const;
+
+/** One history record in full, with a text receipt to share. Talks to no server. */
+@Component({
+  selector: 'modal-transaction-detail',
+  templateUrl: './detail.page.html',
+  styleUrl: './detail.page.scss',
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, TransactionHeaderComponent, HiddenAmountPipe],
+})
+export class DetailPage {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(NavigationService);
+  private readonly share = inject(SHARE);
+  private readonly utils = inject(UtilsService);
+  protected readonly visibility = inject(BalanceVisibility);
+  protected readonly DetailText = DetailText;
+
+  /** The row tapped on the history screen. */
+  @Input() transaction!: Transaction;
+
+  private _sharing = false;
+
+  protected lines(): DetailLine[] {
+    return detailLines(this.transaction);
+  }
+
+  CloseDetail(): void {
+    void this.navigation.dismiss(this.host);
+  }
+
+  /** The receipt through the share sheet, or copied where there is none. */
+  async ShareReceipt(): Promise<void> {
+    if (this._sharing) return;
+    this._sharing = true;
+    try {
+      const done = await this.share.shareText(DetailText.title, receiptText(this.transaction));
+      if (done === 'copied') await (await this.utils.toastNotification(DetailText.copied)).present();
+    } catch {
+      await (await this.utils.toastNotification(DetailText.shareFailed)).present();
+    } finally {
+      this._sharing = false;
+    }
+  }
+}
