@@ -1,15 +1,12 @@
-import { Capacitor } from '@capacitor/core';
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import type { SecureItems } from './keystore-token-store';
 import type {
   AppCachePort,
-  BarcodeScannerPort,
   OneTimeCodePort,
   ExternalOpenerPort,
   PlatformPort,
   PushSdkPort,
   PushSubscriptionChange,
-  ScanResult,
   ShareOutcome,
   SharePort,
   SplashScreenPort,
@@ -66,37 +63,6 @@ export const nativeShare: SharePort = {
 
 /** The Keystore-backed secure storage plugin, loaded on first use. */
 export const secureStorage = async (): Promise<SecureItems> => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
-
-/** What the scanner plugin rejects with when the user backs out of the camera view. */
-const SCAN_CANCELED = 'scan canceled.';
-
-export const nativeBarcodeScanner: BarcodeScannerPort = {
-  scan: async (): Promise<ScanResult> => {
-    const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
-    const usable = (state: string) => state === 'granted' || state === 'limited';
-    let { camera } = await BarcodeScanner.checkPermissions();
-    if (!usable(camera)) ({ camera } = await BarcodeScanner.requestPermissions());
-    if (!usable(camera)) throw new Error('camera permission denied');
-    if (Capacitor.getPlatform() === 'android') {
-      // Android scans through a Play Services module that may still have to be downloaded.
-      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
-      if (!available) {
-        BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined);
-        throw new Error('the barcode scanner module is being installed');
-      }
-    }
-    try {
-      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
-      const first = barcodes[0];
-      if (!first) return { cancelled: true, text: '' };
-      // A code that is not UTF-8 has no raw value; its display form then fails the coupon check as any other text.
-      return { cancelled: false, text: first.rawValue ?? first.displayValue };
-    } catch (error) {
-      if (messageOf(error) === SCAN_CANCELED) return { cancelled: true, text: '' };
-      throw error;
-    }
-  },
-};
 
 export function nativePlatform(ready: () => Promise<unknown>): PlatformPort {
   return { ready: () => ready().then(() => undefined), isNative: () => true };

@@ -9,7 +9,6 @@ import {
   nativeOneTimeCode,
   nativeSystemBack,
   secureStorage,
-  nativeBarcodeScanner,
   nativeExternalOpener,
   nativeShare,
   nativePlatform,
@@ -43,6 +42,7 @@ import {
   webStatusBar,
   webSystemBack,
 } from './web-ports';
+import { NativeBarcodeScanner } from './native-scanner/native-barcode-scanner';
 import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
 
 /** Binds each platform port to its implementation: Capacitor plugins inside the phone app, the web otherwise. */
@@ -70,7 +70,11 @@ export function providePlatformPorts(native: boolean = Capacitor.isNativePlatfor
     { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
     { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
     { provide: EXTERNAL_OPENER, useValue: native ? nativeExternalOpener : webExternalOpener },
-    { provide: BARCODE_SCANNER, useFactory: (web: WebBarcodeScanner) => (native ? nativeBarcodeScanner : web), deps: [WebBarcodeScanner] },
+    {
+      provide: BARCODE_SCANNER,
+      useFactory: (web: WebBarcodeScanner, phone: NativeBarcodeScanner) => (native ? phone : web),
+      deps: [WebBarcodeScanner, NativeBarcodeScanner],
+    },
     { provide: PUSH_SDK, useFactory: () => (native ? new OneSignalPushSdk() : absentPushSdk) },
     { provide: ONE_TIME_CODE, useValue: native ? nativeOneTimeCode : webOneTimeCode },
     { provide: SYSTEM_BACK, useFactory: () => (native ? nativeSystemBack : webSystemBack()) },

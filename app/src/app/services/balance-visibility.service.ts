@@ -11,15 +11,16 @@ export const HIDE_BALANCES_KEY = 'Kiv.::HideBalances';
  */
 @Injectable({ providedIn: 'root' })
 export class BalanceVisibility {
-  private readonly fast = inject(FAST_STORE);
+  // Screens tested on their own may run without a device store: then nothing is remembered.
+  private readonly fast = inject(FAST_STORE, { optional: true });
   readonly hidden = signal(this.read());
 
   toggle(): void {
     const hidden = !this.hidden();
     this.hidden.set(hidden);
     try {
-      if (hidden) this.fast.setItem(HIDE_BALANCES_KEY, '1');
-      else this.fast.removeItem(HIDE_BALANCES_KEY);
+      if (hidden) this.fast?.setItem(HIDE_BALANCES_KEY, '1');
+      else this.fast?.removeItem(HIDE_BALANCES_KEY);
     } catch {
       // A store that cannot be written still hides them until the app closes.
     }
@@ -27,7 +28,7 @@ export class BalanceVisibility {
 
   private read(): boolean {
     try {
-      return this.fast.getItem(HIDE_BALANCES_KEY) === '1';
+      return this.fast?.getItem(HIDE_BALANCES_KEY) === '1';
     } catch {
       return false;
     }

@@ -118,6 +118,22 @@ describe('scanCoupon', () => {
   });
 });
 
+describe('scanCoupon with a coupon typed instead of scanned', () => {
+  it.each([
+    {
+      outcome: 'the typed text goes through the same search, and the confirmation screen keeps it',
+      typed: TEXT,
+      log: ['ready', 'scan', 'type', 'loading Verificando cupom', SEARCH, 'loading closed', `push ${PageId.qrInfo} ${JSON.stringify({ qrCode: OFFER, code: TEXT })}`],
+    },
+    { outcome: 'leaving the typing screen without a coupon: nothing at all', typed: null, log: ['ready', 'scan', 'type'] },
+  ])('$outcome', async ({ typed, log: expected }) => {
+    const { deps, log } = recordingFlow({ scan: async () => ({ cancelled: false, text: '', typed: true }) });
+    deps.typing = { typeCoupon: async () => (log.push('type'), typed) };
+    await scanCoupon(deps);
+    expect(log).toEqual(expected);
+  });
+});
+
 describe('completeCashback', () => {
   it.each([
     { record: OFFER, complete: true },

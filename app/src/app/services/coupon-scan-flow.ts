@@ -27,6 +27,8 @@ export interface ScanFlowDeps {
   };
   corporation: { searchCorporation(cnpj: string, code: string, score: number): Promise<CorporationSearchAnswer> };
   navigation: { push(id: typeof PageId.qrInfo, params: ScreenParams): Promise<void> };
+  /** The coupon typed from its paper, as its QR text; null when the user left without one. */
+  typing?: { typeCoupon(): Promise<string | null> };
 }
 
 /**
@@ -64,8 +66,16 @@ export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
     await toast(deps, ScanText.scannerFailed);
     return;
   }
-  if (!scanned || scanned.cancelled || !scanned.text) return;
-  const text = scanned.text;
+  let text: string;
+  if (scanned?.typed && deps.typing) {
+    // Typed from the paper: the text its QR code would hold goes through the same steps.
+    const typed = await deps.typing.typeCoupon().catch(() => null);
+    if (!typed) return;
+    text = typed;
+  } else {
+    if (!scanned || scanned.cancelled || !scanned.text) return;
+    text = scanned.text;
+  }
 
   const loading = await deps.utils.loader(ScanText.overlay);
   await loading.present();
@@ -93,6 +103,18 @@ export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
   }
 }
 
+/** The screen on which a coupon is typed instead of scanned ("Digitar dados do cupom"). */
+@Injectable({ providedIn: 'root' })
+export class CouponTyping {
+  private readonly navigation = inject(NavigationService);
+
+  async typeCoupon(): Promise<string | null> {
+    const modal = await this.navigation.presentModal(PageId.couponEntry);
+    const { data } = await modal.onDidDismiss<unknown>();
+    return typeof data === 'string' && data !== '' ? data : null;
+  }
+}
+
 /** The coupon scan that every tab screen's "Ler QR" card runs. */
 @Injectable({ providedIn: 'root' })
 export class CouponScanFlow {
@@ -102,6 +124,7 @@ export class CouponScanFlow {
     utils: inject(UtilsService),
     corporation: inject(CorporationService),
     navigation: inject(NavigationService),
+    typing: inject(CouponTyping),
   };
   private running = false;
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Endpoint, type ScoreAnswer } from '@kiv/protocol';
+import { Endpoint, PHONE_PREFIX, type AccountDataAnswer, type Answer, type ScoreAnswer } from '@kiv/protocol';
 import { HttpService } from './http.service';
 import { postWithToken } from './session-call';
 import { UserService } from './user.service';
@@ -12,5 +12,26 @@ export class IndividualService {
   /** The total balance and the balance at each establishment. */
   getScore(): Promise<ScoreAnswer> {
     return postWithToken(this.http, this.user, Endpoint.score);
+  }
+
+  /** Everything the server keeps about the account, for the user to keep (LGPD portability). */
+  accountData(): Promise<AccountDataAnswer> {
+    return postWithToken(this.http, this.user, Endpoint.accountData);
+  }
+
+  /** A fresh SMS code to the account's own number, which confirms its deletion. */
+  deletionCode(): Promise<Answer> {
+    return postWithToken(this.http, this.user, Endpoint.deleteSms);
+  }
+
+  /**
+   * Deletes the account with the code sent; the points go first to `transferPhone`
+   * (masked, "(11) 98765-4321") through a transfer with its fee, or are lost without one.
+   */
+  deleteAccount(code: string, transferPhone?: string): Promise<Answer> {
+    return postWithToken(this.http, this.user, Endpoint.deleteAccount, {
+      sms_code: code.trim(),
+      ...(transferPhone ? { transfer_phone: PHONE_PREFIX + transferPhone } : {}),
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { moneyMask, phoneMask } from './masks';
+import { dateMask, moneyMask, phoneMask, timeMask } from './masks';
 import { MaskService } from './mask.service';
 
 const MONEY_ROWS: [how: string, text: string, result: string | undefined][] = [
@@ -55,6 +55,26 @@ describe('moneyMask', () => {
 describe('phoneMask', () => {
   it.each(PHONE_ROWS)('%s: %j gives %j', (_, text, result) => {
     expect(phoneMask(text)).toBe(result);
+  });
+});
+
+describe('dateMask and timeMask', () => {
+  it.each([
+    ['0', '0'],
+    ['070', '07/0'],
+    ['07032019', '07/03/2019'],
+    ['07/03/2019 extra 9', '07/03/2019'],
+  ])('date %s → %s', (text, result) => {
+    expect(dateMask(text)).toBe(result);
+  });
+
+  it.each([
+    ['14', '14'],
+    ['1405', '14:05'],
+    ['140509', '14:05:09'],
+    ['14:05:09:11', '14:05:09'],
+  ])('time %s → %s', (text, result) => {
+    expect(timeMask(text)).toBe(result);
   });
 });
 

@@ -45,3 +45,25 @@ export function moneyMask(text: string, fix: (text: string) => string = fixAmoun
   const last = text.slice(-1);
   return isDigit(last) ? fix(text) : text.slice(0, -1);
 }
+
+/** A digit-only field shaped as it is typed: `shape('07032019', '__/__/____')` is "07/03/2019". */
+function shaped(text: string, pattern: string): string {
+  const digits = String(text ?? '').replace(NON_DIGITS, '');
+  let out = '';
+  let next = 0;
+  for (const slot of pattern) {
+    if (next >= digits.length) break;
+    out += slot === '_' ? digits[next++] : slot;
+  }
+  return out;
+}
+
+/** "dd/mm/aaaa" and the shorter forms on the way there. */
+export function dateMask(text: string): string {
+  return shaped(text, '__/__/____');
+}
+
+/** "hh:mm:ss" and the shorter forms on the way there. */
+export function timeMask(text: string): string {
+  return shaped(text, '__:__:__');
+}

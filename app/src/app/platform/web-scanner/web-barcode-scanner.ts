@@ -6,7 +6,7 @@ const CANCELLED: ScanResult = { cancelled: true, text: '' };
 
 function isScanResult(value: unknown): value is ScanResult {
   const result = value as ScanResult | null | undefined;
-  return typeof result?.cancelled === 'boolean' && typeof result.text === 'string';
+  return typeof result?.cancelled === 'boolean' && typeof result.text === 'string' && (result.typed === undefined || result.typed === true);
 }
 
 let scannerSerial = 0;

@@ -51,6 +51,11 @@ export class WebScannerModal implements AfterViewInit, OnDestroy {
     this.finish({ cancelled: true, text: '' });
   }
 
+  /** The user will type the coupon's data: the scanner closes without a code. */
+  TypeCoupon(): void {
+    this.finish({ cancelled: false, text: '', typed: true });
+  }
+
   PickPicture(): void {
     this.picker().nativeElement.click();
   }

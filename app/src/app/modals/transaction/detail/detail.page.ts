@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, inject } from '@angular/core';
+import { Component, ElementRef, Input, inject, Injector } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,7 +9,7 @@ import type { Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
-import { SHARE } from '../../../platform/ports';
+import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
@@ -33,7 +33,7 @@ export const DetailText = {
 export class DetailPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(NavigationService);
-  private readonly share = inject(SHARE);
+  private readonly injector = inject(Injector);
   private readonly utils = inject(UtilsService);
   protected readonly visibility = inject(BalanceVisibility);
   protected readonly DetailText = DetailText;
@@ -56,12 +56,17 @@ export class DetailPage {
     if (this._sharing) return;
     this._sharing = true;
     try {
-      const done = await this.share.shareText(DetailText.title, receiptText(this.transaction));
+      const done = await this._share().shareText(DetailText.title, receiptText(this.transaction));
       if (done === 'copied') await (await this.utils.toastNotification(DetailText.copied)).present();
     } catch {
       await (await this.utils.toastNotification(DetailText.shareFailed)).present();
     } finally {
       this._sharing = false;
     }
+  }
+
+  /** The share sheet, looked up when it is first used: only a user's tap needs it. */
+  private _share(): SharePort {
+    return this.injector.get(SHARE);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import { Component, OnInit, inject, signal, type WritableSignal, Injector } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown, downloadOutline, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
-import { SHARE } from '../../../platform/ports';
+import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { TransactionService } from '../../../services/transaction.service';
@@ -97,7 +97,7 @@ export class HistoryPage implements OnInit {
   private readonly utils = inject(UtilsService);
   private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
-  private readonly share = inject(SHARE);
+  private readonly injector = inject(Injector);
   protected readonly visibility = inject(BalanceVisibility);
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
@@ -250,9 +250,9 @@ export class HistoryPage implements OnInit {
   /** The whole history of the last reply as a CSV file, shared or downloaded. */
   async ExportHistory(): Promise<void> {
     const file = { name: historyCsvName(new Date()), type: 'text/csv;charset=utf-8', content: historyCsv(this._transactions.bkp) };
-    let done: Awaited<ReturnType<typeof this.share.shareFile>>;
+    let done: ShareOutcome;
     try {
-      done = await this.share.shareFile(file);
+      done = await this._share().shareFile(file);
     } catch {
       await (await this.utils.toastNotification(HistoryText.exportFailed)).present();
       return;
@@ -281,5 +281,10 @@ export class HistoryPage implements OnInit {
     } else if (outcome.kind === 'failed') {
       await this._alert(failedText);
     }
+  }
+
+  /** The share sheet, looked up when it is first used: only a user's tap needs it. */
+  private _share(): SharePort {
+    return this.injector.get(SHARE);
   }
 }

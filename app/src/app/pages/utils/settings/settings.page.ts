@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal, Injector } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,10 +16,15 @@ import {
   bugOutline,
   documentOutline,
   documentsOutline,
+  downloadOutline,
   exitOutline,
   helpCircleOutline,
   notificationsOutline,
+  trashOutline,
 } from 'ionicons/icons';
+import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
+import { IndividualService } from '../../../services/individual.service';
+import { outcomeOf, reportOutcome } from '../../../services/outcome';
 import { UserService, type AuthData } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
@@ -27,7 +32,14 @@ import { PageId, type PageIdValue } from '../../../shell/page-ids';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
 import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
 
-/** "Opções": the help screens, the push switch, sign-out and the version. */
+export const SettingsText = {
+  preparing: 'Preparando seus dados',
+  dataFailed: 'Aconteceu alguma coisa e não conseguimos buscar seus dados',
+  dataSaved: 'Seus dados foram baixados',
+  dataFile: 'kiv-meus-dados.json',
+} as const;
+
+/** "Opções": the help screens, the push switch, sign-out, the account's data and its deletion, and the version. */
 @Component({
   selector: 'page-settings',
   templateUrl: './settings.page.html',
@@ -51,6 +63,8 @@ export class SettingsPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly navigation = inject(NavigationService);
+  private readonly individual = inject(IndividualService);
+  private readonly injector = inject(Injector);
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('settings');
@@ -63,9 +77,19 @@ export class SettingsPage implements OnInit {
   readonly user = signal<Partial<AuthData>>({});
 
   private _leaving = false;
+  private _exporting = false;
 
   constructor() {
-    addIcons({ helpCircleOutline, documentsOutline, bugOutline, documentOutline, notificationsOutline, exitOutline });
+    addIcons({
+      helpCircleOutline,
+      documentsOutline,
+      bugOutline,
+      documentOutline,
+      notificationsOutline,
+      exitOutline,
+      downloadOutline,
+      trashOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -126,11 +150,44 @@ export class SettingsPage implements OnInit {
     this._push(PageId.bugReport);
   }
 
+  /** The account's data as a JSON file, shared or downloaded (LGPD portability). */
+  async DownloadData(): Promise<void> {
+    if (this._exporting) return;
+    this._exporting = true;
+    try {
+      const loading = await this.utils.loader(SettingsText.preparing);
+      await loading.present();
+      const outcome = await outcomeOf(() => this.individual.accountData());
+      await loading.dismiss();
+      await reportOutcome({ utils: this.utils, user: this.userService }, outcome, {
+        ok: async (answer) => {
+          const content = `${JSON.stringify(answer.data ?? {}, null, 2)}\n`;
+          const done = await this._share().shareFile({ name: SettingsText.dataFile, type: 'application/json', content });
+          if (done === 'downloaded') await (await this.utils.toastNotification(SettingsText.dataSaved)).present();
+        },
+        failedText: SettingsText.dataFailed,
+      });
+    } catch {
+      await (await this.utils.alertNotification('Ops...', SettingsText.dataFailed)).present();
+    } finally {
+      this._exporting = false;
+    }
+  }
+
+  GoAccountDeletion(): void {
+    this._push(PageId.accountDeletion);
+  }
+
   GoTerms(): void {
     this.navigation.presentModal(PageId.terms).catch(() => undefined);
   }
 
   private _push(id: PageIdValue): void {
     this.navigation.push(id).catch(() => undefined);
+  }
+
+  /** The share sheet, looked up when it is first used: only a user's tap needs it. */
+  private _share(): SharePort {
+    return this.injector.get(SHARE);
   }
 }
