@@ -7,7 +7,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MASKED_PHONE } from '@kiv/protocol';
+import { MASKED_PHONE, answerCents } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IndividualService } from '../../../services/individual.service';
 import { MaskService } from '../../../services/mask.service';
@@ -53,7 +53,7 @@ export class AccountDeletionPage implements OnInit {
   private readonly mask = inject(MaskService);
 
   protected readonly DeletionText = DeletionText;
-  /** The points held over all establishments, once the server has told. */
+  /** The points held over all establishments, the locked ones included, once the server has told. */
   readonly totalScore = signal<number | null>(null);
   readonly choice = signal<PointsChoice>('lose');
   readonly transferPhone = signal('');
@@ -69,7 +69,10 @@ export class AccountDeletionPage implements OnInit {
 
   private async _getScore(): Promise<void> {
     const outcome = await outcomeOf(() => this.individual.getScore());
-    if (outcome.kind === 'ok') this.totalScore.set(outcome.answer.individual_score?.total_score ?? 0);
+    if (outcome.kind !== 'ok') return;
+    const score = outcome.answer.individual_score;
+    const locked = (score?.corporations_score ?? []).reduce((sum, row) => sum + (answerCents(row.locked) ?? 0), 0);
+    this.totalScore.set(((answerCents(score?.total_score) ?? 0) + locked) / 100);
   }
 
   ChoosePoints(value: unknown): void {
