@@ -2,6 +2,7 @@ import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { PageRegistry } from './app.pages';
 import { providePlatformPorts } from './platform/providers';
+import { StorageKey } from './services/storage-keys';
 import { PAGE_REGISTRY } from './shell/page-registry';
 
 export const appConfig: ApplicationConfig = {
@@ -10,7 +11,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Back actions are the client's own (BackNavigation), not Ionic's: one handler decides for every screen.
     provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
-    providePlatformPorts(),
+    providePlatformPorts(StorageKey.authToken),
     { provide: PAGE_REGISTRY, useValue: PageRegistry },
   ],
 };

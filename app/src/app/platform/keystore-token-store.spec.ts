@@ -32,7 +32,7 @@ let secure: FakeSecureStorage;
 
 /** The phone's services: the old stores behind the Keystore wrapper, as the native build provides them. */
 function phone(): ServiceRig {
-  const stores = new KeystoreTokenStores(async () => secure, old.persistent, old.fast);
+  const stores = new KeystoreTokenStores(TOKEN, async () => secure, old.persistent, old.fast);
   return serviceRig(server.baseUrl, { stores: { ...old, fast: stores.fastStore, persistent: stores.persistentStore } as RecordingStores });
 }
 

@@ -1,4 +1,3 @@
-import { StorageKey } from '../services/storage-keys';
 import type { FastStore, PersistentStore } from './ports';
 
 /** The secure storage plugin's calls the token needs. */
@@ -7,8 +6,6 @@ export interface SecureItems {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
-
-const TOKEN = StorageKey.authToken;
 
 /**
  * The phone's two stores with the session token taken out of them: it lives in the
@@ -20,16 +17,18 @@ const TOKEN = StorageKey.authToken;
 export class KeystoreTokenStores {
   private migration?: Promise<void>;
 
+  /** `token` is the key the session token is stored under ("Kiv.::AuthToken"). */
   constructor(
+    private readonly token: string,
     private readonly secure: () => Promise<SecureItems>,
     private readonly persistent: PersistentStore,
     private readonly fast: FastStore,
   ) {}
 
   readonly fastStore: FastStore = {
-    getItem: (key) => (key === TOKEN ? null : this.fast.getItem(key)),
+    getItem: (key) => (key === this.token ? null : this.fast.getItem(key)),
     setItem: (key, value) => {
-      if (key !== TOKEN) this.fast.setItem(key, value);
+      if (key !== this.token) this.fast.setItem(key, value);
     },
     // Clears a copy an earlier version kept there.
     removeItem: (key) => this.fast.removeItem(key),
@@ -41,18 +40,18 @@ export class KeystoreTokenStores {
       await this.migrated();
     },
     get: async <T>(key: string): Promise<T | null> => {
-      if (key !== TOKEN) return this.persistent.get<T>(key);
+      if (key !== this.token) return this.persistent.get<T>(key);
       await this.migrated();
-      return (await (await this.secure()).getItem(TOKEN)) as T | null;
+      return (await (await this.secure()).getItem(this.token)) as T | null;
     },
     set: async (key, value) => {
-      if (key !== TOKEN) return this.persistent.set(key, value);
-      await (await this.secure()).setItem(TOKEN, String(value));
+      if (key !== this.token) return this.persistent.set(key, value);
+      await (await this.secure()).setItem(this.token, String(value));
     },
     remove: async (key) => {
-      if (key !== TOKEN) return this.persistent.remove(key);
+      if (key !== this.token) return this.persistent.remove(key);
       await this.migrated();
-      await (await this.secure()).removeItem(TOKEN);
+      await (await this.secure()).removeItem(this.token);
     },
   };
 
@@ -66,15 +65,15 @@ export class KeystoreTokenStores {
   }
 
   private async migrate(): Promise<void> {
-    const fastCopy = this.fast.getItem(TOKEN);
+    const fastCopy = this.fast.getItem(this.token);
     await this.persistent.ready();
-    const stored = await this.persistent.get<unknown>(TOKEN);
+    const stored = await this.persistent.get<unknown>(this.token);
     const old = typeof stored === 'string' && stored !== '' ? stored : fastCopy;
     if (stored === null && fastCopy === null) return;
     const secure = await this.secure();
     // A token already in the secure storage is the newer one: only the old copies go.
-    if (old && !(await secure.getItem(TOKEN))) await secure.setItem(TOKEN, old);
-    await this.persistent.remove(TOKEN);
-    this.fast.removeItem(TOKEN);
+    if (old && !(await secure.getItem(this.token))) await secure.setItem(this.token, old);
+    await this.persistent.remove(this.token);
+    this.fast.removeItem(this.token);
   }
 }

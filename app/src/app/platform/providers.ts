@@ -45,15 +45,18 @@ import {
 import { NativeBarcodeScanner } from './native-scanner/native-barcode-scanner';
 import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
 
-/** Binds each platform port to its implementation: Capacitor plugins inside the phone app, the web otherwise. */
-export function providePlatformPorts(native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
+/**
+ * Binds each platform port to its implementation: Capacitor plugins inside the phone app, the web otherwise.
+ * `tokenKey` names the session token, which the phone keeps in its Keystore-backed storage alone.
+ */
+export function providePlatformPorts(tokenKey: string, native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
     importProvidersFrom(IonicStorageModule.forRoot({ name: 'kiv' })),
     // On the phone the session token lives in the Keystore-backed secure storage instead of either store.
     {
       provide: KeystoreTokenStores,
       useFactory: (persistent: IonicPersistentStore) =>
-        new KeystoreTokenStores(secureStorage, persistent, localStorageFastStore),
+        new KeystoreTokenStores(tokenKey, secureStorage, persistent, localStorageFastStore),
       deps: [IonicPersistentStore],
     },
     native
