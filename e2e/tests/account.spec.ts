@@ -28,7 +28,7 @@ async function openDeletion(page: Page, token: string): Promise<Locator> {
 /** Asks for the code, types it and confirms the deletion in the dialog; ends on the login screen. */
 async function confirmDeletion(page: Page, kiv: KivServer, screen: Locator, phone: string) {
   await screen.getByRole('button', { name: 'Enviar código por SMS' }).click();
-  const code = screen.getByRole('textbox', { name: 'Código recebido por SMS' });
+  const code = screen.getByRole('textbox', { name: 'Código recebido por SMS', disabled: false });
   await expect(code).toBeVisible();
   await code.fill(kiv.lastCode(phone));
   await screen.getByRole('button', { name: 'Excluir minha conta' }).click();
@@ -82,8 +82,10 @@ test.describe('deleting the account', () => {
     await alice.claimCoupon(cafe.cnpj, 2020); // 101,00
     const screen = await openDeletion(page, alice.token);
     await screen.getByRole('radio', { name: /Transferir antes/ }).click();
-    await screen.getByRole('textbox', { name: 'Celular que recebe os Kivs' }).pressSequentially('21912345678');
-    await expect(screen.getByRole('textbox', { name: 'Celular que recebe os Kivs' })).toHaveValue(BOB);
+    // Ionic's scroll-assist copy of a focused field is disabled: the field is the enabled one.
+    const recipient = screen.getByRole('textbox', { name: 'Celular que recebe os Kivs', disabled: false });
+    await recipient.pressSequentially('21912345678');
+    await expect(recipient).toHaveValue(BOB);
     await confirmDeletion(page, kiv, screen, ALICE);
 
     expect((await bob.balances()).total).toBe(100);

@@ -18,7 +18,8 @@ async function openTyping(page: Page): Promise<Locator> {
   return typing;
 }
 
-const field = (typing: Locator, label: string) => typing.getByRole('textbox', { name: label });
+/** The field by its label; Ionic's scroll-assist copy of a focused field is disabled and not it. */
+const field = (typing: Locator, label: string) => typing.getByRole('textbox', { name: label, disabled: false });
 
 test.describe('a coupon typed instead of scanned', () => {
   test('a wrong check digit is refused as soon as the key is whole, and nothing is sent', async ({ page, kiv, signIn }) => {
