@@ -121,6 +121,7 @@ export class HistoryPage implements OnInit {
   /** From the trash tap until the withdrawal is answered or the dialog closes unconfirmed. */
   private _removing = false;
   private readonly keys = new IdempotencyKeys();
+  private _openingDetail = false;
 
   protected readonly Segment = Segment;
   protected readonly HistoryText = HistoryText;
@@ -242,9 +243,14 @@ export class HistoryPage implements OnInit {
     });
   }
 
-  /** The detail sheet of a transaction row, with its receipt. */
+  /** The detail sheet of a transaction row, with its receipt; one sheet per tap, however fast the taps. */
   ViewDetail(record: Transaction): void {
-    this.navigation.presentModal(PageId.detail, { transaction: record }).catch(() => undefined);
+    if (this._openingDetail) return;
+    this._openingDetail = true;
+    this.navigation
+      .presentModal(PageId.detail, { transaction: record })
+      .catch(() => undefined)
+      .finally(() => (this._openingDetail = false));
   }
 
   /** The whole history of the last reply as a CSV file, shared or downloaded. */
