@@ -31,7 +31,7 @@ test.describe('a coupon typed instead of scanned', () => {
     const key = parseCoupon(couponText(cafe.cnpj, 10))!.accessKey;
     const wrong = key.slice(0, 43) + ((Number(key[43]) + 1) % 10);
 
-    const keyField = field(typing, 'Chave de acesso (44 números)');
+    const keyField = field(typing, 'Chave de acesso');
     await keyField.pressSequentially(wrong.slice(0, 43));
     await expect(typing.locator('.notice')).toHaveCount(0);
     await keyField.pressSequentially(wrong.slice(43));
@@ -54,7 +54,7 @@ test.describe('a coupon typed instead of scanned', () => {
     const claims = recordRequests(page, Endpoint.qrcode);
     const typing = await openTyping(page);
 
-    const keyField = field(typing, 'Chave de acesso (44 números)');
+    const keyField = field(typing, 'Chave de acesso');
     await keyField.pressSequentially(scanned.accessKey);
     await expect(keyField).toHaveValue(groupedAccessKey(scanned.accessKey));
     await expect(typing.getByRole('status')).toHaveText('Cupom fiscal SAT: informe também a data, a hora e o valor total.');
@@ -86,7 +86,7 @@ test.describe('a coupon typed instead of scanned', () => {
     const note = parseNfceQr((await kiv.admin('coupon', '--nfce', '--cnpj', cafe.cnpj, '--amount', '80.00')).split('\n')[0]!.trim())!;
     await openHome(page, user.token);
     const typing = await openTyping(page);
-    await field(typing, 'Chave de acesso (44 números)').pressSequentially(note.accessKey);
+    await field(typing, 'Chave de acesso').pressSequentially(note.accessKey);
     await expect(typing.getByRole('status')).toHaveText('NFC-e: a data e o valor total vêm da Sefaz.');
     await expect(field(typing, 'Data da emissão')).toHaveCount(0);
     await typing.getByRole('button', { name: 'Continuar' }).click();

@@ -32,12 +32,14 @@ const STYLE = `
   button.plain { background: #3a3a3a; }
   .error { color: #8c1d18; background: #fdecea; padding: 0.75rem; border-radius: 0.375rem; }
   .notice { background: #eef4ff; padding: 0.75rem; border-radius: 0.375rem; }
+  a.again { display: inline-block; min-height: 2.75rem; line-height: 2.75rem; color: #0b57d0; }
   @media (prefers-color-scheme: dark) {
     body { background: #121212; color: #eaeaea; }
     main { background: #1e1e1e; }
     input[type=tel], input[type=text] { background: #121212; color: #eaeaea; border-color: #9a9a9a; }
     .error { background: #3b1412; color: #ffb4ab; }
     .notice { background: #15233b; color: #dbe6ff; }
+    a.again { color: #a8c7fa; }
   }
 `;
 
@@ -106,7 +108,7 @@ ${alert(options.error)}
 <label><input type="checkbox" name="confirm" value="yes" required> Entendo que a exclusão não pode ser desfeita</label>
 <button type="submit">Excluir minha conta</button>
 </form>
-<p><a href="${DELETION_PAGE_PATH}">Pedir outro código</a></p>`);
+<p><a class="again" href="${DELETION_PAGE_PATH}">Pedir outro código</a></p>`);
 }
 
 export function doneStep(message: string): string {

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { groupedAccessKey, readAccessKey } from '@kiv/protocol';
@@ -28,7 +29,7 @@ type Field = 'key' | 'date' | 'time' | 'total';
   selector: 'modal-utils-coupon-entry',
   templateUrl: './coupon-entry.page.html',
   styleUrl: './coupon-entry.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInput],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInput, IonTextarea],
 })
 export class CouponEntryPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -63,7 +64,7 @@ export class CouponEntryPage {
             ? timeMask(typed)
             : (this.mask.moneyMask(typed) ?? '');
     this[field].set(shaped);
-    (event.target as HTMLIonInputElement).value = shaped;
+    (event.target as HTMLIonInputElement | HTMLIonTextareaElement).value = shaped;
   }
 
   async Continue(): Promise<void> {
