@@ -14,6 +14,7 @@ import {
   topScreen,
 } from '../support/fixtures';
 import { expectAccessible } from '../support/a11y';
+import { extrasWallet, tourCouponTyping, tourDeletionPage, tourWalletExtras } from '../support/extras-tour';
 
 // axe-core on every screen, modal and dialog, in the light and the dark theme the system
 // asks for: no critical and no serious violation (contrast, names, roles, zoom).
@@ -235,6 +236,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.reload();
       await expect(page.locator('modal-utils-update-app')).toBeVisible();
       await expectAccessible(page, 'update required');
+    });
+
+    test("hidden balances, locked points, the detail sheet, the export, store rates, the account's data and its deletion", async ({ page, kiv, signIn }) => {
+      const user = await extrasWallet(kiv, signIn);
+      await tourWalletExtras(page, user.token, (what) => expectAccessible(page, what));
+    });
+
+    test('a coupon typed on the web scanner', async ({ page, signIn }) => {
+      const user = await signIn('(11) 98765-4321');
+      await tourCouponTyping(page, user.token, (what) => expectAccessible(page, what));
+    });
+
+    test('the public deletion page', async ({ page, kiv, signIn }) => {
+      await signIn('(11) 98765-4321');
+      await tourDeletionPage(page, kiv, (what) => expectAccessible(page, what));
     });
 
     test('the notices: start-up given up, home not loaded, no movements yet', async ({ page, signIn }) => {

@@ -1,10 +1,14 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { Endpoint } from '@kiv/protocol';
 import {
+  type ApiUser,
   addEstablishment,
   expect,
   homeRow,
   homeScreen,
   openHome,
+  openSettings,
+  recordRequests,
   stackScreens,
   tabCard,
   test,
@@ -84,6 +88,67 @@ test.describe('the system back', () => {
     await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.url()).not.toContain(kiv.url);
   });
+
+  // What each opens, and the screen that must be on top, as it was, once back has closed it.
+  const overlays: { name: string; open(page: Page, user: ApiUser): Promise<{ overlay: Locator; beneath: string }> }[] = [
+    {
+      name: 'a history row\'s detail sheet',
+      async open(page, user) {
+        await openHome(page, user.token);
+        await tabCard(page, 'page-user-home', 'Histórico').click();
+        await topScreen(page, 'page-transaction-history').locator('ion-item.transaction').first().click();
+        const overlay = page.locator('ion-modal').filter({ has: page.locator('modal-transaction-detail') });
+        await expect(overlay.getByRole('button', { name: 'Compartilhar comprovante' })).toBeVisible();
+        return { overlay, beneath: 'page-transaction-history' };
+      },
+    },
+    {
+      name: 'the coupon typing screen, without a search',
+      async open(page, user) {
+        await page.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+        });
+        await openHome(page, user.token);
+        await homeScreen(page).getByRole('button', { name: 'Ler QR' }).click();
+        await page.locator('web-barcode-scanner').getByRole('button', { name: 'Digitar dados do cupom' }).click();
+        const overlay = page.locator('ion-modal').filter({ has: page.locator('modal-utils-coupon-entry') });
+        await expect(overlay.getByRole('textbox', { name: 'Chave de acesso', disabled: false })).toBeVisible();
+        return { overlay, beneath: 'page-user-home' };
+      },
+    },
+    {
+      name: 'the account deletion\'s confirmation dialog, leaving the account as it is',
+      async open(page, user) {
+        const settings = await openSettings(page, user.token);
+        await settings.getByRole('button', { name: 'Excluir minha conta' }).click();
+        const deletion = topScreen(page, 'page-utils-account-deletion');
+        await deletion.getByRole('button', { name: 'Enviar código por SMS' }).click();
+        await deletion.getByRole('textbox', { name: 'Código recebido por SMS', disabled: false }).fill('123456');
+        await deletion.getByRole('button', { name: 'Excluir minha conta' }).click();
+        const overlay = page.locator('ion-alert');
+        await expect(overlay.getByRole('button', { name: 'Excluir', exact: true })).toBeVisible();
+        return { overlay, beneath: 'page-utils-account-deletion' };
+      },
+    },
+  ];
+
+  for (const { name, open } of overlays) {
+    test(`closes ${name}`, async ({ page, kiv, signIn }) => {
+      const cafe = await addEstablishment(kiv, 'CAFÉ', '780000000003');
+      const user = await signIn('(11) 98765-4321');
+      await user.claimCoupon(cafe.cnpj, 10);
+      const held = await user.balances();
+      // Neither what the typed coupon nor what the confirmed deletion would send.
+      const acted = [recordRequests(page, Endpoint.corporationSearch), recordRequests(page, Endpoint.deleteAccount)];
+      const { overlay, beneath } = await open(page, user);
+
+      await pressBack(page);
+      await expect(overlay).toHaveCount(0);
+      await expect(topScreen(page, beneath)).toBeVisible();
+      expect(acted.flat()).toEqual([]);
+      expect(await user.balances()).toEqual(held);
+    });
+  }
 
   test('is ignored on the maintenance screen', async ({ page, kiv }) => {
     await kiv.admin('status', '--maintenance', 'on');

@@ -13,6 +13,7 @@ import {
   topScreen,
 } from '../support/fixtures';
 import { expectNothingCut, expectSettled, setTextScale } from '../support/a11y';
+import { extrasWallet, tourCouponTyping, tourDeletionPage, tourWalletExtras } from '../support/extras-tour';
 
 /** Checks what is shown and keeps a picture of it with the test's results, to be looked at. */
 async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -119,6 +120,14 @@ for (const size of sizes) {
       await tabCard(page, 'page-user-restaurants', 'Opções').click();
       await expect(topScreen(page, 'page-settings').getByText('Sair')).toBeVisible();
       await look(page, testInfo, 'settings');
+    });
+
+    test("the wallet's extras and the public deletion page show every text whole", async ({ page, kiv, signIn }, testInfo) => {
+      const user = await extrasWallet(kiv, signIn);
+      const check = (what: string) => look(page, testInfo, what);
+      await tourWalletExtras(page, user.token, check);
+      await tourCouponTyping(page, user.token, check);
+      await tourDeletionPage(page, kiv, check);
     });
   });
 }

@@ -26,6 +26,7 @@ export class NativeBarcodeScanner implements BarcodeScannerPort {
       component: NativeScannerModal,
       componentProps: { scanner: BarcodeScanner as unknown as CameraScanner },
       cssClass: 'barcode-scanner-modal',
+      htmlAttributes: { 'aria-label': 'Ler QR' },
       id: `native-barcode-scanner-${++scannerSerial}`,
     });
     await modal.present();
