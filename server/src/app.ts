@@ -18,6 +18,7 @@ import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
 import { bodyValidation } from './schemas/body-refusal.js';
+import { cacheControlOf } from './static-files.js';
 import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -160,7 +161,16 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
 
   await app.register(fastifyStatic, { root: LOGOS_DIR, prefix: '/logos/', decorateReply: false, index: false });
   if (existsSync(config.staticDir) && statSync(config.staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build writes .br and .gz copies beside each text file; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
+    });
   } else {
     app.log.warn({ staticDir: config.staticDir }, 'client directory missing; serving the API only');
   }

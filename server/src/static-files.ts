@@ -1,0 +1,16 @@
+/** How long a browser keeps a file whose name holds its content's hash: it can never change. */
+const HASHED = 'public, max-age=31536000, immutable';
+/** The page that names the hashed files: asked again at every start, so a new build is seen at once. */
+const PAGE = 'no-cache';
+/** Anything else (images, icons): kept, but checked with the server before each use. */
+const OTHER = 'public, max-age=0';
+
+// The build names its scripts, styles and media name-HASH.ext (eight capitals and digits).
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** The Cache-Control of a file of the built client, by its path (a compressed copy as its original). */
+export function cacheControlOf(path: string): string {
+  const name = path.replace(/\.(br|gz)$/, '');
+  if (name.endsWith('.html')) return PAGE;
+  return HASHED_NAME.test(name) ? HASHED : OTHER;
+}
