@@ -52,6 +52,18 @@ export class UserService {
     );
   }
 
+  /**
+   * Whether the quick store holds a token, without waiting for anything. Only a guess of where
+   * the start will lead, for fetching that screen's code early; `isAuthenticated` decides.
+   */
+  seemsSignedIn(): boolean {
+    try {
+      return !!this.fastStore.getItem(StorageKey.authToken);
+    } catch {
+      return false;
+    }
+  }
+
   /** Never fails: a failed or timed-out lookup counts as no session. */
   isAuthenticated(): Promise<boolean> {
     return this.getToken().then(

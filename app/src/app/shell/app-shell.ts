@@ -6,6 +6,9 @@ import { BackNavigation } from './back-navigation';
 import { NavigationService } from './navigation.service';
 import { PageId } from './page-ids';
 
+/** The start-up screen and the one its check leads to. */
+const SCREENS_BEFORE_APP_CACHE = 2;
+
 /** The root component: owns the client's single navigation stack. */
 @Component({
   selector: 'app-root',
@@ -41,11 +44,15 @@ export class AppShell implements AfterViewInit {
   }
 
   /**
-   * The app cache fetches every file of the client: only once the first screen is up, the
-   * page has loaded and the client is stable, so that it never delays the start itself.
+   * The app cache fetches every file of the client: only once the start-up check has led on
+   * (to login, home, or a screen that holds the user), the page has loaded and the client is
+   * stable. Angular's worker takes over the page at once, and until it has fetched the whole
+   * build every file the page asks for waits behind it, the first screen's pictures included.
+   * A check that gives up leaves it for the next start, as no file could be fetched anyway.
    */
   private async _keepFilesForLater(): Promise<void> {
     if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+    await this.navigation.whenScreensShown(SCREENS_BEFORE_APP_CACHE);
     await this.appRef.whenStable();
     this.navigation.prepareLoadFailureMessage().catch(() => undefined);
     await this.appCache.start();

@@ -24,6 +24,9 @@ export class NavigationService {
   private readonly navReady: Promise<IonNav>;
   private readonly leaving = new WeakSet<Element>();
   private resolveNav!: (nav: IonNav) => void;
+  /** Roots set and modals presented so far, and who waits for a number of them. */
+  private screensShown = 0;
+  private readonly shownWaiters: { count: number; resolve: () => void }[] = [];
 
   constructor() {
     this.navReady = new Promise((resolve) => (this.resolveNav = resolve));
@@ -69,6 +72,21 @@ export class NavigationService {
   async setRoot(id: PageIdValue, params?: ScreenParams): Promise<void> {
     const [nav, component] = await Promise.all([this.navReady, this.load(id)]);
     await nav.setRoot(component, params ?? {});
+    this.countShown();
+  }
+
+  /** Settles once `count` roots have been set or modals presented since the client started. */
+  whenScreensShown(count: number): Promise<void> {
+    if (this.screensShown >= count) return Promise.resolve();
+    return new Promise((resolve) => this.shownWaiters.push({ count, resolve }));
+  }
+
+  private countShown(): void {
+    this.screensShown++;
+    for (const waiter of this.shownWaiters.filter((w) => w.count <= this.screensShown)) {
+      this.shownWaiters.splice(this.shownWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
   }
 
   /**
@@ -119,6 +137,7 @@ export class NavigationService {
     });
     await modal.present();
     keepWrapperInPlace(modal);
+    this.countShown();
     return modal;
   }
 

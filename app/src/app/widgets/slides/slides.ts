@@ -1,9 +1,9 @@
 import type { SwiperContainer } from 'swiper/element';
+import { initializeSlides } from './swiper-elements';
 
 /** Swiping stays off in both directions; only the screen's buttons move the slides. */
 export function lockSlides(slides: SwiperContainer): void {
-  Object.assign(slides, { allowTouchMove: false, allowSlideNext: false, allowSlidePrev: false });
-  slides.initialize();
+  initializeSlides(slides, { allowTouchMove: false, allowSlideNext: false, allowSlidePrev: false });
   keepSlidesAligned(slides);
 }
 

@@ -8,7 +8,6 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { Corporation, CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
 import { OPS, outcomeOf } from '../../../services/outcome';
@@ -20,9 +19,10 @@ import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
-registerSwiperElements();
+registerSlides();
 
 export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
 

@@ -3,16 +3,16 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { TransactionService } from '../../../services/transaction.service';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { PaymentText, paymentCheck } from './payment-rules';
 
-registerSwiperElements();
+registerSlides();
 
 /** Pays an establishment out of the balance held there: the amount, then its confirmation. */
 @Component({

@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import type { CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
@@ -14,9 +13,10 @@ import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import { ATTENTION, MovementGuard, injectMovementScreen, inputText, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
-registerSwiperElements();
+registerSlides();
 
 export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
 

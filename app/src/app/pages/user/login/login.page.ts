@@ -10,7 +10,6 @@ import type { Answer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowForward, refresh } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { MaskService } from '../../../services/mask.service';
 import { outcomeOf, serverMessage } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
@@ -20,9 +19,10 @@ import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { LoginText, codeSentTo, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
 
-registerSwiperElements();
+registerSlides();
 
 /** Index of each slide, in the order the user meets them. */
 export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, done: 5 } as const;

@@ -36,6 +36,9 @@ export class ConfigurationPage implements OnInit {
   private _checking = false;
 
   ngOnInit(): void {
+    // The code of the screen the check most likely leads to comes in while the status is asked,
+    // rather than after it; what opens is still decided by the answer alone.
+    this.navigation.preload([this.user.seemsSignedIn() ? PageId.home : PageId.login]);
     this._startCheck();
   }
 

@@ -3,13 +3,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SwiperContainer } from 'swiper/element';
-import { register as registerSwiperElements } from 'swiper/element/bundle';
 import { NavigationService } from '../../../shell/navigation.service';
 import { BackButtonComponent } from '../../../widgets/back-button/back-button';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
 import { focusWhenArrived, keepSlidesAligned } from '../../../widgets/slides/slides';
+import { initializeSlides, registerSlides } from '../../../widgets/slides/swiper-elements';
 
-registerSwiperElements();
+registerSlides();
 
 /** Three slides about the service, free to swipe either way. */
 @Component({
@@ -30,8 +30,7 @@ export class TutorialPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const slides = this.slides().nativeElement;
-    Object.assign(slides, { pagination: { type: 'progressbar' } });
-    slides.initialize();
+    initializeSlides(slides, { pagination: { type: 'progressbar' } });
     keepSlidesAligned(slides);
   }
 
