@@ -1,5 +1,6 @@
 import { PageId } from './shell/page-ids';
 import type { PageEntry } from './shell/page-registry';
+import { INTRO_PICTURES } from './widgets/intro-slides/intro-pictures';
 
 /** Every screen of the client, in registry order; each loads as a chunk of its own. */
 export const PageRegistry: readonly PageEntry[] = [
@@ -10,7 +11,7 @@ export const PageRegistry: readonly PageEntry[] = [
   { id: PageId.terms, segment: 'termos-de-uso', location: 'modals/utils/terms', module: 'TermsPageModule', kind: 'modal', selector: 'modal-utils-terms', label: 'Termos de uso', load: () => import('./modals/utils/terms/terms.page').then((m) => m.TermsPage) },
   { id: PageId.transfer, segment: 'transferencia', location: 'modals/transaction/transfer', module: 'TransferPageModule', kind: 'modal', selector: 'modal-transaction-transfer', label: 'Transferência', modalClass: 'sheet-modal', load: () => import('./modals/transaction/transfer/transfer.page').then((m) => m.TransferPage) },
   { id: PageId.updateApp, segment: 'atualizacao', location: 'modals/utils/update-app', module: 'UpdateAppPageModule', kind: 'modal', selector: 'modal-utils-update-app', label: 'Atualização do aplicativo', blocking: true, load: () => import('./modals/utils/update-app/update-app.page').then((m) => m.UpdateAppPage) },
-  { id: PageId.login, segment: 'login', location: 'pages/user/login', module: 'LoginPageModule', kind: 'page', selector: 'page-user-login', label: 'Entrar', load: () => import('./pages/user/login/login.page').then((m) => m.LoginPage) },
+  { id: PageId.login, segment: 'login', location: 'pages/user/login', module: 'LoginPageModule', kind: 'page', selector: 'page-user-login', label: 'Entrar', firstPicture: INTRO_PICTURES[0], load: () => import('./pages/user/login/login.page').then((m) => m.LoginPage) },
   { id: PageId.logsUpdate, segment: 'atualizacoes', location: 'pages/utils/logs-update', module: 'LogsUpdatePageModule', kind: 'page', selector: 'page-utils-logs-update', label: 'Notas da atualizações', load: () => import('./pages/utils/logs-update/logs-update.page').then((m) => m.LogsUpdatePage) },
   { id: PageId.restaurants, segment: 'restaurants', location: 'pages/user/restaurants', module: 'RestaurantsPageModule', kind: 'page', selector: 'page-user-restaurants', label: 'Estabelecimentos cadastrados', load: () => import('./pages/user/restaurants/restaurants.page').then((m) => m.RestaurantsPage) },
   { id: PageId.home, segment: 'home', location: 'pages/user/home', module: 'HomePageModule', kind: 'page', selector: 'page-user-home', label: 'Kivs', load: () => import('./pages/user/home/home.page').then((m) => m.HomePage) },

@@ -39,5 +39,7 @@ export function fakeNavigation(recorder: UiRecorder) {
     pop: async () => {
       recorder.events.push('pop');
     },
+    // As in the client once its first screen is up: what is fetched ahead of use is at hand.
+    whenScreensShown: async () => undefined,
   };
 }

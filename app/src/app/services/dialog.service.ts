@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { toastAnchor } from '../shell/toast-anchor';
+import { OverlayControllers } from './overlay-controllers';
 
 export const TOAST_DURATION_MS = 1750;
 
@@ -12,18 +10,18 @@ export type ToastKind = 'info' | 'error';
 /** The dialogs by which the client talks to the user. Each is built, not shown: the caller presents it. */
 @Injectable({ providedIn: 'root' })
 export class DialogService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
 
   /** An alert with one "OK" button. */
-  alert(title: string, message: string): Promise<HTMLIonAlertElement> {
-    return this.alerts.create({ header: title, message, buttons: ['OK'] });
+  async alert(title: string, message: string): Promise<HTMLIonAlertElement> {
+    const { alerts } = await this.overlays.get();
+    return alerts.create({ header: title, message, buttons: ['OK'] });
   }
 
   /** A short message at the top, under the screen's top band while it is in view; no duration or 0 means 1750 ms. */
-  toast(message: string, duration?: number, kind: ToastKind = 'info'): Promise<HTMLIonToastElement> {
-    return this.toasts.create({
+  async toast(message: string, duration?: number, kind: ToastKind = 'info'): Promise<HTMLIonToastElement> {
+    const { toasts } = await this.overlays.get();
+    return toasts.create({
       message,
       duration: duration || TOAST_DURATION_MS,
       position: 'top',
@@ -33,17 +31,19 @@ export class DialogService {
   }
 
   /** A blocking loading overlay with a spinner and the text. */
-  loader(text: string): Promise<HTMLIonLoadingElement> {
-    return this.loadings.create({ message: text, backdropDismiss: false });
+  async loader(text: string): Promise<HTMLIonLoadingElement> {
+    const { loadings } = await this.overlays.get();
+    return loadings.create({ message: text, backdropDismiss: false });
   }
 
   /**
    * "Cancelar" closes it; the second button runs `onConfirm`, once: clicks that land
    * while the dialog is already closing do nothing.
    */
-  confirm(title: string, message: string, confirmText: string, onConfirm: () => void): Promise<HTMLIonAlertElement> {
+  async confirm(title: string, message: string, confirmText: string, onConfirm: () => void): Promise<HTMLIonAlertElement> {
     let confirmed = false;
-    return this.alerts.create({
+    const { alerts } = await this.overlays.get();
+    return alerts.create({
       header: title,
       message,
       buttons: [

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import {
   Endpoint,
   isRecord,
@@ -13,6 +12,7 @@ import { NavigationService } from '../shell/navigation.service';
 import { PageId } from '../shell/page-ids';
 import { HttpService, failure } from './http.service';
 import { judgeAnswer } from './outcome';
+import { OverlayControllers } from './overlay-controllers';
 import { ignore, sendWithToken } from './session-call';
 import { StorageKey } from './storage-keys';
 
@@ -35,7 +35,7 @@ export class UserService {
   private readonly http = inject(HttpService);
   private readonly fastStore = inject(FAST_STORE);
   private readonly store = inject(PERSISTENT_STORE);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly navigation = inject(NavigationService);
   private closing = false;
 
@@ -124,8 +124,10 @@ export class UserService {
   closeSession(): void {
     if (this.closing) return;
     this.closing = true;
-    this.alerts
-      .create({ header: SESSION_EXPIRED_TITLE, message: SESSION_EXPIRED_MESSAGE, buttons: ['OK'] })
+    const expired = { header: SESSION_EXPIRED_TITLE, message: SESSION_EXPIRED_MESSAGE, buttons: ['OK'] };
+    // Made before the sign-out starts whenever the controllers are at hand, as they are once a screen is up.
+    const ready = this.overlays.now();
+    (ready ? ready.alerts.create(expired) : this.overlays.get().then(({ alerts }) => alerts.create(expired)))
       .then((alert) => alert.present())
       .catch(ignore);
     this.logout()

@@ -118,7 +118,11 @@ export class NavigationService {
 
   /** Fetches the screens' code in the background, so that they open later without a network; failures are left for the real opening. */
   preload(ids: readonly PageIdValue[]): void {
-    for (const id of ids) pageEntry(this.registry, id).load().catch(() => undefined);
+    for (const id of ids) {
+      const entry = pageEntry(this.registry, id);
+      entry.load().catch(() => undefined);
+      if (entry.firstPicture) fetchPicture(entry.firstPicture);
+    }
   }
 
   /** Shows a modal screen above the stack; resolves once it is presented. */
@@ -185,6 +189,13 @@ export class NavigationService {
       throw error;
     }
   }
+}
+
+/** Asks for a picture at once, so that the screen that shows it later finds it in the browser's memory. */
+function fetchPicture(src: string): void {
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = src;
 }
 
 let modalSerial = 0;

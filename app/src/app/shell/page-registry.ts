@@ -17,6 +17,8 @@ export interface PageEntry {
   modalClass?: string;
   /** A modal that nothing may close: no backdrop tap, no back gesture, no dismiss. */
   blocking?: boolean;
+  /** The picture the screen shows first and largest; fetched together with its code when the screen is loaded ahead. */
+  firstPicture?: string;
   /** Loads the screen's code (its own chunk). */
   load: () => Promise<Type<unknown>>;
 }

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { INTRO_PICTURES } from './intro-pictures';
 
 /** One of the introduction slides that open the login and make up the tutorial. */
 export interface IntroSlide {
@@ -15,20 +16,20 @@ export interface IntroSlide {
 
 export const INTRO_SLIDES: readonly IntroSlide[] = [
   {
-    picture: 'assets/imgs/img1.png',
+    picture: INTRO_PICTURES[0],
     heading: 'Bem vindo a kiv!',
     text: 'Receba, use e troque kivs',
     button: 'Próximo',
     forwardArrow: true,
   },
   {
-    picture: 'assets/imgs/img2.png',
+    picture: INTRO_PICTURES[1],
     text: 'Não somos mais um app de cashback diferente, somos o único app de cashback diferente.',
     button: 'Próximo',
     forwardArrow: true,
   },
   {
-    picture: 'assets/imgs/img3.png',
+    picture: INTRO_PICTURES[2],
     text: 'Para ganhar basta consumir produtos ou serviços nos estabelecimentos com kiv e você receberá kivs para usar!',
     button: 'Ok, entendi!',
     forwardArrow: false,
