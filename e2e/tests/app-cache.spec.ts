@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   expectAlert,
+  holdRequests,
   homeScreen,
   openHome,
   recordRequests,
@@ -56,6 +57,23 @@ test.describe('the app cache', () => {
     await again.click();
     await expect(topScreen(page, 'page-user-login')).toBeVisible();
     expect(tries).toHaveLength(11);
+  });
+
+  test('while the start-up check waits for the status, the first picture of the login is fetched and no worker is registered; once login is shown the worker comes', async ({ page }) => {
+    const registrations = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    const release = await holdRequests(page, '**/api/utils/status-individual');
+    const picture = page.waitForRequest('**/assets/imgs/img1.png');
+    await page.goto('/');
+    await expect(topScreen(page, 'page-utils-configuration')).toBeVisible();
+    await picture;
+    await page.waitForFunction(() => document.readyState === 'complete');
+    // A worker taking over now would hold every file the login asks for until it had the whole build.
+    expect(await registrations()).toBe(0);
+
+    release();
+    await expect(topScreen(page, 'page-user-login').getByText('Bem vindo a kiv!')).toBeVisible();
+    await expect.poll(registrations, { timeout: 20_000 }).toBe(1);
+    await expectFilesKept(page);
   });
 
   test('the tab screens open from the cache without a network, and the API is never kept', async ({ page, context, signIn }) => {

@@ -62,3 +62,59 @@ describe('NavigationService.leave', () => {
     expect(pops).toHaveLength(3);
   });
 });
+
+describe('NavigationService.whenScreensShown', () => {
+  const registry = [
+    { id: 'first', kind: 'page', selector: 'page-first', label: 'First', load: async () => class First {} },
+    { id: 'second', kind: 'page', selector: 'page-second', label: 'Second', load: async () => class Second {} },
+  ];
+
+  /** A stack whose set-roots finish when the test says so. */
+  function slowNav() {
+    const roots: Array<() => void> = [];
+    const nav = { setRoot: () => new Promise<void>((resolve) => roots.push(resolve)) } as unknown as IonNav;
+    return { nav, roots };
+  }
+
+  beforeEach(() =>
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: {} },
+        { provide: PAGE_REGISTRY, useValue: registry },
+      ],
+    }),
+  );
+
+  it('settles once that many roots are set, not when one is only under way', async () => {
+    const navigation = TestBed.inject(NavigationService);
+    const { nav, roots } = slowNav();
+    navigation.attach(nav);
+    let settled = false;
+    void navigation.whenScreensShown(2).then(() => (settled = true));
+
+    const first = navigation.setRoot('first' as never);
+    await vi.waitFor(() => expect(roots).toHaveLength(1));
+    roots[0]!();
+    await first;
+    const second = navigation.setRoot('second' as never);
+    await vi.waitFor(() => expect(roots).toHaveLength(2));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+
+    roots[1]!();
+    await second;
+    await vi.waitFor(() => expect(settled).toBe(true));
+    // Asked for later, a count already reached settles at once.
+    await expect(navigation.whenScreensShown(1)).resolves.toBeUndefined();
+  });
+
+  it('a root that fails to open is not counted', async () => {
+    const navigation = TestBed.inject(NavigationService);
+    navigation.attach({ setRoot: () => Promise.reject(new Error('no code')) } as unknown as IonNav);
+    let settled = false;
+    void navigation.whenScreensShown(1).then(() => (settled = true));
+    await expect(navigation.setRoot('first' as never)).rejects.toThrow('no code');
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+});
