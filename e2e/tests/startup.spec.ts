@@ -17,6 +17,25 @@ async function expectLoginAsOnlyScreen(page: Page): Promise<void> {
 }
 
 test.describe('start-up screen', () => {
+  test('the code the start-up screen and the login import is asked for at once, each file the build lists for them', async ({ page }) => {
+    const release = await holdRequests(page, STATUS_URL);
+    await page.goto('/');
+    await expect(topScreen(page, 'page-utils-configuration')).toBeVisible();
+    // Asked for while the status is still on its way: the login is the likely next screen.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const listed = JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>;
+          const asked = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname.slice(1)));
+          const wanted = [...(listed['pages/utils/configuration'] ?? []), ...(listed['pages/user/login'] ?? [])];
+          return { listed: wanted.length > 0, missing: wanted.filter((file) => !asked.has(file)) };
+        }),
+      )
+      .toEqual({ listed: true, missing: [] });
+    release();
+    await expectLoginAsOnlyScreen(page);
+  });
+
   test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
     const release = await holdRequests(page, STATUS_URL);
     await page.goto('/');

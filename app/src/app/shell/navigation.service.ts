@@ -120,6 +120,7 @@ export class NavigationService {
   preload(ids: readonly PageIdValue[]): void {
     for (const id of ids) {
       const entry = pageEntry(this.registry, id);
+      preloadChunks(entry.location);
       entry.load().catch(() => undefined);
       if (entry.firstPicture) fetchPicture(entry.firstPicture);
     }
@@ -177,8 +178,10 @@ export class NavigationService {
 
   /** A screen whose code cannot be fetched says so instead of leaving the tap without an answer. */
   private async load(id: PageIdValue) {
+    const entry = pageEntry(this.registry, id);
+    preloadChunks(entry.location);
     try {
-      return await pageEntry(this.registry, id).load();
+      return await entry.load();
     } catch (error: unknown) {
       this.prepareLoadFailureMessage()
         .then((toasts) =>
@@ -188,6 +191,30 @@ export class NavigationService {
         .catch(() => undefined);
       throw error;
     }
+  }
+}
+
+let screenChunks: Record<string, readonly string[]> | undefined;
+
+/**
+ * Asks at once for every file a screen's code imports, as the production build lists them in
+ * index.html (scripts/preload-chunks.mjs): fetched as they are found, each level of shared
+ * chunks would wait for the one before it.
+ */
+function preloadChunks(location: string): void {
+  if (!screenChunks) {
+    try {
+      screenChunks = JSON.parse(document.getElementById('screen-chunks')?.textContent || '{}') as Record<string, readonly string[]>;
+    } catch {
+      screenChunks = {};
+    }
+  }
+  for (const file of screenChunks[location] ?? []) {
+    if (document.head.querySelector(`link[rel="modulepreload"][href="${file}"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
   }
 }
 
