@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, sql } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -44,6 +45,34 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+/** More distinct statements than the server and the admin command run between them. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's SQLite driver sees it, keeping each statement it
+ * prepares: the driver prepares every query anew, which costs more than running
+ * most of them. One connection runs one statement at a time (the driver holds a
+ * lock around each), and nothing here iterates a result lazily, so a kept
+ * statement is never busy when it is run again.
+ */
+export function withStatementCache(native: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
+  const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: size });
+  return {
+    close: () => native.close(),
+    get inTransaction() {
+      return native.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = native.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   const lockWaitMs = options.lockWaitMs ?? 5000;
   if (config.kind === 'sqlite') {
@@ -55,7 +84,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     native.pragma('foreign_keys = ON');
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
     return { kysely, dialect: 'sqlite', lockWaitMs, close: () => kysely.destroy() };
   }
   const pool = new pg.Pool({
