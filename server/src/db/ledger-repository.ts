@@ -1,6 +1,7 @@
 import { TransactionKind } from '@kiv/protocol';
 import { sql } from 'kysely';
 import type { Dialect, Executor } from './database.js';
+import { prepared } from './prepared.js';
 import type { EntryTable, SystemAccountKind } from './schema.js';
 
 export type BalanceKey = { individualId: number; corporationId: number };
@@ -231,9 +232,8 @@ export async function findBalance(db: Executor, key: BalanceKey) {
     .executeTakeFirst();
 }
 
-/** The user's balances above zero, with their establishments, by name. */
-export async function balancesOf(db: Executor, individualId: number) {
-  return db
+const balancesQuery = prepared((db, individualId: number) =>
+  db
     .selectFrom('balances')
     .innerJoin('corporations', 'corporations.id', 'balances.corporation_id')
     .select([
@@ -244,10 +244,12 @@ export async function balancesOf(db: Executor, individualId: number) {
       'balances.locked as locked',
     ])
     .where('balances.individual_id', '=', individualId)
-    .where('balances.balance', '>', 0)
-    .orderBy('corporations.name')
-    .orderBy('corporations.id')
-    .execute();
+    .where('balances.balance', '>', 0),
+);
+
+/** The user's balances above zero, with their establishments (in no order: names are ordered by the caller). */
+export async function balancesOf(db: Executor, dialect: Dialect, individualId: number) {
+  return (await balancesQuery(db, dialect, individualId)).rows;
 }
 
 /** Whether any movement ever reached the user's points: someone who held points has an entry. */

@@ -1,4 +1,5 @@
 import type { Dialect, Executor } from './database.js';
+import { prepared } from './prepared.js';
 
 export async function insertSession(db: Executor, tokenHash: string, individualId: number, now: number): Promise<void> {
   await db
@@ -7,8 +8,31 @@ export async function insertSession(db: Executor, tokenHash: string, individualI
     .execute();
 }
 
-export async function findSession(db: Executor, tokenHash: string) {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+const sessionAndUser = prepared((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('individuals', 'individuals.id', 'sessions.individual_id')
+    .select([
+      'individuals.id as id',
+      'individuals.phone as phone',
+      'individuals.name as name',
+      'individuals.notification as notification',
+      'individuals.onesignal_id as onesignal_id',
+      'individuals.created_at as created_at',
+      'individuals.activated_at as activated_at',
+      'sessions.created_at as session_created_at',
+      'sessions.last_seen_at as session_last_seen_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** A session with its user, in one statement: every signed-in request reads it first. */
+export async function findSessionUser(db: Executor, dialect: Dialect, tokenHash: string) {
+  const { rows } = await sessionAndUser(db, dialect, tokenHash);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const { session_created_at, session_last_seen_at, ...user } = row;
+  return { user, createdAt: Number(session_created_at), lastSeenAt: Number(session_last_seen_at) };
 }
 
 export async function touchSession(db: Executor, tokenHash: string, now: number): Promise<void> {

@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dialect, type Executor, unlessBusy } from '../db/database.js';
-import { findIndividual } from '../db/individuals-repository.js';
 import {
   deleteSession,
-  findSession,
+  findSessionUser,
   insertSession,
   lockSessionsOf,
   pruneSessions,
@@ -38,7 +37,7 @@ export async function openSession(
   return token;
 }
 
-export type SessionUser = NonNullable<Awaited<ReturnType<typeof findIndividual>>>;
+export type SessionUser = NonNullable<Awaited<ReturnType<typeof findSessionUser>>>['user'];
 
 export interface Session {
   user: SessionUser;
@@ -55,19 +54,17 @@ export async function authenticate(ctx: Context, token: unknown): Promise<Sessio
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const db = ctx.db.kysely;
   const hash = hashToken(token);
-  const session = await findSession(db, hash);
+  const session = await findSessionUser(db, ctx.db.dialect, hash);
   const now = ctx.clock.now();
   if (!session) refuse(Refused.sessionExpired, SESSION_EXPIRED);
-  const idle = session.last_seen_at + ctx.config.sessionIdleSeconds * 1000 <= now;
-  const over = session.created_at + ctx.config.sessionMaxSeconds * 1000 <= now;
+  const idle = session.lastSeenAt + ctx.config.sessionIdleSeconds * 1000 <= now;
+  const over = session.createdAt + ctx.config.sessionMaxSeconds * 1000 <= now;
   if (idle || over) {
     // The hourly clean-up deletes it too, when SQLite is locked now.
     await unlessBusy(deleteSession(db, hash));
     refuse(Refused.sessionExpired, SESSION_EXPIRED);
   }
-  const user = await findIndividual(db, session.individual_id);
-  if (!user) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   // Skipped while another process holds SQLite's write lock: a read must not wait for it.
-  if (now - session.last_seen_at >= TOUCH_EVERY_MS) await unlessBusy(touchSession(db, hash, now));
-  return { user, tokenHash: hash };
+  if (now - session.lastSeenAt >= TOUCH_EVERY_MS) await unlessBusy(touchSession(db, hash, now));
+  return { user: session.user, tokenHash: hash };
 }

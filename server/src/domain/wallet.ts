@@ -15,7 +15,7 @@ const sortByName = <T extends { name: string; id: number }>(rows: T[]) =>
  * pending change, so that the points do not seem to vanish.
  */
 export async function scoreOf(ctx: Context, individualId: number): Promise<IndividualScore> {
-  const rows = await balancesOf(ctx.db.kysely, individualId);
+  const rows = await balancesOf(ctx.db.kysely, ctx.db.dialect, individualId);
   let total = 0;
   const list = sortByName(rows.map((row) => ({ ...row, id: Number(row.id) }))).map((row) => {
     const available = Number(row.balance) - Number(row.locked);
