@@ -1,7 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Config, LOGOS_DIR } from './config.js';
@@ -17,7 +16,9 @@ import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
+import { RequestLog } from './request-log.js';
 import { bodyValidation } from './schemas/body-refusal.js';
+import { securityHeaders } from './security-headers.js';
 import { cacheControlOf } from './static-files.js';
 import { createSmsTransport, type SmsTransport } from './sms/sms-transport.js';
 
@@ -64,6 +65,7 @@ function parseJson(body: string): unknown {
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     ajv: bodyValidation,
@@ -112,7 +114,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  await app.register(helmet, {
+  // The same headers on every answer, worked out once rather than per request.
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -130,8 +133,14 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
         formAction: ["'self'"],
       },
     },
-    hsts: config.cookieSecure ? { maxAge: 15_552_000 } : false,
+    strictTransportSecurity: config.cookieSecure ? { maxAge: 15_552_000 } : false,
     crossOriginEmbedderPolicy: false,
+  });
+  // API answers are per user and per moment: no browser or proxy may keep them.
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : headers);
+    done();
   });
 
   await app.register(cookie, { secret: config.serverKey.toString('hex'), hook: 'onRequest' });
@@ -145,11 +154,6 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       maxAge: 600,
     });
   }
-
-  // Answers are per user and per moment: no browser or proxy may keep them.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-  });
 
   for (const routes of [individualRoutes, corporationRoutes, transactionRoutes, utilsRoutes]) {
     await app.register(routes, { prefix: '/api' });
