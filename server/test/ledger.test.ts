@@ -124,16 +124,18 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
     expect(totals.find((t) => t.kind === 'cashback')!.balance).toBeLessThan(0);
   });
 
-  it('refuses a system account on the wrong side', async () => {
+  it('writes no movement that would take a system account to the wrong side', async () => {
     const u = await funded(1_000);
-    await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 });
-    const error = await h.db.kysely.updateTable('system_accounts').set({ balance: -1 }).where('kind', '=', 'paid').execute().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
+    const count = async () => Number((await h.db.kysely.selectFrom('entries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const refund = { kind: 3, lines: [{ individualId: u.id, corporationId: CAFE, delta: 100, amount: 100 }, { account: 'paid' as const, corporationId: CAFE, delta: -100 }] };
+    await expect(inTransaction(h.db, (trx) => postMovement(trx, refund, Date.now()))).rejects.toThrow(/paid account to the wrong side/);
+    expect(await count()).toBe(before);
   });
 
   it.each([
     ['a counterpart lost', "delete from entries where id = (select max(id) from entries where account_id is not null)", /movement \d+: entries sum to -?\d+, not zero/],
-    ['a system balance that no longer matches', "update system_accounts set balance = balance + 1 where kind = 'paid'", /paid account \d+ of corporation \d+: entries sum to/],
+    ['a system entry on the wrong side', 'update entries set delta = -delta where movement_id = (select max(movement_id) from entries)', /entry \d+ moves its paid account to the wrong side by -300/],
     ['a movement without entries', 'insert into movements (kind, created_at) values (3, 0)', /movement \d+ has no entries/],
   ])('the check finds %s', async (_name, tamper, message) => {
     const { db, dispose } = await freshDatabase(dialect);

@@ -1,8 +1,24 @@
 import { HOUSE_CORPORATION_ID } from '@kiv/protocol';
-import type { Executor } from './database.js';
+import type { Dialect, Executor } from './database.js';
+import { prepared } from './prepared.js';
 
 export async function findCorporation(db: Executor, id: number) {
   return db.selectFrom('corporations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+const payeeQuery = prepared((db, id: number) =>
+  db
+    .selectFrom('corporations')
+    .leftJoin('system_accounts', (j) =>
+      j.onRef('system_accounts.corporation_id', '=', 'corporations.id').on('system_accounts.kind', '=', 'paid'),
+    )
+    .select(['corporations.name as name', 'corporations.active as active', 'system_accounts.id as paid_account_id'])
+    .where('corporations.id', '=', id),
+);
+
+/** An establishment as a payment needs it: its name, whether it takes part, and its `paid` account if it has one. */
+export async function findPayee(db: Executor, dialect: Dialect, id: number) {
+  return (await payeeQuery(db, dialect, id)).rows[0];
 }
 
 export async function findCorporationByCnpj(db: Executor, cnpj: string) {

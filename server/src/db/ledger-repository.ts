@@ -133,35 +133,63 @@ export function movementTotal(lines: { delta: number }[]): number {
   return lines.reduce((sum, line) => sum + line.delta, 0);
 }
 
+/** The side each system account stays on: what it receives, or what it issued (kept negative). */
+export const SYSTEM_ACCOUNT_SIDE: Record<SystemAccountKind, 1 | -1> = {
+  paid: 1,
+  change_out: 1,
+  fees: 1,
+  forfeited: 1,
+  cashback: -1,
+  change_in: -1,
+};
+
+const accountKey = (kind: SystemAccountKind, corporationId: number) => `${kind}|${corporationId}`;
+
 /**
- * Writes one movement: its row, its system accounts and all its entries. The user
- * balances were moved by the caller's guarded statements; the ledger check finds
- * any line that does not match them. Lines that do not sum to zero are a bug and
- * end the transaction.
+ * The ids of the system accounts that these lines move, opening those not used
+ * before. Only reads and inserts that do nothing on a conflict: no account row is
+ * locked, so movements of one establishment never wait for one another here.
  */
-export async function postMovement(db: Executor, movement: Movement, now: number): Promise<number> {
-  const lines = movement.lines.filter((line) => line.delta !== 0);
-  const total = movementTotal(lines);
-  if (total !== 0 || lines.length < 2) throw new Error(`movement of kind ${movement.kind} does not balance: ${total}`);
-  const row = await db
-    .insertInto('movements')
-    .values({ kind: movement.kind, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const movementId = Number(row.id);
-  // System rows in one order, so that two movements touching the same accounts cannot deadlock.
-  const system = lines
-    .filter(isSystemLine)
-    .sort((a, b) => a.account.localeCompare(b.account) || a.corporationId - b.corporationId);
-  const accountIds = new Map<SystemLine, number>();
-  for (const line of system) accountIds.set(line, await moveSystemAccount(db, line, now));
+export async function systemAccountIds(db: Executor, lines: SystemLine[]): Promise<Map<string, number>> {
+  const wanted = new Map(lines.map((l) => [accountKey(l.account, l.corporationId), l]));
+  const find = async (of: SystemLine[]) =>
+    db
+      .selectFrom('system_accounts')
+      .select(['id', 'kind', 'corporation_id'])
+      .where((eb) => eb.or(of.map((l) => eb.and([eb('kind', '=', l.account), eb('corporation_id', '=', l.corporationId)]))))
+      .execute();
+  const ids = new Map<string, number>();
+  const note = (rows: { id: number; kind: SystemAccountKind; corporation_id: number }[]) => {
+    for (const row of rows) ids.set(accountKey(row.kind, Number(row.corporation_id)), Number(row.id));
+  };
+  note(await find([...wanted.values()]));
+  const missing = [...wanted].filter(([key]) => !ids.has(key)).map(([, line]) => line);
+  if (missing.length > 0) {
+    await db
+      .insertInto('system_accounts')
+      .values(missing.map((l) => ({ kind: l.account, corporation_id: l.corporationId })))
+      .onConflict((oc) => oc.columns(['kind', 'corporation_id']).doNothing())
+      .execute();
+    note(await find(missing));
+  }
+  return ids;
+}
+
+/** The id of one system account, opened when it has not been used before. */
+export async function systemAccountId(db: Executor, account: SystemAccountKind, corporationId: number): Promise<number> {
+  const ids = await systemAccountIds(db, [{ account, corporationId, delta: 0 }]);
+  return ids.get(accountKey(account, corporationId))!;
+}
+
+/** The entry rows of a movement's lines, once the movement has its id. */
+function entryRows(movement: Movement, movementId: number, accountIds: Map<string, number>, now: number): NewEntry[] {
   const common = { movement_id: movementId, kind: movement.kind, coupon_id: movement.couponId ?? null, change_id: movement.changeId ?? null, created_at: now };
-  const entries: NewEntry[] = lines.map((line) =>
+  return movement.lines.map((line) =>
     isSystemLine(line)
       ? {
           ...common,
           individual_id: null,
-          account_id: accountIds.get(line)!,
+          account_id: accountIds.get(accountKey(line.account, line.corporationId))!,
           corporation_id: line.corporationId,
           incoming: line.delta > 0 ? 1 : 0,
           delta: line.delta,
@@ -183,28 +211,145 @@ export async function postMovement(db: Executor, movement: Movement, now: number
           other_corporation_id: line.otherCorporationId ?? null,
         },
   );
-  await db.insertInto('entries').values(entries).execute();
+}
+
+/** The lines that may be posted: none of zero, summing to zero, each system line on its account's side. */
+function postable(movement: Movement): Movement {
+  const lines = movement.lines.filter((line) => line.delta !== 0);
+  const total = movementTotal(lines);
+  if (total !== 0 || lines.length < 2) throw new Error(`movement of kind ${movement.kind} does not balance: ${total}`);
+  for (const line of lines) {
+    if (isSystemLine(line) && Math.sign(line.delta) !== SYSTEM_ACCOUNT_SIDE[line.account]) {
+      throw new Error(`movement of kind ${movement.kind} moves the ${line.account} account to the wrong side`);
+    }
+  }
+  return { ...movement, lines };
+}
+
+/**
+ * Writes one movement: its row and all its entries. The user balances are moved
+ * by the caller's guarded statements, in the same transaction; the ledger check
+ * finds any line that does not match them. A system account is its entries, so
+ * nothing else is written for it. Lines that do not balance are a bug and end
+ * the transaction.
+ */
+export async function postMovement(db: Executor, movement: Movement, now: number): Promise<number> {
+  const checked = postable(movement);
+  const accountIds = await systemAccountIds(db, checked.lines.filter(isSystemLine));
+  const row = await db
+    .insertInto('movements')
+    .values({ kind: checked.kind, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const movementId = Number(row.id);
+  await db.insertInto('entries').values(entryRows(checked, movementId, accountIds, now)).execute();
   return movementId;
 }
 
-/** Adds a line to its system account, opening the account on first use; gives the account's id. */
-async function moveSystemAccount(db: Executor, line: SystemLine, now: number): Promise<number> {
-  const row = await db
-    .insertInto('system_accounts')
-    .values({ kind: line.account, corporation_id: line.corporationId, balance: line.delta, version: 1, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['kind', 'corporation_id']).doUpdateSet((eb) => ({
-        balance: eb('system_accounts.balance', '+', line.delta),
-        version: eb('system_accounts.version', '+', 1),
-        updated_at: now,
-      })),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+type NewEntry = Omit<EntryTable, 'id'>;
+
+export interface Payment {
+  individualId: number;
+  corporationId: number;
+  /** The establishment's `paid` account. */
+  accountId: number;
+  cents: number;
 }
 
-type NewEntry = Omit<EntryTable, 'id'>;
+// The debit and both lines of the payment in one statement; nothing is written when the debit's guard fails.
+const postgresPayment = prepared((_db, individualId: number, corporationId: number, accountId: number, cents: number, now: number) =>
+  sql<{ id: number }>`
+    with debit as (
+      update balances set balance = balance - ${cents}, version = version + 1, updated_at = ${now}
+      where individual_id = ${individualId} and corporation_id = ${corporationId} and balance - locked >= ${cents}
+      returning individual_id
+    ), movement as (
+      insert into movements (kind, created_at)
+      select ${sql.lit(TransactionKind.payment)}, cast(${now} as bigint) from debit
+      returning id
+    ), lines as (
+      insert into entries (movement_id, individual_id, account_id, corporation_id, kind, incoming, delta, amount, fee, other_corporation_id, created_at)
+      select movement.id, line.individual_id, line.account_id, line.corporation_id, ${sql.lit(TransactionKind.payment)}, line.incoming,
+        line.delta, line.amount, 0, line.other_corporation_id, line.created_at
+      from movement cross join (values
+        (1, cast(${individualId} as bigint), cast(null as bigint), cast(${corporationId} as bigint), 0, -cast(${cents} as bigint),
+          cast(${cents} as bigint), cast(${corporationId} as bigint), cast(${now} as bigint)),
+        (2, null, cast(${accountId} as bigint), cast(${corporationId} as bigint), 1, cast(${cents} as bigint),
+          cast(${cents} as bigint), null, cast(${now} as bigint))
+      ) as line(n, individual_id, account_id, corporation_id, incoming, delta, amount, other_corporation_id, created_at)
+      order by line.n
+    )
+    select id from movement`,
+);
+
+const sqliteDebit = prepared((db, individualId: number, corporationId: number, cents: number, now: number) =>
+  db
+    .updateTable('balances')
+    .set((eb) => ({ balance: eb('balance', '-', cents), version: eb('version', '+', 1), updated_at: now }))
+    .where('individual_id', '=', individualId)
+    .where('corporation_id', '=', corporationId)
+    .where((eb) => eb(eb('balance', '-', eb.ref('locked')), '>=', cents)),
+);
+
+const sqliteMovement = prepared((db, kind: number, now: number) =>
+  db.insertInto('movements').values({ kind, created_at: now }).returning('id'),
+);
+
+const sqlitePaymentLines = prepared(
+  (db, movementId: number, individualId: number, corporationId: number, accountId: number, cents: number, now: number) =>
+    db.insertInto('entries').values([
+      {
+        movement_id: movementId,
+        individual_id: individualId,
+        account_id: null,
+        corporation_id: corporationId,
+        kind: TransactionKind.payment,
+        incoming: 0,
+        delta: sql<number>`-${cents}`,
+        amount: cents,
+        fee: 0,
+        other_individual_id: null,
+        other_corporation_id: corporationId,
+        coupon_id: null,
+        change_id: null,
+        created_at: now,
+      },
+      {
+        movement_id: movementId,
+        individual_id: null,
+        account_id: accountId,
+        corporation_id: corporationId,
+        kind: TransactionKind.payment,
+        incoming: 1,
+        delta: cents,
+        amount: cents,
+        fee: 0,
+        other_individual_id: null,
+        other_corporation_id: null,
+        coupon_id: null,
+        change_id: null,
+        created_at: now,
+      },
+    ]),
+);
+
+/**
+ * Pays an establishment out of the available part of a balance: the guarded
+ * debit, the movement and its two entries. On PostgreSQL they are one statement,
+ * the last of its transaction: the balance's row lock, which every payment of
+ * that user waits for, is then held for that statement and the commit only.
+ * False, with nothing written, when the available part is too small.
+ */
+export async function payFromBalance(db: Executor, dialect: Dialect, payment: Payment, now: number): Promise<boolean> {
+  const { individualId, corporationId, accountId, cents } = payment;
+  if (dialect === 'postgres') {
+    return (await postgresPayment(db, dialect, individualId, corporationId, accountId, cents, now)).rows.length === 1;
+  }
+  if ((await sqliteDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows !== 1n) return false;
+  const { rows } = await sqliteMovement(db, dialect, TransactionKind.payment, now);
+  await sqlitePaymentLines(db, dialect, Number(rows[0]!.id), individualId, corporationId, accountId, cents, now);
+  return true;
+}
 
 /** Credits cashback issued by the establishment itself: the user's line and the establishment's counterpart. */
 export async function creditCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<void> {
@@ -333,10 +478,23 @@ export async function ledgerState(db: Executor) {
       'system_accounts.id as id',
       'system_accounts.kind as kind',
       'system_accounts.corporation_id as corporation_id',
-      'system_accounts.balance as balance',
-      'system_sums.total as entries_total',
+      'system_sums.total as balance',
     ])
     .orderBy('system_accounts.id')
+    .execute();
+  const receiving = Object.entries(SYSTEM_ACCOUNT_SIDE).filter(([, side]) => side > 0).map(([kind]) => kind as SystemAccountKind);
+  const issuing = Object.entries(SYSTEM_ACCOUNT_SIDE).filter(([, side]) => side < 0).map(([kind]) => kind as SystemAccountKind);
+  const wrongSide = await db
+    .selectFrom('entries')
+    .innerJoin('system_accounts', 'system_accounts.id', 'entries.account_id')
+    .select(['entries.id as id', 'system_accounts.kind as kind', 'entries.delta as delta'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('system_accounts.kind', 'in', receiving), eb('entries.delta', '<', 0)]),
+        eb.and([eb('system_accounts.kind', 'in', issuing), eb('entries.delta', '>', 0)]),
+      ]),
+    )
+    .orderBy('entries.id')
     .execute();
   const orphans = await db
     .selectFrom('entries')
@@ -363,5 +521,5 @@ export async function ledgerState(db: Executor) {
     .where('entries.id', 'is', null)
     .orderBy('movements.id')
     .execute();
-  return { balances, systemAccounts, orphans, unbalanced, empty };
+  return { balances, systemAccounts, wrongSide, orphans, unbalanced, empty };
 }

@@ -325,10 +325,56 @@ function migrations(dialect: Dialect): Record<string, Step> {
         await db.schema.createIndex('system_accounts_one_per_kind').unique().on('system_accounts').columns(['kind', 'corporation_id']).execute();
       },
     },
+
+    // A system account's balance is the sum of its entries, no longer kept in its row: every payment to an
+    // establishment (and every fee) updated that one row, so on PostgreSQL they all queued for its lock.
+    '050_system_balances_from_entries': {
+      rebuildsReferencedTable: true,
+      async up(db: Kysely<any>) {
+        if (dialect === 'postgres') {
+          await sql`alter table system_accounts drop constraint system_accounts_side, drop column balance, drop column version, drop column updated_at`.execute(
+            db,
+          );
+          return;
+        }
+        // SQLite cannot drop a column that a check names: the table is built anew under the same ids.
+        await db.schema.dropIndex('system_accounts_one_per_kind').execute();
+        await createSystemAccountsTable(db, 'system_accounts_new');
+        await sql`insert into system_accounts_new (id, kind, corporation_id) select id, kind, corporation_id from system_accounts`.execute(db);
+        await db.schema.dropTable('system_accounts').execute();
+        await sql`alter table system_accounts_new rename to system_accounts`.execute(db);
+        await db.schema.createIndex('system_accounts_one_per_kind').unique().on('system_accounts').columns(['kind', 'corporation_id']).execute();
+      },
+    },
+
+    // Every index on entries is written by every movement. The history reads users' entries by owner and time;
+    // the other three only sped up the ledger check, an operator's occasional full pass, which can sort instead.
+    '051_fewer_entry_indexes': {
+      async up(db: Kysely<any>) {
+        for (const name of ['entries_by_balance', 'entries_by_movement', 'entries_by_account', 'entries_by_owner']) {
+          await db.schema.dropIndex(name).execute();
+        }
+        await db.schema
+          .createIndex('entries_by_owner')
+          .on('entries')
+          .columns(['individual_id', 'created_at'])
+          .where(sql.ref('individual_id'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 
-/** The system accounts' kinds since accounts can be deleted, and the side each keeps. */
+async function createSystemAccountsTable(db: Kysely<any>, name: string): Promise<void> {
+  await db.schema
+    .createTable(name)
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('kind', 'varchar(20)', (c) => c.notNull().check(SYSTEM_KINDS))
+    .addColumn('corporation_id', 'bigint', (c) => c.notNull().references('corporations.id'))
+    .execute();
+}
+
+/** The system accounts' kinds since accounts can be deleted, and the side each kept in its row until its balance was its entries' sum. */
 const SYSTEM_KINDS = sql`kind in ('paid', 'cashback', 'change_out', 'change_in', 'fees', 'forfeited')`;
 const SYSTEM_SIDES = sql`(kind in ('paid', 'change_out', 'fees', 'forfeited') and balance >= 0) or (kind in ('cashback', 'change_in') and balance <= 0)`;
 

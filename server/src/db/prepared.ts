@@ -1,6 +1,7 @@
 import {
   type Compilable,
   type CompiledQuery,
+  type RawBuilder,
   DummyDriver,
   Kysely,
   PostgresAdapter,
@@ -49,12 +50,14 @@ export type PreparedQuery<Args extends unknown[], Row> = (db: Executor, dialect:
  * shape), which is what lets one compiled text serve every call.
  */
 export function prepared<Args extends unknown[], Row>(
-  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
+  build: (db: Kysely<Database>, ...args: Args) => Compilable<Row> | RawBuilder<Row>,
 ): PreparedQuery<Args, Row> {
   const compiled = new Map<Dialect, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>();
   const arity = build.length - 1;
   const compile = (dialect: Dialect) => {
-    const query = build(builders[dialect], ...(Array.from({ length: arity }, (_, i) => new Slot(i)) as Args)).compile();
+    const builder = builders[dialect];
+    // A builder compiles by itself; raw SQL needs to be told which dialect it is for.
+    const query = build(builder, ...(Array.from({ length: arity }, (_, i) => new Slot(i)) as Args)).compile(builder) as CompiledQuery<Row>;
     const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : undefined));
     for (let i = 0; i < arity; i++) {
       if (!slots.includes(i)) throw new Error(`prepared query: argument ${i + 1} is not used as a value in ${query.sql}`);

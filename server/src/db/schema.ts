@@ -68,7 +68,8 @@ export interface MovementTable {
 /**
  * The counterparts of the users' balances. Per establishment: the points paid to it,
  * the cashback it issued, the points changed out of it and into it, the points left behind by
- * deleted accounts; and the house's fees.
+ * deleted accounts; and the house's fees. An account's balance is the sum of its entries: a row
+ * per account would be one lock that every payment to an establishment (or every fee) waits for.
  */
 export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees' | 'forfeited';
 
@@ -77,9 +78,6 @@ export interface SystemAccountTable {
   kind: SystemAccountKind;
   /** The establishment; the house account's id for the fee account. */
   corporation_id: number;
-  balance: number;
-  version: number;
-  updated_at: number;
 }
 
 /**

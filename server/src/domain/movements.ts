@@ -1,6 +1,6 @@
 import { feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
-import { findCorporation } from '../db/corporations-repository.js';
+import { findCorporation, findPayee } from '../db/corporations-repository.js';
 import { type Executor, inTransaction, within } from '../db/database.js';
 import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
@@ -9,12 +9,15 @@ import {
   ensureBalance,
   lockAvailable,
   lockBalances,
+  payFromBalance,
   postMovement,
   spendLocked,
+  systemAccountId,
   unlock,
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
+import type { Settle } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
@@ -46,29 +49,25 @@ export interface PaymentOrder {
   score: number;
 }
 
-/** Pays an establishment with points held there. */
-export async function pay(ctx: Context, individualId: number, order: PaymentOrder, outer?: Executor): Promise<string> {
+/**
+ * Pays an establishment with points held there. Everything is read and checked
+ * first; the debit with its entries is the last statement (see `payFromBalance`).
+ */
+export async function pay(ctx: Context, individualId: number, order: PaymentOrder, outer?: Executor, settle?: Settle): Promise<string> {
   const corporationId = order.corporation_id;
   const amount = amountOf(order.score);
   const now = ctx.clock.now();
+  const { dialect } = ctx.db;
   return within(ctx.db, outer, async (trx) => {
-    const corporation = await findCorporation(trx, corporationId);
-    if (!corporation || corporation.active !== 1) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
-    if (!(await debitAvailable(trx, { individualId, corporationId }, amount, now))) {
+    const payee = await findPayee(trx, dialect, corporationId);
+    if (!payee || payee.active !== 1) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
+    const accountId = payee.paid_account_id === null ? await systemAccountId(trx, 'paid', corporationId) : Number(payee.paid_account_id);
+    const message = MOVEMENT_TEXTS.paid(formatCents(amount), payee.name);
+    await settle?.(message);
+    if (!(await payFromBalance(trx, dialect, { individualId, corporationId, accountId, cents: amount }, now))) {
       refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
     }
-    await postMovement(
-      trx,
-      {
-        kind: TransactionKind.payment,
-        lines: [
-          { individualId, corporationId, delta: -amount, amount, otherCorporationId: corporationId },
-          { account: 'paid', corporationId, delta: amount },
-        ],
-      },
-      now,
-    );
-    return MOVEMENT_TEXTS.paid(formatCents(amount), corporation.name);
+    return message;
   });
 }
 

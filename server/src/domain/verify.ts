@@ -1,18 +1,8 @@
 import type { Executor } from '../db/database.js';
-import { ledgerState } from '../db/ledger-repository.js';
+import { ledgerState, SYSTEM_ACCOUNT_SIDE } from '../db/ledger-repository.js';
 import type { SystemAccountKind } from '../db/schema.js';
 
 export type AccountKind = 'user' | SystemAccountKind;
-
-/** The side each system account stays on: what it receives, or what it issued (kept negative). */
-const SYSTEM_SIGN: Record<SystemAccountKind, 1 | -1> = {
-  paid: 1,
-  change_out: 1,
-  fees: 1,
-  forfeited: 1,
-  cashback: -1,
-  change_in: -1,
-};
 
 export const ACCOUNT_KINDS: AccountKind[] = ['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees', 'forfeited'];
 
@@ -32,9 +22,10 @@ export interface LedgerReport {
 }
 
 /**
- * The ledger's invariants: every movement sums to zero, every account equals the
- * sum of its entries, users hold nothing negative and lock exactly their pending
- * changes, and each system account stays on its side.
+ * The ledger's invariants: every movement sums to zero, every user balance equals
+ * the sum of its entries, users hold nothing negative and lock exactly their
+ * pending changes, and each system account (the sum of its entries) stays on its
+ * side, every one of its entries moving it that way.
  */
 export async function checkLedger(db: Executor): Promise<LedgerReport> {
   const state = await ledgerState(db);
@@ -66,10 +57,8 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
 
   for (const a of state.systemAccounts) {
     const where = `${a.kind} account ${a.id} of corporation ${a.corporation_id}`;
-    const balance = Number(a.balance);
-    const entries = Number(a.entries_total ?? 0);
-    if (entries !== balance) problems.push(`${where}: entries sum to ${entries} but the balance is ${balance}`);
-    const sign = SYSTEM_SIGN[a.kind];
+    const balance = Number(a.balance ?? 0);
+    const sign = SYSTEM_ACCOUNT_SIDE[a.kind];
     if (sign === undefined) problems.push(`${where}: unknown kind`);
     else if (balance * sign < 0) problems.push(`${where}: balance ${balance} on the wrong side`);
     const total = totals.get(a.kind);
@@ -78,6 +67,8 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
       total.balance += balance;
     }
   }
+
+  for (const e of state.wrongSide) problems.push(`entry ${e.id} moves its ${e.kind} account to the wrong side by ${Number(e.delta)}`);
 
   const all = [...totals.values()];
   const sum = all.reduce((s, t) => s + t.balance, 0);
