@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Dialect, Executor } from './database.js';
+import { prepared } from './prepared.js';
 
 /** Hits of one key after `since` (exclusive): a sliding window, without resets at its edges. */
 export async function countHits(db: Executor, key: string, since: number): Promise<number> {
@@ -14,6 +15,28 @@ export async function countHits(db: Executor, key: string, since: number): Promi
 
 export async function recordHit(db: Executor, key: string, now: number): Promise<void> {
   await db.insertInto('limit_hits').values({ key, at: now }).execute();
+}
+
+const hitUnlessFull = prepared((db, key: string, now: number, since: number, max: number) =>
+  db
+    .insertInto('limit_hits')
+    .columns(['key', 'at'])
+    .expression(
+      db
+        .selectNoFrom([sql<string>`cast(${key} as varchar(200))`.as('key'), sql<number>`cast(${now} as bigint)`.as('at')])
+        .where((eb) =>
+          eb(eb.selectFrom('limit_hits').select((c) => c.fn.countAll().as('n')).where('key', '=', key).where('at', '>', since), '<', max),
+        ),
+    )
+    .returning('at'),
+);
+
+/**
+ * Records a hit at `now` unless the window after `since` already holds `max`:
+ * the count and the write are one statement. The caller holds the key's lock.
+ */
+export async function recordHitUnlessFull(db: Executor, dialect: Dialect, key: string, now: number, since: number, max: number): Promise<boolean> {
+  return (await hitUnlessFull(db, dialect, key, now, since, max)).rows.length === 1;
 }
 
 /**

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { type Db, type Executor, inTransaction } from '../db/database.js';
 import { claimKey, deleteExpiredKeys, findKey, type KeyClaim, storeAnswer } from '../db/idempotency-repository.js';
 import type { Context } from './context.js';
+import { type Limit, takeLimitIn } from './limits.js';
 import { Refusal, Refused, refuse } from './refusal.js';
 
 /** How long the first answer to a key is kept: a repeat within this time moves nothing. */
@@ -57,45 +58,72 @@ function replay(kept: KeptKey, claim: KeyClaim): Answer {
   return JSON.parse(kept.answer) as Answer;
 }
 
+/** Writes the answer a success will have, before the operation's last statement (see `answerOnce`). */
+export type Settle = (message: string) => Promise<void>;
+
+/** A money movement in the request's transaction; it throws a `Refusal` to refuse. */
+export type MoneyOperation = (trx: Executor, settle: Settle) => Promise<string>;
+
+export interface MoneyRequest {
+  individualId: number;
+  endpoint: string;
+  /** The request's `Idempotency-Key`; without one the request is carried out as it comes. */
+  key: string | undefined;
+  body: Body;
+  /** Counted in the same transaction, before anything else; a full window refuses and keeps nothing. */
+  limit?: Limit;
+}
+
 /**
- * Carries out a money request once per user and key. The first request takes the
- * key, runs the operation and keeps its answer, success or refusal, in the same
- * transaction; a repeat with the same body gets that answer and moves nothing, one
- * with another body (or another endpoint) is refused. A refusal rolls back only the
- * operation's own writes, so that the answer is still kept.
+ * Carries out a money request in one transaction, and with a key once per user
+ * and key. The request is counted against its limit; the first request with a
+ * key takes it, runs the operation and keeps its answer, success or refusal; a
+ * repeat with the same body gets that answer and moves nothing, one with another
+ * body (or another endpoint) is refused. A refusal rolls back only the
+ * operation's own writes, so that the count and the answer are still kept.
+ *
+ * An operation may `settle` its success answer before its last statement: then
+ * nothing more is written once that statement has locked a balance, and the
+ * lock is held until the commit only.
  */
-export async function answerOnce(
-  ctx: Context,
-  individualId: number,
-  endpoint: string,
-  key: string,
-  body: Body,
-  operation: (trx: Executor) => Promise<string>,
-): Promise<Answer> {
+export async function answerOnce(ctx: Context, request: MoneyRequest, operation: MoneyOperation): Promise<Answer> {
+  const { dialect } = ctx.db;
   const now = ctx.clock.now();
   const expiredBefore = now - KEY_RETENTION_MS;
-  const claim = { individualId, key, endpoint, bodyHash: bodyHash(body) };
+  const { individualId, key, limit } = request;
+  const claim = key === undefined ? undefined : { individualId, key, endpoint: request.endpoint, bodyHash: bodyHash(request.body) };
   return inTransaction(ctx.db, async (trx) => {
-    if (now - (lastSweep.get(ctx.db) ?? 0) >= SWEEP_INTERVAL_MS) {
-      lastSweep.set(ctx.db, now);
-      await deleteExpiredKeys(trx, expiredBefore);
+    if (limit && !(await takeLimitIn(trx, dialect, limit, now))) refuse(Refused.tooMany, limit.message);
+    if (claim) {
+      if (now - (lastSweep.get(ctx.db) ?? 0) >= SWEEP_INTERVAL_MS) {
+        lastSweep.set(ctx.db, now);
+        await deleteExpiredKeys(trx, expiredBefore);
+      }
+      if (!(await claimKey(trx, dialect, claim, now, expiredBefore))) {
+        const kept = await findKey(trx, individualId, claim.key);
+        if (!kept || kept.answer === '') throw new Error('idempotency key taken without an answer');
+        return replay(kept, claim);
+      }
     }
-    if (!(await claimKey(trx, claim, now, expiredBefore))) {
-      const kept = await findKey(trx, individualId, key);
-      if (!kept || kept.answer === '') throw new Error('idempotency key taken without an answer');
-      return replay(kept, claim);
-    }
+    let settled: string | undefined;
+    const settle: Settle = async (message) => {
+      if (claim) await storeAnswer(trx, dialect, individualId, claim.key, JSON.stringify({ status: 0, message } satisfies Answer));
+      settled = message;
+    };
     let answer: Answer;
+    // Never released: the commit keeps what was done after it.
     await sql`savepoint movement`.execute(trx);
     try {
-      answer = { status: 0, message: await operation(trx) };
-      await sql`release savepoint movement`.execute(trx);
+      answer = { status: 0, message: await operation(trx, settle) };
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       await sql`rollback to savepoint movement`.execute(trx);
+      settled = undefined;
       answer = { status: error.status, message: error.message };
     }
-    await storeAnswer(trx, individualId, key, JSON.stringify(answer));
+    if (claim && !(answer.status === 0 && answer.message === settled)) {
+      await storeAnswer(trx, dialect, individualId, claim.key, JSON.stringify(answer));
+    }
     return answer;
   });
 }
@@ -134,5 +162,5 @@ export async function answerOnceAfter(
     }
     throw error;
   }
-  return answerOnce(ctx, individualId, endpoint, key, body, operation);
+  return answerOnce(ctx, { individualId, endpoint, key, body }, operation);
 }

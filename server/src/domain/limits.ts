@@ -1,6 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { type Dialect, type Executor, inTransaction } from '../db/database.js';
-import { countHits, lockLimitKey, recordHit } from '../db/limits-repository.js';
+import { countHits, lockLimitKey, recordHitUnlessFull } from '../db/limits-repository.js';
 import type { Context } from './context.js';
 import { Refused, refuse } from './refusal.js';
 
@@ -82,9 +82,7 @@ export const newAccountsLimit = (ctx: Context, senderId: number): Limit => ({
  */
 export async function takeLimitIn(trx: Executor, dialect: Dialect, limit: Limit, now: number): Promise<boolean> {
   await lockLimitKey(trx, dialect, limit.key);
-  if ((await countHits(trx, limit.key, now - limit.windowMs)) >= limit.max) return false;
-  await recordHit(trx, limit.key, now);
-  return true;
+  return recordHitUnlessFull(trx, dialect, limit.key, now, now - limit.windowMs, limit.max);
 }
 
 /**
@@ -94,7 +92,7 @@ export async function takeLimitIn(trx: Executor, dialect: Dialect, limit: Limit,
  */
 export async function takeLimit(ctx: Context, limit: Limit): Promise<void> {
   const now = ctx.clock.now();
-  if ((await countHits(ctx.db.kysely, limit.key, now - limit.windowMs)) >= limit.max) refuse(Refused.tooMany, limit.message);
+  if ((await countHits(ctx.db.reader, limit.key, now - limit.windowMs)) >= limit.max) refuse(Refused.tooMany, limit.message);
   if (!(await inTransaction(ctx.db, (trx) => takeLimitIn(trx, ctx.db.dialect, limit, now)))) {
     refuse(Refused.tooMany, limit.message);
   }
