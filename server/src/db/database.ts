@@ -14,9 +14,17 @@ export type Executor = Kysely<Database>;
 
 export interface Db {
   kysely: Kysely<Database>;
+  /**
+   * For reads outside transactions. SQLite: a second, read-only connection, so that a
+   * read never waits for the transactions on the first one (WAL lets it see the last
+   * commit meanwhile). PostgreSQL: the same pool.
+   */
+  reader: Kysely<Database>;
   dialect: Dialect;
   /** SQLite: how long a transaction waits for another process's write lock before it gives up. */
   lockWaitMs: number;
+  /** SQLite: whether the one connection is inside a transaction (the batching of `inTransaction` asks). */
+  inNativeTransaction?: () => boolean;
   close(): Promise<void>;
 }
 
@@ -85,7 +93,22 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
-    return { kysely, dialect: 'sqlite', lockWaitMs, close: () => kysely.destroy() };
+    // A second connection to an in-memory database would be another, empty database.
+    const reader =
+      config.file === ':memory:'
+        ? kysely
+        : new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(new SqliteDatabase(config.file, { readonly: true })) }) });
+    return {
+      kysely,
+      reader,
+      dialect: 'sqlite',
+      lockWaitMs,
+      inNativeTransaction: () => native.inTransaction,
+      close: async () => {
+        if (reader !== kysely) await reader.destroy();
+        await kysely.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -99,7 +122,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   pool.on('error', (error) => options.onIdleConnectionError?.(error));
   pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', lockWaitMs, close: () => kysely.destroy() };
+  return { kysely, reader: kysely, dialect: 'postgres', lockWaitMs, close: () => kysely.destroy() };
 }
 
 /** What went wrong with the database itself, as opposed to the request. */
@@ -157,36 +180,118 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
 }
 
 const RETRYABLE_PG = new Set(['40001', '40P01']);
-const BUSY = Symbol('busy');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** After the I/O that is waiting now has been handled. */
+const nextTurn = () => new Promise((done) => setImmediate(done));
 
 /**
  * Runs `work` in one transaction. SQLite: Kysely serialises everything through
  * one connection, and BEGIN IMMEDIATE takes the write lock up front so that
  * another process (the admin command) cannot interleave a read-check-write.
  * While another process holds that lock the attempt is repeated between other
- * requests, up to `lockWaitMs`. PostgreSQL: a deadlock or serialisation failure
+ * requests, up to `lockWaitMs`. Transactions that arrive while one runs share
+ * its commit (see `SqliteBatch`). PostgreSQL: a deadlock or serialisation failure
  * is retried a few times, and a transaction whose connection broke before it
  * committed once on a fresh connection.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<T> {
-  return db.dialect === 'sqlite' ? sqliteTransaction(db, work) : postgresTransaction(db, work);
+  return db.dialect === 'sqlite' ? sqliteBatch(db).run(work) : postgresTransaction(db, work);
 }
 
-async function sqliteTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<T> {
-  const deadline = Date.now() + db.lockWaitMs;
-  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
-    const outcome = await db.kysely.connection().execute(async (conn) => {
+/** Transactions that share one commit at most: their answers wait for all of them. */
+const MAX_BATCH = 32;
+
+interface Waiting {
+  work: (trx: Executor) => Promise<unknown>;
+  deadline: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * SQLite writes every commit to disk (synchronous = FULL), and that costs more
+ * than most transactions' own work. The transactions that wait for the one
+ * connection while another runs are run after it in the same database
+ * transaction, each in a savepoint of its own (one that fails takes back its
+ * own writes only), and committed with it: each is answered once that commit is
+ * on disk, so every answered transaction is durable, as if it had committed
+ * alone, and none is answered before it is. They run one after another, each
+ * seeing the ones before it, as they would have one commit apart.
+ */
+class SqliteBatch {
+  readonly #queue: Waiting[] = [];
+  #running = false;
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(work: (trx: Executor) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, deadline: Date.now() + this.db.lockWaitMs, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#running) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      for (let pause = 2; this.#queue.length > 0; ) {
+        if (await this.#batch()) {
+          pause = 2;
+          continue;
+        }
+        // Another process holds the write lock. The connection is free while we wait: reads go on.
+        const now = Date.now();
+        for (const waiting of this.#queue.filter((w) => w.deadline <= now)) {
+          this.#queue.splice(this.#queue.indexOf(waiting), 1);
+          waiting.reject(new DatabaseFaultError('busy'));
+        }
+        if (this.#queue.length === 0) break;
+        const soonest = Math.min(...this.#queue.map((w) => w.deadline));
+        await sleep(Math.min(pause, soonest - now));
+        pause = Math.min(pause * 2, 50);
+      }
+    } catch (error) {
+      // The connection itself failed (the database was closed): nothing waiting can run.
+      for (const waiting of this.#queue.splice(0)) waiting.reject(error);
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  /** One database transaction for the transactions waiting now; false when the write lock was not to be had. */
+  async #batch(): Promise<boolean> {
+    return this.db.kysely.connection().execute(async (conn) => {
       try {
         await sql`begin immediate`.execute(conn);
       } catch (error) {
-        if (databaseFault(error) === 'busy') return BUSY;
-        throw error;
+        if (databaseFault(error) === 'busy') return false;
+        for (const waiting of this.#queue.splice(0)) waiting.reject(error);
+        return true;
       }
+      const done: { waiting: Waiting; result: unknown }[] = [];
       try {
-        const result = await work(conn);
+        // The work of a transaction rarely waits for anything but this connection, so the requests that
+        // came in meanwhile are still unread: before the commit, they are let in once to join it.
+        while (done.length < MAX_BATCH && (this.#queue.length > 0 || (await nextTurn(), this.#queue.length > 0))) {
+          const waiting = this.#queue.shift()!;
+          await sql`savepoint batched`.execute(conn);
+          try {
+            done.push({ waiting, result: await waiting.work(conn) });
+            await sql`release batched`.execute(conn);
+          } catch (error) {
+            if (!this.db.inNativeTransaction!()) {
+              // SQLite ended the whole transaction (a full disk, say): the ones before it are
+              // undone too, and are run again in the next one; this one failed.
+              waiting.reject(error);
+              this.#queue.unshift(...done.map((d) => d.waiting));
+              return true;
+            }
+            await sql`rollback to batched`.execute(conn);
+            await sql`release batched`.execute(conn);
+            waiting.reject(error);
+          }
+        }
         await sql`commit`.execute(conn);
-        return { result };
       } catch (error) {
         // A rollback that fails too (the transaction already ended) must not hide why it failed.
         try {
@@ -194,15 +299,24 @@ async function sqliteTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>)
         } catch {
           // the original error is the one worth reporting
         }
-        throw error;
+        for (const d of done) d.waiting.reject(error);
+        return true;
       }
+      for (const d of done) d.waiting.resolve(d.result);
+      return true;
     });
-    if (outcome !== BUSY) return outcome.result;
-    // The connection is free while we wait: reads and this process's other writes go on.
-    const left = deadline - Date.now();
-    if (left <= 0) throw new DatabaseFaultError('busy');
-    await sleep(Math.min(pause, left));
   }
+}
+
+const batches = new WeakMap<Db, SqliteBatch>();
+
+function sqliteBatch(db: Db): SqliteBatch {
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = new SqliteBatch(db);
+    batches.set(db, batch);
+  }
+  return batch;
 }
 
 async function postgresTransaction<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<T> {

@@ -32,8 +32,8 @@ export async function historyOf(
     { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate(), hour: 0, minute: 0, second: 0 },
     ctx.config.timeZone,
   );
-  const rows = await entriesOf(ctx.db.kysely, individualId, from.ms, to);
-  if (rows.length === 0) return (await hasEntries(ctx.db.kysely, individualId)) ? [] : null;
+  const rows = await entriesOf(ctx.db.reader, individualId, from.ms, to);
+  if (rows.length === 0) return (await hasEntries(ctx.db.reader, individualId)) ? [] : null;
   return rows.map((row) => {
     const byUser = row.kind === TransactionKind.transfer;
     return {
@@ -54,7 +54,7 @@ export async function historyOf(
 
 /** Nothing waiting is an empty list, never null: null would read as "no points anywhere". */
 export async function pendingChangesOf(ctx: Context, individualId: number): Promise<PendingChange[]> {
-  const rows = await pendingChanges(ctx.db.kysely, individualId);
+  const rows = await pendingChanges(ctx.db.reader, individualId);
   return rows.map((row) => ({
     id: Number(row.id),
     corporation_send: row.source_name,

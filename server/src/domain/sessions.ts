@@ -54,7 +54,7 @@ export async function authenticate(ctx: Context, token: unknown): Promise<Sessio
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const db = ctx.db.kysely;
   const hash = hashToken(token);
-  const session = await findSessionUser(db, ctx.db.dialect, hash);
+  const session = await findSessionUser(ctx.db.reader, ctx.db.dialect, hash);
   const now = ctx.clock.now();
   if (!session) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const idle = session.lastSeenAt + ctx.config.sessionIdleSeconds * 1000 <= now;

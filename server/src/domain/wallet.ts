@@ -15,7 +15,7 @@ const sortByName = <T extends { name: string; id: number }>(rows: T[]) =>
  * pending change, so that the points do not seem to vanish.
  */
 export async function scoreOf(ctx: Context, individualId: number): Promise<IndividualScore> {
-  const rows = await balancesOf(ctx.db.kysely, ctx.db.dialect, individualId);
+  const rows = await balancesOf(ctx.db.reader, ctx.db.dialect, individualId);
   let total = 0;
   const list = sortByName(rows.map((row) => ({ ...row, id: Number(row.id) }))).map((row) => {
     const available = Number(row.balance) - Number(row.locked);
@@ -29,7 +29,7 @@ export const STORES_TEXTS = { corporation: 'Estabelecimento inválido' } as cons
 
 /** Every participating establishment but the one named (the stores screen names the house account). */
 export async function storesBesides(ctx: Context, corporationId: number): Promise<Corporation[]> {
-  const rows = await listStores(ctx.db.kysely, corporationId);
+  const rows = await listStores(ctx.db.reader, corporationId);
   return sortByName(
     rows.map((row) => ({ id: Number(row.id), name: row.name, logo: row.logo, current_cashback: ratePercent(row.cashback_bp) })),
   );
