@@ -6,19 +6,28 @@ export async function findCorporation(db: Executor, id: number) {
   return db.selectFrom('corporations').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const payeeQuery = prepared((db, id: number) =>
+const payeeQuery = prepared((db, id: number, payerId: number) =>
   db
     .selectFrom('corporations')
     .leftJoin('system_accounts', (j) =>
       j.onRef('system_accounts.corporation_id', '=', 'corporations.id').on('system_accounts.kind', '=', 'paid'),
     )
-    .select(['corporations.name as name', 'corporations.active as active', 'system_accounts.id as paid_account_id'])
+    .leftJoin('balances', (j) => j.onRef('balances.corporation_id', '=', 'corporations.id').on('balances.individual_id', '=', payerId))
+    .select([
+      'corporations.name as name',
+      'corporations.active as active',
+      'system_accounts.id as paid_account_id',
+      (eb) => eb(eb.ref('balances.balance'), '-', eb.ref('balances.locked')).as('available'),
+    ])
     .where('corporations.id', '=', id),
 );
 
-/** An establishment as a payment needs it: its name, whether it takes part, and its `paid` account if it has one. */
-export async function findPayee(db: Executor, dialect: Dialect, id: number) {
-  return (await payeeQuery(db, dialect, id)).rows[0];
+/**
+ * An establishment as a payment from one user needs it: its name, whether it takes
+ * part, its `paid` account if it has one, and what the user has available there.
+ */
+export async function findPayee(db: Executor, dialect: Dialect, id: number, payerId: number) {
+  return (await payeeQuery(db, dialect, id, payerId)).rows[0];
 }
 
 export async function findCorporationByCnpj(db: Executor, cnpj: string) {

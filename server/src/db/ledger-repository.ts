@@ -256,16 +256,11 @@ export interface Payment {
   cents: number;
 }
 
-// The debit and both lines of the payment in one statement; nothing is written when the debit's guard fails.
-const postgresPayment = prepared((_db, individualId: number, corporationId: number, accountId: number, cents: number, now: number) =>
+// The payment's movement and both its lines, in one statement, before the debit.
+const postgresPaymentLines = prepared((_db, individualId: number, corporationId: number, accountId: number, cents: number, now: number) =>
   sql<{ id: number }>`
-    with debit as (
-      update balances set balance = balance - ${cents}, version = version + 1, updated_at = ${now}
-      where individual_id = ${individualId} and corporation_id = ${corporationId} and balance - locked >= ${cents}
-      returning individual_id
-    ), movement as (
-      insert into movements (kind, created_at)
-      select ${sql.lit(TransactionKind.payment)}, cast(${now} as bigint) from debit
+    with movement as (
+      insert into movements (kind, created_at) values (${sql.lit(TransactionKind.payment)}, cast(${now} as bigint))
       returning id
     ), lines as (
       insert into entries (movement_id, individual_id, account_id, corporation_id, kind, incoming, delta, amount, fee, other_corporation_id, created_at)
@@ -282,7 +277,7 @@ const postgresPayment = prepared((_db, individualId: number, corporationId: numb
     select id from movement`,
 );
 
-const sqliteDebit = prepared((db, individualId: number, corporationId: number, cents: number, now: number) =>
+const guardedDebit = prepared((db, individualId: number, corporationId: number, cents: number, now: number) =>
   db
     .updateTable('balances')
     .set((eb) => ({ balance: eb('balance', '-', cents), version: eb('version', '+', 1), updated_at: now }))
@@ -335,17 +330,20 @@ const sqlitePaymentLines = prepared(
 
 /**
  * Pays an establishment out of the available part of a balance: the guarded
- * debit, the movement and its two entries. On PostgreSQL they are one statement,
- * the last of its transaction: the balance's row lock, which every payment of
+ * debit, the movement and its two entries. On PostgreSQL the movement and its
+ * entries are written first, in one statement, and the debit is the last
+ * statement of the transaction: the balance's row lock, which every payment of
  * that user waits for, is then held for that statement and the commit only.
- * False, with nothing written, when the available part is too small.
+ * False when the available part is too small; the caller then refuses, and its
+ * rollback takes back what was written.
  */
 export async function payFromBalance(db: Executor, dialect: Dialect, payment: Payment, now: number): Promise<boolean> {
   const { individualId, corporationId, accountId, cents } = payment;
   if (dialect === 'postgres') {
-    return (await postgresPayment(db, dialect, individualId, corporationId, accountId, cents, now)).rows.length === 1;
+    await postgresPaymentLines(db, dialect, individualId, corporationId, accountId, cents, now);
+    return (await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows === 1n;
   }
-  if ((await sqliteDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows !== 1n) return false;
+  if ((await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows !== 1n) return false;
   const { rows } = await sqliteMovement(db, dialect, TransactionKind.payment, now);
   await sqlitePaymentLines(db, dialect, Number(rows[0]!.id), individualId, corporationId, accountId, cents, now);
   return true;

@@ -59,8 +59,10 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
   const now = ctx.clock.now();
   const { dialect } = ctx.db;
   return within(ctx.db, outer, async (trx) => {
-    const payee = await findPayee(trx, dialect, corporationId);
+    const payee = await findPayee(trx, dialect, corporationId, individualId);
     if (!payee || payee.active !== 1) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
+    // Refused here without a write; the guarded debit still decides.
+    if (Number(payee.available ?? 0) < amount) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
     const accountId = payee.paid_account_id === null ? await systemAccountId(trx, 'paid', corporationId) : Number(payee.paid_account_id);
     const message = MOVEMENT_TEXTS.paid(formatCents(amount), payee.name);
     await settle?.(message);
