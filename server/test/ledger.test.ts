@@ -93,6 +93,27 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
     expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
   });
 
+  it('reads the ledger of one moment while payments go on', async () => {
+    const payers = [];
+    for (let i = 0; i < 4; i++) payers.push(await funded(100_000));
+    const paying = Promise.all(
+      payers.map(async (u) => {
+        for (let i = 0; i < 15; i++) await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 0.01 });
+      }),
+    );
+    const checks: string[][] = [];
+    let done = false;
+    void paying.then(() => (done = true));
+    while (!done) {
+      checks.push((await checkLedger(h.db.kysely)).problems);
+      // On SQLite the check needs no I/O: let the payments have their turn.
+      await new Promise((turn) => setImmediate(turn));
+    }
+    await paying;
+    expect(checks.length).toBeGreaterThan(0);
+    expect(checks.flat()).toEqual([]);
+  });
+
   it('a change request, its withdrawal and its rejection only lock and unlock: no movement', async () => {
     const u = await funded(1_000);
     const count = async () => Number((await h.db.kysely.selectFrom('movements').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);

@@ -430,8 +430,17 @@ export async function entriesOf(db: Executor, individualId: number, from: number
     .execute();
 }
 
-/** What the ledger check reads: every account with the sum of its entries, and the movements that do not balance. */
+/**
+ * What the ledger check reads: every account with the sum of its entries, and
+ * the movements that do not balance, all of one moment: on a server that is
+ * moving money meanwhile, reads of different moments would disagree.
+ */
 export async function ledgerState(db: Executor) {
+  if (db.isTransaction) return readLedgerState(db);
+  return db.transaction().setIsolationLevel('repeatable read').execute(readLedgerState);
+}
+
+async function readLedgerState(db: Executor) {
   const sums = db
     .selectFrom('entries')
     .select(['individual_id', 'corporation_id', (eb) => eb.fn.sum<number>('delta').as('total')])
