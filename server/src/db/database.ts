@@ -66,7 +66,11 @@ const STATEMENT_CACHE_SIZE = 500;
 export function withStatementCache(native: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
   const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: size });
   return {
-    close: () => native.close(),
+    close: () => {
+      // A statement of a closed connection must never run again: preparing anew refuses, as it should.
+      statements.clear();
+      native.close();
+    },
     get inTransaction() {
       return native.inTransaction;
     },
