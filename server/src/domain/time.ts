@@ -51,10 +51,49 @@ function localParts(ms: number, timeZone: string): LocalParts {
 
 const pad = (n: number, width = 2) => n.toString().padStart(width, '0');
 
+const HOUR_MS = 3_600_000;
+/** Hours remembered per zone before the memory is cleared: years of history. */
+const MAX_HOURS = 200_000;
+
+/** Per zone: the offset from UTC in each hour asked for, or null for an hour in which it changes. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/** How far the zone's wall clock is ahead of UTC at a whole second. */
+function offsetAt(second: number, timeZone: string): number {
+  const p = localParts(second, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - second;
+}
+
+/**
+ * The zone's offset at an instant. Asking the zone costs far more than anything
+ * else a history row needs, and its offset changes a few times a year at most: it
+ * is asked once per hour of time, at both ends of the hour, and an hour whose
+ * ends disagree (a change inside it, whatever the zone) is asked for every instant.
+ */
+function zoneOffset(ms: number, timeZone: string): number {
+  let hours = hourOffsets.get(timeZone);
+  if (!hours) {
+    hours = new Map();
+    hourOffsets.set(timeZone, hours);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    const start = offsetAt(hour * HOUR_MS, timeZone);
+    offset = start === offsetAt(hour * HOUR_MS + HOUR_MS - 1000, timeZone) ? start : null;
+    if (hours.size >= MAX_HOURS) hours.clear();
+    hours.set(hour, offset);
+  }
+  return offset ?? offsetAt(Math.floor(ms / 1000) * 1000, timeZone);
+}
+
 /** "YYYY-MM-DDTHH:MM:SS" of an instant, on the wall clock of the zone. */
 export function localDateTime(ms: number, timeZone: string): string {
-  const p = localParts(ms, timeZone);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + zoneOffset(ms, timeZone));
+  const year = wall.getUTCFullYear();
+  // toISOString writes four-digit years only; others are rare enough to be written by hand.
+  if (year >= 1000 && year <= 9999) return wall.toISOString().slice(0, 19);
+  return `${pad(year, 4)}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}T${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}:${pad(wall.getUTCSeconds())}`;
 }
 
 /** The instant at which the zone's wall clock shows the given time. */
