@@ -1,6 +1,10 @@
+import { text } from 'node:stream/consumers';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
+import fastJson from 'fast-json-stringify';
 import { describe, expect, it } from 'vitest';
+import { historyAnswer } from '../src/domain/history.js';
 import { decideChange } from '../src/domain/movements.js';
+import { HistoryAnswerSchema } from '../src/schemas/answers.js';
 import { CAFE, DIALECTS, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 const MINUTE = 60_000;
@@ -180,5 +184,57 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
     const answer = await h.post(Endpoint.history, { token, ...range });
     expect(answer.status).toBe(400);
     expect(answer.message).toEqual(expect.any(String));
+  });
+
+  describe('written page by page', () => {
+    /** A user whose entries are numbered by their amount in cents, several of them in one millisecond. */
+    async function userWith(entries: number) {
+      const phone = newPhone();
+      const token = await h.signIn(phone);
+      h.clock.ms = Date.UTC(2026, 5, 15, 20, 0, 0);
+      for (let i = 1; i <= entries; i++) {
+        if (i % 3 === 0) h.clock.advance(MINUTE);
+        await h.grant(phone, PADARIA, i);
+      }
+      return { token, id: await h.individualId(phone) };
+    }
+
+    it.each([
+      ['pages that end inside a millisecond', 2],
+      ['pages as long as the history', 7],
+      ['a history one entry longer than a page', 6],
+    ])('gives every entry once, newest first, across %s', async (_name, pageSize) => {
+      const { id } = await userWith(7);
+      const answer = JSON.parse(await text(await historyAnswer(h.app.kiv, id, HISTORY_RANGE, pageSize)));
+      expect(answer.history.transactions.map((t: { score: number }) => Math.round(t.score * 100))).toEqual([7, 6, 5, 4, 3, 2, 1]);
+    });
+
+    it('is the text the answer schema writes, through HTTP as well', async () => {
+      const { token, id } = await userWith(5);
+      const streamed = await text(await historyAnswer(h.app.kiv, id, HISTORY_RANGE, 2));
+      expect(streamed).toBe(fastJson(HistoryAnswerSchema)(JSON.parse(streamed)));
+      const res = await h.app.inject({ method: 'POST', url: `/api/${Endpoint.history}`, payload: { token, ...HISTORY_RANGE } });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body).toBe(streamed);
+    });
+
+    it('lets other work run between its pages', async () => {
+      const { id } = await userWith(9);
+      const answer = await historyAnswer(h.app.kiv, id, HISTORY_RANGE, 2);
+      // Work of other requests, a step in every turn of the event loop.
+      let turns = 0;
+      let counting = true;
+      const step = () => {
+        turns++;
+        if (counting) setImmediate(step);
+      };
+      setImmediate(step);
+      const turnsAtChunk: number[] = [];
+      for await (const _chunk of answer) turnsAtChunk.push(turns);
+      counting = false;
+      // Five pages and the text around them: the later ones are written after other work has had turns.
+      expect(turnsAtChunk.length).toBeGreaterThan(5);
+      expect(turnsAtChunk.at(-1)! - turnsAtChunk[0]!).toBeGreaterThanOrEqual(4);
+    });
   });
 });

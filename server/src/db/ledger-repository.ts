@@ -401,9 +401,8 @@ export async function hasEntries(db: Executor, individualId: number): Promise<bo
   return row !== undefined;
 }
 
-/** The user's entries in [from, to), newest first, with what the history shows of the other party. */
-export async function entriesOf(db: Executor, individualId: number, from: number, to: number) {
-  return db
+const entriesPageQuery = prepared((db, individualId: number, from: number, beforeAt: number, beforeId: number, rows: number) =>
+  db
     .selectFrom('entries')
     .innerJoin('corporations as own', 'own.id', 'entries.corporation_id')
     .leftJoin('corporations as other_corp', 'other_corp.id', 'entries.other_corporation_id')
@@ -424,10 +423,27 @@ export async function entriesOf(db: Executor, individualId: number, from: number
     ])
     .where('entries.individual_id', '=', individualId)
     .where('entries.created_at', '>=', from)
-    .where('entries.created_at', '<', to)
+    // The bound on its own lets the index stop there; the pair picks up after the last row of the page before.
+    .where('entries.created_at', '<=', beforeAt)
+    .where((eb) => eb.or([eb('entries.created_at', '<', beforeAt), eb.and([eb('entries.created_at', '=', beforeAt), eb('entries.id', '<', beforeId)])]))
     .orderBy('entries.created_at', 'desc')
     .orderBy('entries.id', 'desc')
-    .execute();
+    .limit(rows),
+);
+
+/** Where a page of a user's entries starts: before this moment, or at it before this entry. */
+export interface EntriesCursor {
+  at: number;
+  id: number;
+}
+
+/**
+ * One page of the user's entries in [from, before), newest first, with what the
+ * history shows of the other party. Entries are never changed, so the pages of
+ * one history neither repeat nor skip any that existed when it was asked for.
+ */
+export async function entriesPage(db: Executor, dialect: Dialect, individualId: number, from: number, before: EntriesCursor, rows: number) {
+  return (await entriesPageQuery(db, dialect, individualId, from, before.at, before.id, rows)).rows;
 }
 
 /**

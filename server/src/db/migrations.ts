@@ -347,8 +347,9 @@ function migrations(dialect: Dialect): Record<string, Step> {
       },
     },
 
-    // Every index on entries is written by every movement. The history reads users' entries by owner and time;
-    // the other three only sped up the ledger check, an operator's occasional full pass, which can sort instead.
+    // Every index on entries is written by every movement. The history reads users' entries by owner and time,
+    // page by page (the id orders entries of one moment); the other three only sped up the ledger check, an
+    // operator's occasional full pass, which can sort instead.
     '051_fewer_entry_indexes': {
       async up(db: Kysely<any>) {
         for (const name of ['entries_by_balance', 'entries_by_movement', 'entries_by_account', 'entries_by_owner']) {
@@ -357,7 +358,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
         await db.schema
           .createIndex('entries_by_owner')
           .on('entries')
-          .columns(['individual_id', 'created_at'])
+          .columns(['individual_id', 'created_at', 'id'])
           .where(sql.ref('individual_id'), 'is not', null)
           .execute();
       },

@@ -11,7 +11,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { accountDataOf } from '../../../domain/account-data.js';
 import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
-import { historyOf, pendingChangesOf } from '../../../domain/history.js';
+import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
 import { choosePushNotifications, registerPushSubscriber } from '../../../domain/push-settings.js';
@@ -147,11 +147,11 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.history),
     { schema: { body: HistoryBody, response: answers(HistoryAnswerSchema) } },
-    async (request) =>
-      ({
-        status: Status.ok,
-        history: { transactions: await historyOf(api.kiv, request.user.id, request.body) },
-      }) satisfies HistoryAnswer,
+    // Written page by page (see historyAnswer): a stream goes out as it is, the text the answer schema would give.
+    async (request, reply) => {
+      const text = await historyAnswer(api.kiv, request.user.id, request.body);
+      return reply.type('application/json; charset=utf-8').send(text as unknown as HistoryAnswer);
+    },
   );
 
   api.post(
