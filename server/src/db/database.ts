@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
-import pg from 'pg';
+import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
 
@@ -40,6 +41,10 @@ export interface OpenOptions {
   onIdleConnectionError?: (error: Error) => void;
 }
 
+// Required only where PostgreSQL is used: a server on SQLite never loads it.
+const require = createRequire(import.meta.url);
+const postgres = () => require('pg') as typeof pg;
+
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
@@ -48,7 +53,7 @@ function pgTypes(): pg.CustomTypesConfig {
   return {
     getTypeParser: ((oid: number, format?: string) => {
       if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
-      return pg.types.getTypeParser(oid, format as 'text');
+      return postgres().types.getTypeParser(oid, format as 'text');
     }) as pg.CustomTypesConfig['getTypeParser'],
   };
 }
@@ -114,7 +119,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       },
     };
   }
-  const pool = new pg.Pool({
+  const pool = new (postgres().Pool)({
     connectionString: config.url,
     max: 10,
     types: pgTypes(),

@@ -1,7 +1,7 @@
 import type { NfceQr } from '@kiv/protocol';
 import { LRUCache } from 'lru-cache';
 import { type FetchPolicy, fetchPortalPage, isPublicAddress, PortalUnavailable } from './portal-http.js';
-import { type NfceReading, readPortalPage } from './portal-layouts.js';
+import type { NfceReading } from './portal-layouts.js';
 import { officialAddress, portalOfState } from './portals.js';
 
 export { PortalUnavailable } from './portal-http.js';
@@ -102,6 +102,8 @@ export class PortalConsultation implements NfceConsultation {
     }
     try {
       const page = await fetchPortalPage(start, policy);
+      // The HTML parser is loaded with the first page it reads: a server that takes no NFC-e never holds it.
+      const { readPortalPage } = await import('./portal-layouts.js');
       const read = readPortalPage(page.body, page.charset);
       if (!read) throw new PortalUnavailable(`page of no known layout from ${page.url.host}`);
       const { reading } = read;
