@@ -8,31 +8,18 @@ export async function insertSession(db: Executor, tokenHash: string, individualI
     .execute();
 }
 
-const sessionAndUser = prepared((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('individuals', 'individuals.id', 'sessions.individual_id')
-    .select([
-      'individuals.id as id',
-      'individuals.phone as phone',
-      'individuals.name as name',
-      'individuals.notification as notification',
-      'individuals.onesignal_id as onesignal_id',
-      'individuals.created_at as created_at',
-      'individuals.activated_at as activated_at',
-      'sessions.created_at as session_created_at',
-      'sessions.last_seen_at as session_last_seen_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
+const sessionQuery = prepared((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['individual_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash),
 );
 
-/** A session with its user, in one statement: every signed-in request reads it first. */
-export async function findSessionUser(db: Executor, dialect: Dialect, tokenHash: string) {
-  const { rows } = await sessionAndUser(db, dialect, tokenHash);
-  const row = rows[0];
+/**
+ * The session of a token, with whom it signs in: every signed-in request reads
+ * it first. The user's own row is not joined: no request needs more than the id.
+ */
+export async function findSession(db: Executor, dialect: Dialect, tokenHash: string) {
+  const row = (await sessionQuery(db, dialect, tokenHash)).rows[0];
   if (row === undefined) return undefined;
-  const { session_created_at, session_last_seen_at, ...user } = row;
-  return { user, createdAt: Number(session_created_at), lastSeenAt: Number(session_last_seen_at) };
+  return { user: { id: Number(row.individual_id) }, createdAt: Number(row.created_at), lastSeenAt: Number(row.last_seen_at) };
 }
 
 export async function touchSession(db: Executor, tokenHash: string, now: number): Promise<void> {

@@ -86,22 +86,18 @@ export interface TransferOrder {
  * sees the points at its first sign-in; a sender may open only a few such
  * accounts a day.
  */
-export async function transfer(
-  ctx: Context,
-  sender: { id: number; phone: string },
-  order: TransferOrder,
-  outer?: Executor,
-): Promise<string> {
+export async function transfer(ctx: Context, sender: { id: number }, order: TransferOrder, outer?: Executor): Promise<string> {
   const masked = maskedPhone(order.phone);
   const corporationId = order.corporation_id;
   const amount = amountOf(order.score);
-  if (masked === sender.phone) refuse(Refused.invalid, MOVEMENT_TEXTS.self);
   const fee = feeCents(amount);
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
+    // A number belongs to one account: the sender's own is the one found under it.
+    const known = await findIndividualByPhone(trx, masked);
+    if (known?.id === sender.id) refuse(Refused.invalid, MOVEMENT_TEXTS.self);
     const corporation = await findCorporation(trx, corporationId);
     if (!corporation) refuse(Refused.notFound, MOVEMENT_TEXTS.corporation);
-    const known = await findIndividualByPhone(trx, masked);
     if (!known && !(await takeLimitIn(trx, ctx.db.dialect, newAccountsLimit(ctx, sender.id), now))) {
       refuse(Refused.tooMany, LIMIT_TEXTS.newAccounts);
     }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type Dialect, type Executor, unlessBusy } from '../db/database.js';
 import {
   deleteSession,
-  findSessionUser,
+  findSession,
   insertSession,
   lockSessionsOf,
   pruneSessions,
@@ -37,7 +37,8 @@ export async function openSession(
   return token;
 }
 
-export type SessionUser = NonNullable<Awaited<ReturnType<typeof findSessionUser>>>['user'];
+/** Who a session signs in. */
+export type SessionUser = NonNullable<Awaited<ReturnType<typeof findSession>>>['user'];
 
 export interface Session {
   user: SessionUser;
@@ -54,7 +55,7 @@ export async function authenticate(ctx: Context, token: unknown): Promise<Sessio
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const db = ctx.db.kysely;
   const hash = hashToken(token);
-  const session = await findSessionUser(ctx.db.reader, ctx.db.dialect, hash);
+  const session = await findSession(ctx.db.reader, ctx.db.dialect, hash);
   const now = ctx.clock.now();
   if (!session) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const idle = session.lastSeenAt + ctx.config.sessionIdleSeconds * 1000 <= now;
