@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
@@ -207,4 +209,70 @@ describe.runIf(POSTGRES_URL)('server processes on PostgreSQL', () => {
     expect((await again.post(Endpoint.score, { token })).body.status).toBe(0);
     expect((await feedback(again)).body.status).toBe(429);
   });
+});
+
+describe.each(POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'])('a server killed while it pays, on %s', (dialect) => {
+  let cleanUp: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await cleanUp?.();
+    cleanUp = undefined;
+  });
+
+  async function databaseUrl(): Promise<string> {
+    if (dialect === 'postgres') {
+      const fresh = await freshSchema('kiv-crash');
+      cleanUp = fresh.drop;
+      return fresh.url;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-crash-'));
+    cleanUp = async () => rmSync(dir, { recursive: true, force: true });
+    return join(dir, 'kiv.sqlite');
+  }
+
+  it('has kept every payment it answered: after a restart a repeat gets the same answer and moves nothing, and the ledger checks', async () => {
+    const env = { DATABASE_URL: await databaseUrl(), SERVER_KEY: randomBytes(32).toString('hex'), MOVEMENTS_PER_MINUTE: '1000000' };
+    const first = await start(env);
+    const token = await signIn(first, first, '(21) 96666-0010');
+    const coupon = buildCoupon({ cnpj: cnpjOf(CAFE), amount: '80.00', issuedAt: stampOf(Date.now() - 3_600_000, TIME_ZONE) });
+    const claim = { token, score: 80, corporation_id: CAFE, code: coupon.purchaseCode, hash: coupon.text };
+    expect((await first.post(Endpoint.qrcode, claim)).body.status).toBe(0);
+    const centsLeft = async (server: ServerProcess) =>
+      Math.round((await server.post(Endpoint.score, { token })).body.individual_score.total_score * 100);
+    const funded = await centsLeft(first);
+
+    // A cent each, far more than are answered before the kill; the balance covers them all.
+    const payment = { token, corporation_id: CAFE, score: 0.01 };
+    const answered = new Map<string, unknown>();
+    let crashed: Promise<void> | undefined;
+    await Promise.all(
+      Array.from({ length: 300 }, async () => {
+        const key = randomBytes(16).toString('hex');
+        try {
+          const answer = await first.post(Endpoint.payment, payment, undefined, { 'idempotency-key': key });
+          if (answer.body.status === 0) answered.set(key, answer.body);
+        } catch {
+          return; // cut off by the kill
+        }
+        if (answered.size === 40) crashed = first.crash();
+      }),
+    );
+    await crashed;
+    expect(answered.size).toBeGreaterThanOrEqual(40);
+    expect(answered.size).toBeLessThan(300);
+
+    const second = await start(env);
+    const paid = funded - (await centsLeft(second));
+    expect(paid).toBeGreaterThanOrEqual(answered.size);
+    expect(paid).toBeLessThanOrEqual(300);
+    for (const [key, body] of answered) {
+      expect((await second.post(Endpoint.payment, payment, undefined, { 'idempotency-key': key })).body).toEqual(body);
+    }
+    expect(funded - (await centsLeft(second))).toBe(paid);
+    await second.stop();
+    // Exits 1, failing the run, on a ledger that does not check.
+    const verify = await run(process.execPath, [join(SERVER_ROOT, 'dist', 'admin', 'main.js'), 'verify'], {
+      env: { PATH: process.env['PATH'] ?? '', DATABASE_URL: env.DATABASE_URL },
+    });
+    expect(verify.stdout.trim()).toMatch(/ledger ok$/);
+  }, 60_000);
 });
