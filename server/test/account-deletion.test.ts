@@ -133,7 +133,7 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     const login = await sendCode(ctx, u.phone, '127.0.0.1', 'login');
     await expect(deleteAccount(ctx, login, { sms_code: h.sms.lastCode() })).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
     // Signed in as another user, this number's code deletes nothing.
-    await expect(deleteAccount(ctx, deletion, { sms_code: deletionSms }, { phone: other.phone })).rejects.toMatchObject({
+    await expect(deleteAccount(ctx, deletion, { sms_code: deletionSms }, { id: other.id })).rejects.toMatchObject({
       message: LOGIN_TEXTS.codeExpired,
     });
     expect((await row(u.id)).deleted_at).toBeNull();
@@ -280,19 +280,27 @@ describe.each(DIALECTS)('a database from before accounts could be deleted, on %s
       const person = Number(
         (await k.insertInto('individuals').values({ phone: '(11) 98765-4321', name: '', notification: 1, onesignal_id: null, created_at: now, activated_at: now } as never).returning('id').executeTakeFirstOrThrow()).id,
       );
+      // The account as that schema kept it, with its balance in its row.
+      await k.insertInto('system_accounts').values({ kind: 'cashback', corporation_id: cafe, balance: -1_234, version: 1, updated_at: now } as never).execute();
       await inTransaction(db, (trx) => creditCashback(trx, { individualId: person, corporationId: cafe }, 1_234, now, null));
       await k.insertInto('feedback').values({ individual_id: person, app: 'Kiv.', platform: 'android', message: 'Oi', created_at: now }).execute();
       const accountsBefore = await k.selectFrom('system_accounts').selectAll().orderBy('id').execute();
 
-      await migrate(db);
+      await migrate(db, { upTo: '040_account_deletion' });
 
       expect(await k.selectFrom('system_accounts').selectAll().orderBy('id').execute()).toEqual(accountsBefore);
       expect(await k.selectFrom('feedback').select(['individual_id', 'message']).execute()).toEqual([{ individual_id: person, message: 'Oi' }]);
       await k.updateTable('feedback').set({ individual_id: null }).execute();
-      await k.insertInto('system_accounts').values({ kind: 'forfeited', corporation_id: cafe, balance: 0, version: 0, updated_at: now }).execute();
       await expect(
-        k.insertInto('system_accounts').values({ kind: 'forfeited', corporation_id: 1, balance: -1, version: 0, updated_at: now }).execute(),
+        k.insertInto('system_accounts').values({ kind: 'forfeited', corporation_id: 1, balance: -1, version: 0, updated_at: now } as never).execute(),
       ).rejects.toThrow();
+
+      // Later the balances of system accounts became their entries' sums: ids and kinds stay.
+      await migrate(db);
+      const kept = accountsBefore.map((a) => ({ id: a.id, kind: a.kind, corporation_id: a.corporation_id }));
+      expect(await k.selectFrom('system_accounts').select(['id', 'kind', 'corporation_id']).orderBy('id').execute()).toEqual(kept);
+      await k.insertInto('system_accounts').values({ kind: 'forfeited', corporation_id: cafe }).execute();
+      await expect(k.insertInto('system_accounts').values({ kind: 'lost' as never, corporation_id: cafe }).execute()).rejects.toThrow();
       expect(await checkLedger(k)).toMatchObject({ problems: [] });
       if (dialect === 'sqlite') expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(k)).rows).toEqual([{ foreign_keys: 1 }]);
     } finally {

@@ -65,7 +65,7 @@ describe('SQLite transactions waiting while one runs, committed together', () =>
       expect((outcomes[4] as PromiseRejectedResult).reason.code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
       expect(await names(db)).toEqual(['a', 'b', 'd', 'f']);
       // All ran in one transaction: no success was answered before the last of them had run.
-      const lastRun = events.findLastIndex((e) => e.startsWith('ran'));
+      const lastRun = events.length - 1 - [...events].reverse().findIndex((e) => e.startsWith('ran'));
       const firstAnswer = events.findIndex((e) => e.startsWith('answered'));
       expect(firstAnswer).toBeGreaterThan(lastRun);
     });

@@ -213,9 +213,21 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
       const { token, id } = await userWith(5);
       const streamed = await text(await historyAnswer(h.app.kiv, id, HISTORY_RANGE, 2));
       expect(streamed).toBe(fastJson(HistoryAnswerSchema)(JSON.parse(streamed)));
+      const entry = await h.db.kysely.selectFrom('entries').select('movement_id').where('individual_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(JSON.parse(streamed).history.transactions[0]).toMatchObject({ movement_id: Number(entry.movement_id), corporation_name: 'Padaria Pão Dourado' });
       const res = await h.app.inject({ method: 'POST', url: `/api/${Endpoint.history}`, payload: { token, ...HISTORY_RANGE } });
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(res.body).toBe(streamed);
+    });
+
+    it.each([
+      ['a period without entries of a user who holds points', 5, '[]'],
+      ['a user whom no movement reached', 0, 'null'],
+    ])('is the schema\'s text for %s', async (_name, entries, transactions) => {
+      const { id } = await userWith(entries);
+      const streamed = await text(await historyAnswer(h.app.kiv, id, { date_initial: '2001-01-01', date_final: '2001-01-31' }, 2));
+      expect(streamed).toBe(`{"status":0,"history":{"transactions":${transactions}}}`);
+      expect(streamed).toBe(fastJson(HistoryAnswerSchema)(JSON.parse(streamed)));
     });
 
     it('lets other work run between its pages', async () => {

@@ -6,6 +6,7 @@ import {
   pendingChangesToClose,
 } from '../db/account-erasure-repository.js';
 import { closeChange } from '../db/changes-repository.js';
+import { findIndividual } from '../db/individuals-repository.js';
 import { type Executor, inTransaction } from '../db/database.js';
 import { debitAvailable, postMovement, unlock } from '../db/ledger-repository.js';
 import { deleteChallengesOf } from '../db/sms-repository.js';
@@ -14,7 +15,7 @@ import { maskedPhone } from './fields.js';
 import { LOGIN_TEXTS, sendCode, tryCode, typedCode } from './login.js';
 import { centsToNumber } from './money.js';
 import { MOVEMENT_TEXTS, transfer } from './movements.js';
-import { Refused, refuse } from './refusal.js';
+import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 
 /** The movement that takes a deleted account's points to the establishment's `forfeited` account. */
 export const FORFEIT_KIND = 7;
@@ -34,8 +35,15 @@ export interface DeletionOrder {
 }
 
 /** Sends the signed-in user a code that confirms the deletion of the account. */
-export async function sendDeletionCode(ctx: Context, user: { phone: string }, requester: string): Promise<string> {
-  return sendCode(ctx, user.phone, requester, 'delete');
+/** The signed-in user's number: a session carries the id alone. */
+async function phoneOf(ctx: Context, user: { id: number }): Promise<string> {
+  const row = await findIndividual(ctx.db.kysely, user.id);
+  if (!row || row.deleted_at !== null) refuse(Refused.sessionExpired, SESSION_EXPIRED);
+  return row.phone;
+}
+
+export async function sendDeletionCode(ctx: Context, user: { id: number }, requester: string): Promise<string> {
+  return sendCode(ctx, await phoneOf(ctx, user), requester, 'delete');
 }
 
 /**
@@ -66,9 +74,10 @@ export async function deleteAccount(
   ctx: Context,
   challengeId: string | undefined,
   order: DeletionOrder,
-  signedIn?: { phone: string },
+  signedInAs?: { id: number },
 ): Promise<string> {
   const code = typedCode(order.sms_code);
+  const signedIn = signedInAs && { phone: await phoneOf(ctx, signedInAs) };
   const transferTo = order.transfer_phone === undefined || order.transfer_phone === '' ? null : maskedPhone(order.transfer_phone);
   if (transferTo !== null && transferTo === signedIn?.phone) refuse(Refused.invalid, DELETION_TEXTS.transferSelf);
   if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
