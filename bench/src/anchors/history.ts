@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 const [file, idText, timeZone, timesText] = process.argv.slice(2) as [string, string, string, string];
 const db = new Database(file, { readonly: true });
 const query = db.prepare(`
-  select e.kind, e.incoming, e.amount, e.fee, e.created_at, own.name as own_name, own.logo as own_logo,
+  select e.movement_id, e.kind, e.incoming, e.amount, e.fee, e.created_at, own.name as own_name, own.logo as own_logo,
     other_corporation.name as other_corporation_name, other.name as other_name, other.phone as other_phone
   from entries e
   join corporations own on own.id = e.corporation_id
@@ -43,6 +43,7 @@ function offsetAt(ms: number): number {
 const localTime = (ms: number) => new Date(ms + offsetAt(ms)).toISOString().slice(0, 19);
 
 interface Row {
+  movement_id: number;
   kind: number;
   incoming: number;
   amount: number;
@@ -68,6 +69,8 @@ function answer(): string {
     score: row.amount / 100,
     score_tax: row.fee / 100,
     score_logo: row.own_logo,
+    movement_id: row.movement_id,
+    corporation_name: row.own_name,
   }));
   return JSON.stringify({ status: 0, history: { transactions } });
 }

@@ -16,7 +16,7 @@ function dayStart(text: string, ctx: Context): { year: number; month: number; da
 }
 
 /** Entries read and written at a time: other requests are served between two pages. */
-export const HISTORY_PAGE = 2_000;
+export const HISTORY_PAGE = 500;
 
 type Row = Awaited<ReturnType<typeof entriesPage>>[number];
 
