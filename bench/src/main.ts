@@ -7,7 +7,7 @@
  * its goal by more than that spread. Bounded: a few minutes in all.
  *
  * BENCH_SECONDS (5) and BENCH_REPEATS (3) set the runs; BENCH_PARTS (server,client)
- * which parts run; KIV_BENCH_POSTGRES_URL a PostgreSQL to use (else one is
+ * which parts run (server is sqlite and postgres); KIV_BENCH_POSTGRES_URL a PostgreSQL to use (else one is
  * started when possible, else those rows are skipped).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -317,10 +317,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-'));
   const started = Date.now();
   try {
-    if (PARTS.includes('server')) {
-      await serverOnSqlite(dir);
-      await serverOnPostgres(dir);
-    }
+    if (PARTS.includes('server') || PARTS.includes('sqlite')) await serverOnSqlite(dir);
+    if (PARTS.includes('server') || PARTS.includes('postgres')) await serverOnPostgres(dir);
     if (PARTS.includes('client')) await client(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
