@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import { ANCHOR_ACCOUNTS } from './anchors/sizes.js';
 import { initialJs, lighthouseRun, wwwOf } from './client.js';
@@ -185,6 +186,9 @@ async function historyRows(dir: string, file: string, users: Users, project: Run
   };
   const alone: number[] = [];
   for (let i = 0; i < 50; i++) alone.push(await scoreOnce());
+  const historyBody = JSON.stringify({ token: history.token, ...HISTORY_RANGE });
+  // Once first, as every other figure is warmed up.
+  await downloadApart(`${project.url}/api/${Endpoint.history}`, historyBody);
   const ms: number[] = [];
   const delays: number[] = [];
   let bytes = 0;
@@ -194,20 +198,13 @@ async function historyRows(dir: string, file: string, users: Users, project: Run
     const probing = (async () => {
       while (running) during.push(await scoreOnce());
     })();
-    const started = performance.now();
-    const res = await fetch(`${project.url}/api/${Endpoint.history}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: history.token, ...HISTORY_RANGE }),
-    });
-    const text = await res.text();
-    ms.push(performance.now() - started);
+    const got = await downloadApart(`${project.url}/api/${Endpoint.history}`, historyBody);
     running = false;
     await probing;
-    bytes = Buffer.byteLength(text);
-    const answer = JSON.parse(text) as { status: number; history?: { transactions: unknown[] | null } };
-    if (answer.status !== 0 || answer.history?.transactions?.length !== history.entries) {
-      throw new Error(`the history came back with status ${answer.status} and ${answer.history?.transactions?.length} entries`);
+    ms.push(got.ms);
+    bytes = got.bytes;
+    if (got.status !== 0 || got.transactions !== history.entries) {
+      throw new Error(`the history came back with status ${got.status} and ${got.transactions} entries`);
     }
     delays.push(Math.max(0, ...during) - median(alone));
   }
@@ -220,6 +217,33 @@ async function historyRows(dir: string, file: string, users: Users, project: Run
     goal: { value: 1.2, direction: 'below' },
   });
   rows.push(absoluteRow('longest delay of a score request during that history', delays, 'ms', 20, 'below'));
+}
+
+/**
+ * Asks for an answer and reads it whole in a thread of its own: reading 20 MB
+ * into one text holds up the thread that does it, and the score requests timed
+ * meanwhile must be held up by the server only.
+ */
+async function downloadApart(url: string, body: string): Promise<{ ms: number; bytes: number; status: number; transactions: number }> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    (async () => {
+      const started = performance.now();
+      const res = await fetch(workerData.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: workerData.body });
+      const text = await res.text();
+      const ms = performance.now() - started;
+      const answer = JSON.parse(text);
+      parentPort.postMessage({ ms, bytes: Buffer.byteLength(text), status: answer.status, transactions: answer.history?.transactions?.length ?? -1 });
+    })();`;
+  const worker = new Worker(code, { eval: true, workerData: { url, body } });
+  try {
+    return await new Promise((done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
+  } finally {
+    await worker.terminate();
+  }
 }
 
 async function serverOnPostgres(dir: string): Promise<void> {

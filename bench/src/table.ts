@@ -17,13 +17,14 @@ export type Verdict = 'met' | 'within the spread' | 'missed';
 function measured(row: Row): { value: number; noise: number } {
   if (row.ratio) {
     const anchor = row.anchor!;
-    return { value: row.project.median / anchor.median, noise: row.project.spread + anchor.spread };
+    // Each median is uncertain by about half its runs' range; a ratio by the sum of both.
+    return { value: row.project.median / anchor.median, noise: (row.project.spread + anchor.spread) / 2 };
   }
   if (row.everyRun) {
     const worst = row.goal.direction === 'above' ? Math.min(...row.project.runs) : Math.max(...row.project.runs);
     return { value: worst, noise: 0 };
   }
-  return { value: row.project.median, noise: row.project.spread };
+  return { value: row.project.median, noise: row.project.spread / 2 };
 }
 
 export function verdict(row: Row): Verdict {
