@@ -145,10 +145,15 @@ test.describe('without the app cache', () => {
     // The settings screen's own code (the chunk that defines its element) cannot be fetched, its preload included.
     let offline = true;
     await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
-      const response = await route.fetch();
-      const body = await response.text();
-      if (offline && body.includes("selectors:[[`page-settings`]]")) return route.abort('internetdisconnected');
-      return route.fulfill({ response, body });
+      try {
+        const response = await route.fetch();
+        const body = await response.text();
+        if (offline && body.includes("selectors:[[`page-settings`]]")) return await route.abort('internetdisconnected');
+        return await route.fulfill({ response, body });
+      } catch {
+        // The page gave up this request meanwhile (a preload answered by another request for the same file):
+        // there is nothing left to answer.
+      }
     });
     await openHome(page, user.token);
     const card = tabCard(page, 'page-user-home', 'Opções');
