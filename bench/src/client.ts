@@ -4,7 +4,7 @@
  * Lighthouse's mobile run against our own server.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join, posix } from 'node:path';
+import { join, posix } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -77,4 +77,3 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
 }
 
 export const wwwOf = (repository: string) => join(repository, 'app', 'www');
-export const repositoryOf = (benchDist: string) => dirname(dirname(benchDist));

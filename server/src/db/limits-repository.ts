@@ -13,10 +13,6 @@ export async function countHits(db: Executor, key: string, since: number): Promi
   return Number(row.n);
 }
 
-export async function recordHit(db: Executor, key: string, now: number): Promise<void> {
-  await db.insertInto('limit_hits').values({ key, at: now }).execute();
-}
-
 const hitUnlessFull = prepared((db, key: string, now: number, since: number, max: number) =>
   db
     .insertInto('limit_hits')
