@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import {
   type NfceReading,
   PortalUnavailable,
 } from '../src/nfce/consultation.js';
+import { freePort } from './support/free-port.js';
 import { CAFE, cnpjOf, DIALECTS, LIVRARIA, newPhone, PADARIA, TIME_ZONE, useHarness } from './support/harness.js';
 
 const DAY = 86_400_000;
@@ -326,17 +326,6 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
     });
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 describe.each(DIALECTS)('the demo portal, over HTTP, on %s', (dialect) => {
   let port = 0;
