@@ -22,7 +22,7 @@ describe('a route plugin of the API', () => {
   let app: FastifyInstance;
   const seen: { user: number | null }[] = [];
 
-  const TestBody = Body({ token: Token, n: Id('Informe um número') }, INVALID);
+  const TestBody = Body({ token: Token, n: Id('Informe um número') });
   const schema = { body: TestBody, response: answers(AnswerSchema) };
 
   beforeAll(async () => {

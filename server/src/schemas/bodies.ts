@@ -2,7 +2,7 @@ import { PREFIXED_PHONE } from '@kiv/protocol';
 import { Type } from 'typebox';
 import { COUPON_TEXTS } from '../domain/coupon-rules.js';
 import { FEEDBACK_TEXTS } from '../domain/feedback.js';
-import { INVALID_REQUEST, PHONE_TEXT } from '../domain/fields.js';
+import { PHONE_TEXT } from '../domain/fields.js';
 import { RANGE_TEXT } from '../domain/history.js';
 import { LOGIN_TEXTS } from '../domain/login.js';
 import { MOVEMENT_TEXTS } from '../domain/movements.js';
@@ -20,106 +20,81 @@ const Phone = Matching(PREFIXED_PHONE, PHONE_TEXT);
 
 // ---------- individual/ ----------
 
-export const SendSmsBody = Body({ phone: Phone, terms: Type.Literal(true, { refusal: LOGIN_TEXTS.terms }) }, INVALID_REQUEST);
+export const SendSmsBody = Body({ phone: Phone, terms: Type.Literal(true, { refusal: LOGIN_TEXTS.terms }) });
 
-export const ResendSmsBody = Body({ phone: Phone }, INVALID_REQUEST);
+export const ResendSmsBody = Body({ phone: Phone });
 
-export const ConfirmationSmsCodeBody = Body(
-  { sms_code: Text(LOGIN_TEXTS.codeFormat, { maxLength: 20 }) },
-  INVALID_REQUEST,
-);
+export const ConfirmationSmsCodeBody = Body({ sms_code: Text(LOGIN_TEXTS.codeFormat, { maxLength: 20 }) });
 
-export const OneSignalBody = Body(
-  { token: Token, onesignal_id: Type.Optional(Text(PUSH_TEXTS.subscriber, { maxLength: 200 })) },
-  INVALID_REQUEST,
-);
+export const OneSignalBody = Body({ token: Token, onesignal_id: Type.Optional(Text(PUSH_TEXTS.subscriber, { maxLength: 200 })) });
 
-export const NotificationBody = Body(
-  { token: Token, notification: Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()], { refusal: PUSH_TEXTS.choice }) },
-  INVALID_REQUEST,
-);
+export const NotificationBody = Body({
+  token: Token,
+  notification: Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()], { refusal: PUSH_TEXTS.choice }),
+});
 
-export const TokenOnlyBody = Body({ token: Token }, INVALID_REQUEST);
+export const TokenOnlyBody = Body({ token: Token });
 
-export const HistoryBody = Body(
-  {
-    token: Token,
-    date_initial: Text(RANGE_TEXT, { maxLength: 10 }),
-    date_final: Text(RANGE_TEXT, { maxLength: 10 }),
-  },
-  INVALID_REQUEST,
-);
+export const HistoryBody = Body({
+  token: Token,
+  date_initial: Text(RANGE_TEXT, { maxLength: 10 }),
+  date_final: Text(RANGE_TEXT, { maxLength: 10 }),
+});
 
-export const DeleteAccountBody = Body(
-  {
-    token: Token,
-    sms_code: Text(LOGIN_TEXTS.codeFormat, { maxLength: 20 }),
-    transfer_phone: Type.Optional(Phone),
-  },
-  INVALID_REQUEST,
-);
+export const DeleteAccountBody = Body({
+  token: Token,
+  sms_code: Text(LOGIN_TEXTS.codeFormat, { maxLength: 20 }),
+  transfer_phone: Type.Optional(Phone),
+});
 
 // ---------- corporation/ ----------
 
-export const CorporationListBody = Body({ token: Token, corporation_id: Id(STORES_TEXTS.corporation) }, INVALID_REQUEST);
+export const CorporationListBody = Body({ token: Token, corporation_id: Id(STORES_TEXTS.corporation) });
 
-export const CorporationSearchBody = Body(
-  {
-    token: Token,
-    cnpj: Matching(/^\d{14}$/, COUPON_TEXTS.cnpj),
-    // A SAT purchase code or an NFC-e access key.
-    code: Matching(/^(?:\d{28}|\d{44})$/, COUPON_TEXTS.code),
-    score: ReadLater('the amount the QR code carries, a number or a text; read once the code holds together'),
-  },
-  INVALID_REQUEST,
-);
+export const CorporationSearchBody = Body({
+  token: Token,
+  cnpj: Matching(/^\d{14}$/, COUPON_TEXTS.cnpj),
+  // A SAT purchase code or an NFC-e access key.
+  code: Matching(/^(?:\d{28}|\d{44})$/, COUPON_TEXTS.code),
+  score: ReadLater('the amount the QR code carries, a number or a text; read once the code holds together'),
+});
 
 // ---------- transaction/ ----------
 
-export const PaymentBody = Body(
-  { token: Token, corporation_id: Id(MOVEMENT_TEXTS.corporation), score: Amount(MOVEMENT_TEXTS.amount) },
-  INVALID_REQUEST,
-);
+export const PaymentBody = Body({ token: Token, corporation_id: Id(MOVEMENT_TEXTS.corporation), score: Amount(MOVEMENT_TEXTS.amount) });
 
-export const TransferBody = Body(
-  { token: Token, phone: Phone, corporation_id: Id(MOVEMENT_TEXTS.corporation), score: Amount(MOVEMENT_TEXTS.amount) },
-  INVALID_REQUEST,
-);
+export const TransferBody = Body({
+  token: Token,
+  phone: Phone,
+  corporation_id: Id(MOVEMENT_TEXTS.corporation),
+  score: Amount(MOVEMENT_TEXTS.amount),
+});
 
-export const ChangeBody = Body(
-  {
-    token: Token,
-    corporation_id: Id(MOVEMENT_TEXTS.corporation),
-    score: Amount(MOVEMENT_TEXTS.amount),
-    corporation_ids: Type.Tuple([Id(MOVEMENT_TEXTS.target)], { refusal: MOVEMENT_TEXTS.target }),
-  },
-  INVALID_REQUEST,
-);
+export const ChangeBody = Body({
+  token: Token,
+  corporation_id: Id(MOVEMENT_TEXTS.corporation),
+  score: Amount(MOVEMENT_TEXTS.amount),
+  corporation_ids: Type.Tuple([Id(MOVEMENT_TEXTS.target)], { refusal: MOVEMENT_TEXTS.target }),
+});
 
-export const ChangeRemoveBody = Body({ token: Token, change_id: Id(MOVEMENT_TEXTS.changeNotFound) }, INVALID_REQUEST);
+export const ChangeRemoveBody = Body({ token: Token, change_id: Id(MOVEMENT_TEXTS.changeNotFound) });
 
-export const QrcodeBody = Body(
-  {
-    token: Token,
-    corporation_id: Id(COUPON_TEXTS.notPartner),
-    code: Text(COUPON_TEXTS.code, { maxLength: 44 }),
-    hash: Text(COUPON_TEXTS.qr, { maxLength: 4096, lineBreaks: true }),
-    score: ReadLater('the purchase amount of the offer, a number or a text; read once the QR text is'),
-  },
-  INVALID_REQUEST,
-);
+export const QrcodeBody = Body({
+  token: Token,
+  corporation_id: Id(COUPON_TEXTS.notPartner),
+  code: Text(COUPON_TEXTS.code, { maxLength: 44 }),
+  hash: Text(COUPON_TEXTS.qr, { maxLength: 4096, lineBreaks: true }),
+  score: ReadLater('the purchase amount of the offer, a number or a text; read once the QR text is'),
+});
 
 // ---------- utils/ ----------
 
 /** Asked with no body at all; whatever comes is ignored. */
 export const StatusIndividualBody = Type.Unknown();
 
-export const FeedbackBody = Body(
-  {
-    token: Token,
-    message: Text(FEEDBACK_TEXTS.empty, { maxLength: 100_000, lineBreaks: true, charactersRefusal: FEEDBACK_TEXTS.characters }),
-    app: ReadLater('"Kiv." on every device; read after the message is'),
-    plataform: ReadLater('"android" on every device; read after the message is'),
-  },
-  INVALID_REQUEST,
-);
+export const FeedbackBody = Body({
+  token: Token,
+  message: Text(FEEDBACK_TEXTS.empty, { maxLength: 100_000, lineBreaks: true, charactersRefusal: FEEDBACK_TEXTS.characters }),
+  app: ReadLater('"Kiv." on every device; read after the message is'),
+  plataform: ReadLater('"android" on every device; read after the message is'),
+});

@@ -1,5 +1,5 @@
 import { type TSchema, Type } from 'typebox';
-import type { TextRule } from '../domain/fields.js';
+import { INVALID_REQUEST, type TextRule } from '../domain/fields.js';
 
 /**
  * The pieces of the request body schemas. Every field that can fail carries its
@@ -35,6 +35,9 @@ export const Matching = (pattern: RegExp, refusal: string) => Type.String({ patt
  */
 export const ReadLater = (description: string) => Type.Optional(Type.Unknown({ description }));
 
-/** Properties are checked in the order they are declared: declare them in the order the domain reads them. */
-export const Body = <Properties extends Record<string, TSchema>>(properties: Properties, refusal: string) =>
-  Type.Object(properties, { refusal });
+/**
+ * Properties are checked in the order they are declared: declare them in the order the domain reads them.
+ * A body that is not an object at all is refused as any malformed request.
+ */
+export const Body = <Properties extends Record<string, TSchema>>(properties: Properties) =>
+  Type.Object(properties, { refusal: INVALID_REQUEST });
