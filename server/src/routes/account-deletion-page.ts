@@ -15,6 +15,7 @@ import {
   PAGE_TEXTS,
   phoneStep,
 } from './account-deletion-html.js';
+import { signedCookie } from './signed-cookie.js';
 
 /** Names the form's own secret: each form posts it back, so another site cannot post one (CSRF). */
 const FORM_COOKIE = 'kiv_form';
@@ -62,13 +63,6 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
     done(null, formFields(body as string)),
   );
-
-  function signedCookie(request: FastifyRequest, name: string): string | undefined {
-    const raw = request.cookies[name];
-    if (!raw) return undefined;
-    const unsigned = request.unsignCookie(raw);
-    return unsigned.valid && unsigned.value ? unsigned.value : undefined;
-  }
 
   /** The form's secret of this browser, made on its first visit. */
   function formSecret(request: FastifyRequest, reply: FastifyReply): string {

@@ -8,7 +8,6 @@ import {
   type ScoreAnswer,
   Status,
 } from '@kiv/protocol';
-import type { FastifyRequest } from 'fastify';
 import { accountDataOf } from '../../../domain/account-data.js';
 import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
 import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
@@ -36,6 +35,7 @@ import {
   TokenOnlyBody,
 } from '../../../schemas/bodies.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
+import { signedCookie } from '../../signed-cookie.js';
 
 /** Names the login challenge of this device; the code alone is never enough. */
 export const CHALLENGE_COOKIE = 'kiv_sms';
@@ -55,13 +55,6 @@ export default apiRoutes(async (api) => {
     maxAge: 3600,
   } as const;
 
-  function challengeOf(request: FastifyRequest, name = CHALLENGE_COOKIE): string | undefined {
-    const raw = request.cookies[name];
-    if (!raw) return undefined;
-    const unsigned = request.unsignCookie(raw);
-    return unsigned.valid && unsigned.value ? unsigned.value : undefined;
-  }
-
   api.post(
     pathOf(Endpoint.sendSms),
     { config: login, schema: { body: SendSmsBody, response: answers(AnswerSchema) } },
@@ -76,7 +69,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.resendSms),
     { config: login, schema: { body: ResendSmsBody, response: answers(AnswerSchema) } },
     async (request) => {
-      const message = await resendSms(api.kiv, request.body, challengeOf(request), requesterOf(request.ip));
+      const message = await resendSms(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip));
       return { status: Status.ok, message } satisfies Answer;
     },
   );
@@ -85,7 +78,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.confirmationSmsCode),
     { config: login, schema: { body: ConfirmationSmsCodeBody, response: answers(ConfirmationAnswerSchema) } },
     async (request, reply) => {
-      const { token, individual } = await confirmCode(api.kiv, request.body, challengeOf(request));
+      const { token, individual } = await confirmCode(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE));
       reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
       return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual } satisfies ConfirmationAnswer;
     },
@@ -108,7 +101,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.deleteAccount),
     { config: deletion, schema: { body: DeleteAccountBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
-      const message = await deleteAccount(api.kiv, challengeOf(request, DELETION_COOKIE), request.body, request.user);
+      const message = await deleteAccount(api.kiv, signedCookie(request, DELETION_COOKIE), request.body, request.user);
       reply.clearCookie(DELETION_COOKIE, { path: cookieOptions.path });
       return { status: Status.ok, message } satisfies Answer;
     },
