@@ -34,7 +34,6 @@ export interface DeletionOrder {
   transfer_phone?: string | undefined;
 }
 
-/** Sends the signed-in user a code that confirms the deletion of the account. */
 /** The signed-in user's number: a session carries the id alone. */
 async function phoneOf(ctx: Context, user: { id: number }): Promise<string> {
   const row = await findIndividual(ctx.db.kysely, user.id);
@@ -42,6 +41,7 @@ async function phoneOf(ctx: Context, user: { id: number }): Promise<string> {
   return row.phone;
 }
 
+/** Sends the signed-in user a code that confirms the deletion of the account. */
 export async function sendDeletionCode(ctx: Context, user: { id: number }, requester: string): Promise<string> {
   return sendCode(ctx, await phoneOf(ctx, user), requester, 'delete');
 }
