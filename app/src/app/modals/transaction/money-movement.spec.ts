@@ -2,7 +2,8 @@ import type { ElementRef } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
 import { IdempotencyKeys, newIdempotencyKey } from '../../services/idempotency-keys';
-import { MovementGuard, sendMovement, type ConfirmingUtils, type MovementScreen } from './money-movement';
+import type { ConfirmingUtils } from '../../services/confirm-then-run';
+import { MovementGuard, sendMovement, type MovementScreen } from './money-movement';
 
 /** A screen whose services write what they are asked to do into one log. */
 function recordingScreen() {

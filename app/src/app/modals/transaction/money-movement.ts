@@ -1,5 +1,6 @@
 import { ElementRef, inject } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
+import { confirmThenRun, type ConfirmingUtils } from '../../services/confirm-then-run';
 import { IdempotencyKeys } from '../../services/idempotency-keys';
 import { outcomeOf, reportOutcome, serverMessage } from '../../services/outcome';
 import { UserService } from '../../services/user.service';
@@ -78,16 +79,6 @@ export async function sendMovement(
   });
 }
 
-/** The dialog part of `UtilsService` a confirmation uses (structural, so tests can fake it). */
-export interface ConfirmingUtils {
-  confirmDialog(
-    title: string,
-    message: string,
-    confirmText: string,
-    onConfirm: () => void,
-  ): Promise<{ present(): Promise<void>; onWillDismiss(): Promise<unknown> }>;
-}
-
 export interface MovementTexts {
   confirmTitle: string;
   confirmButton: string;
@@ -119,24 +110,17 @@ export class MovementGuard {
   ): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    let confirmed = false;
-    try {
-      const dialog = await screen.utils.confirmDialog(texts.confirmTitle, message, texts.confirmButton, () => {
-        if (confirmed) return;
-        confirmed = true;
+    await confirmThenRun(
+      screen.utils,
+      { title: texts.confirmTitle, message, button: texts.confirmButton },
+      () => {
         const key = this.keys.keyFor(operation);
-        void sendMovement(screen, texts, () => call(key))
-          .catch((error: unknown) => console.error('money movement failed after its request', error))
-          .finally(() => (this.busy = false));
-      });
-      void dialog.onWillDismiss().then(() => {
-        if (!confirmed) this.busy = false;
-      });
-      await dialog.present();
-    } catch {
-      // A dialog that could not be shown must not leave the button dead.
-      if (!confirmed) this.busy = false;
-    }
+        return sendMovement(screen, texts, () => call(key)).catch((error: unknown) =>
+          console.error('money movement failed after its request', error),
+        );
+      },
+      () => (this.busy = false),
+    );
   }
 }
 

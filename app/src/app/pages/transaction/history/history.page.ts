@@ -25,6 +25,7 @@ import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/port
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { TransactionService } from '../../../services/transaction.service';
+import { confirmThenRun } from '../../../services/confirm-then-run';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
 import { outcomeOf, reportOutcome } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
@@ -204,21 +205,12 @@ export class HistoryPage implements OnInit {
   async RemoveChange(record: PendingChange): Promise<void> {
     if (this._removing) return;
     this._removing = true;
-    let confirmed = false;
-    try {
-      const dialog = await this.utils.confirmDialog(HistoryText.removeTitle, HistoryText.removeMessage, HistoryText.removeButton, () => {
-        confirmed = true;
-        this._withdraw(record)
-          .catch((error: unknown) => console.error('withdrawal failed to finish', error))
-          .finally(() => (this._removing = false));
-      });
-      void dialog.onWillDismiss().then(() => {
-        if (!confirmed) this._removing = false;
-      });
-      await dialog.present();
-    } catch {
-      if (!confirmed) this._removing = false;
-    }
+    await confirmThenRun(
+      this.utils,
+      { title: HistoryText.removeTitle, message: HistoryText.removeMessage, button: HistoryText.removeButton },
+      () => this._withdraw(record).catch((error: unknown) => console.error('withdrawal failed to finish', error)),
+      () => (this._removing = false),
+    );
   }
 
   /**

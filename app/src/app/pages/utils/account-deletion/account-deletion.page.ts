@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MASKED_PHONE, answerCents } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
+import { confirmThenRun } from '../../../services/confirm-then-run';
 import { IndividualService } from '../../../services/individual.service';
 import { MaskService } from '../../../services/mask.service';
 import { outcomeOf, reportOutcome, serverMessage } from '../../../services/outcome';
@@ -117,21 +118,12 @@ export class AccountDeletionPage implements OnInit {
     if (this._busy) return;
     if (!/^\d{6}$/.test(this.code().trim())) return this._attention(DeletionText.noCode);
     this._busy = true;
-    let confirmed = false;
-    try {
-      const dialog = await this.utils.confirmDialog(DeletionText.confirmTitle, DeletionText.confirmMessage, DeletionText.confirmButton, () => {
-        confirmed = true;
-        this._delete()
-          .catch(() => undefined)
-          .finally(() => (this._busy = false));
-      });
-      void dialog.onWillDismiss().then(() => {
-        if (!confirmed) this._busy = false;
-      });
-      await dialog.present();
-    } catch {
-      if (!confirmed) this._busy = false;
-    }
+    await confirmThenRun(
+      this.utils,
+      { title: DeletionText.confirmTitle, message: DeletionText.confirmMessage, button: DeletionText.confirmButton },
+      () => this._delete(),
+      () => (this._busy = false),
+    );
   }
 
   private async _delete(): Promise<void> {
