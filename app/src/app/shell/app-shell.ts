@@ -54,7 +54,6 @@ export class AppShell implements AfterViewInit {
     if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
     await this.navigation.whenScreensShown(SCREENS_BEFORE_APP_CACHE);
     await this.appRef.whenStable();
-    this.navigation.prepareLoadFailureMessage().catch(() => undefined);
     await this.appCache.start();
   }
 }

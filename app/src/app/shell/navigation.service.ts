@@ -102,10 +102,11 @@ export class NavigationService {
   }
 
   /**
-   * Fetches the message for a screen that cannot be loaded, in the background at start: it
-   * must be at hand once the network is not, and it stays out of the first download.
+   * The toasts for a screen that cannot be loaded. Their code stays out of the first download;
+   * the dialogs' controllers fetch it once the start has led on, so it is at hand once the
+   * network is not.
    */
-  prepareLoadFailureMessage(): Promise<ToastController> {
+  private loadFailureToasts(): Promise<ToastController> {
     this.toasts ??= import('@ionic/angular/toast-controller').then(
       ({ ToastController }) => this.injector.get(ToastController),
       (error: unknown) => {
@@ -183,7 +184,7 @@ export class NavigationService {
     try {
       return await entry.load();
     } catch (error: unknown) {
-      this.prepareLoadFailureMessage()
+      this.loadFailureToasts()
         .then((toasts) =>
           toasts.create({ message: SCREEN_LOAD_FAILED, duration: SCREEN_LOAD_FAILED_MS, position: 'top', positionAnchor: toastAnchor(), cssClass: ['toast-class', 'toast-error'] }),
         )
