@@ -36,32 +36,35 @@ export class KivServer {
     if (!existsSync(serverMain)) throw new Error('server is not built: run `npm run build` at the root');
     if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`client is not built in ${clientDir}`);
     const dir = mkdtempSync(join(tmpdir(), 'kiv-e2e-'));
-    const port = await freePort();
     const databaseUrl = join(dir, 'kiv.sqlite');
     const smsFile = join(dir, 'sms.jsonl');
-    const url = `http://127.0.0.1:${port}`;
-    let output = '';
-    const child = spawn(process.execPath, [serverMain], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        ...testServerEnv(dir),
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_URL: databaseUrl,
-        SMS_TRANSPORT: `file:${smsFile}`,
-        STATIC_DIR: clientDir,
-        // As `npm start` does: NFC-e notes of the admin command are confirmed by the server's demo portal.
-        NFCE_PORTAL_URL: `${url}/demo/sefaz/nfce`,
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    const server = new KivServer(url, databaseUrl, smsFile, dir, child, () => output);
-    await server.waitUntilUp();
-    return server;
+    // A free port may be taken by another worker's server before ours binds it: then ours exits and we try another.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      let output = '';
+      const child = spawn(process.execPath, [serverMain], {
+        cwd: dir,
+        env: {
+          ...process.env,
+          ...testServerEnv(dir),
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATABASE_URL: databaseUrl,
+          SMS_TRANSPORT: `file:${smsFile}`,
+          STATIC_DIR: clientDir,
+          // As `npm start` does: NFC-e notes of the admin command are confirmed by the server's demo portal.
+          NFCE_PORTAL_URL: `${url}/demo/sefaz/nfce`,
+          ...extraEnv,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      const server = new KivServer(url, databaseUrl, smsFile, dir, child, () => output);
+      if (await server.waitUntilUp()) return server;
+      if (!output.includes('EADDRINUSE') || attempt === 5) throw new Error(`server exited:\n${output}`);
+    }
   }
 
   /** Runs an admin command against this server's database; resolves with its standard output. */
@@ -114,19 +117,33 @@ export class KivServer {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  private async waitUntilUp(): Promise<void> {
-    const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      if (this.process.exitCode !== null) throw new Error(`server exited:\n${this.log()}`);
-      try {
-        const response = await fetch(`${this.url}/api/utils/status-individual`, { method: 'POST' });
-        if (response.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    throw new Error(`server did not start:\n${this.log()}`);
+  /**
+   * Resolves true once this process says it listens on its own address (an answer on the port could come from
+   * another worker's server that took it first), false when the process exits before.
+   */
+  private waitUntilUp(): Promise<boolean> {
+    const started = `Kiv. server at ${this.url} `;
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => {
+        this.process.stdout!.off('data', check);
+        fail(new Error(`server did not start:\n${this.log()}`));
+      }, 20_000);
+      const finish = (up: boolean) => {
+        clearTimeout(timer);
+        this.process.stdout!.off('data', check);
+        this.process.off('exit', exited);
+        done(up);
+      };
+      // The output is gathered by the constructor's listener, which was added first and so has run already.
+      const check = () => {
+        if (this.log().includes(started)) finish(true);
+      };
+      const exited = () => finish(false);
+      this.process.stdout!.on('data', check);
+      this.process.once('exit', exited);
+      if (this.process.exitCode !== null) finish(false);
+      else check();
+    });
   }
 }
 
