@@ -37,25 +37,28 @@ export class ServerProcess {
 
   static async start(env: Record<string, string>): Promise<ServerProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-process-'));
-    const port = await freePort();
     const smsFile = join(dir, 'sms.jsonl');
-    const child = spawn(process.execPath, [SERVER_MAIN], {
-      cwd: dir,
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        VAR_DIR: join(dir, 'var'),
-        STATIC_DIR: join(dir, 'no-client'),
-        SMS_TRANSPORT: `file:${smsFile}`,
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const server = new ServerProcess(`http://127.0.0.1:${port}`, smsFile, dir, child);
-    await server.waitUntilUp();
-    return server;
+    // A free port may be taken by another test's server before ours binds it: then ours exits and we try another.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const child = spawn(process.execPath, [SERVER_MAIN], {
+        cwd: dir,
+        env: {
+          PATH: process.env['PATH'] ?? '',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          VAR_DIR: join(dir, 'var'),
+          STATIC_DIR: join(dir, 'no-client'),
+          SMS_TRANSPORT: `file:${smsFile}`,
+          LOG_LEVEL: 'warn',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const server = new ServerProcess(`http://127.0.0.1:${port}`, smsFile, dir, child);
+      if (await server.waitUntilUp()) return server;
+      if (!server.output.includes('EADDRINUSE') || attempt === 5) throw new Error(`server exited:\n${server.output}`);
+    }
   }
 
   get exitCode(): number | null {
@@ -108,17 +111,33 @@ export class ServerProcess {
     return this.child.exitCode;
   }
 
-  private async waitUntilUp(): Promise<void> {
-    const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      if (this.child.exitCode !== null) throw new Error(`server exited:\n${this.output}`);
-      try {
-        if ((await fetch(`${this.url}/api/utils/status-individual`, { method: 'POST' })).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((done) => setTimeout(done, 50));
-    }
-    throw new Error(`server did not start:\n${this.output}`);
+  /**
+   * Resolves true once this process says it listens on its own address (an answer on the port could come from
+   * another test's server that took it first), false when the process exits before.
+   */
+  private waitUntilUp(): Promise<boolean> {
+    const started = `Kiv. server at ${this.url} `;
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => {
+        this.child.stdout!.off('data', check);
+        fail(new Error(`server did not start:\n${this.output}`));
+      }, 20_000);
+      const finish = (up: boolean) => {
+        clearTimeout(timer);
+        this.child.stdout!.off('data', check);
+        this.child.off('exit', exited);
+        done(up);
+      };
+      // The output is gathered by the constructor's listener, which was added first and so has run already.
+      const check = () => {
+        if (this.output.includes(started)) finish(true);
+      };
+      const exited = () => finish(false);
+      this.child.stdout!.on('data', check);
+      this.child.once('exit', exited);
+      if (this.child.exitCode !== null) finish(false);
+      else check();
+    });
   }
+
 }
