@@ -26,6 +26,28 @@ export async function openHome(page: Page, token: string): Promise<Locator> {
   return home;
 }
 
+const MONEY_SCREENS = {
+  Pagar: 'modal-transaction-payment',
+  Transferir: 'modal-transaction-transfer',
+  Trocar: 'modal-transaction-change',
+} as const;
+
+/**
+ * From home, a row's actions menu and one of its money screens. With `ready` (the default) it waits,
+ * as a person does before typing, until the screen has finished opening and focused the amount.
+ */
+export async function openMoneyScreen(page: Page, row: string, choice: keyof typeof MONEY_SCREENS, { ready = true } = {}): Promise<Locator> {
+  await homeRow(page, row).click();
+  const actions = page.locator('modal-transaction-actions');
+  await expect(actions).toBeVisible();
+  await actions.getByRole('button', { name: choice }).click();
+  const screen = page.locator(MONEY_SCREENS[choice]);
+  await expect(screen).toBeVisible();
+  // Ionic may put a copy of the field in its place while it scrolls it into view.
+  if (ready) await expect(screen.locator('ion-input[name="amount"] input:not(.cloned-input)')).toBeFocused();
+  return screen;
+}
+
 /** The settings screen while it is shown. */
 export const settingsScreen = (page: Page) => topScreen(page, 'page-settings');
 

@@ -8,6 +8,7 @@ import {
   holdRequests,
   homeRow,
   openHome,
+  openMoneyScreen,
   slideAt,
   tabCard,
   test,
@@ -95,12 +96,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'home');
 
       const actions = page.locator('modal-transaction-actions');
-      const open = async (button: string, selector: string) => {
-        await homeRow(page, 'CAFÉ').click();
-        await expect(actions).toBeVisible();
-        await actions.getByRole('button', { name: button }).click();
-        const modal = page.locator(selector);
-        await expect(modal.locator('ion-input[name="amount"] input:not(.cloned-input)')).toBeFocused();
+      const open = async (button: 'Pagar' | 'Transferir' | 'Trocar') => {
+        const modal = await openMoneyScreen(page, 'CAFÉ', button);
         await expect(actions).toHaveCount(0);
         await modal.locator('ion-input[name="amount"] input:not(.cloned-input)').pressSequentially('500');
         return modal;
@@ -116,7 +113,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await actions.getByRole('button', { name: 'Fechar' }).click();
       await expect(actions).toHaveCount(0);
 
-      const payment = await open('Pagar', 'modal-transaction-payment');
+      const payment = await open('Pagar');
       await expectAccessible(page, 'payment, amount');
       await nextStep(payment, 0);
       await expectAccessible(page, 'payment, confirmation');
@@ -126,7 +123,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await closeAlert(page, 'Cancelar');
       await close(payment);
 
-      const transfer = await open('Transferir', 'modal-transaction-transfer');
+      const transfer = await open('Transferir');
       await expectAccessible(page, 'transfer, amount');
       await nextStep(transfer, 0);
       await slideAt(transfer, 1).getByRole('textbox').pressSequentially('21998765432');
@@ -135,7 +132,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'transfer, confirmation');
       await close(transfer);
 
-      const change = await open('Trocar', 'modal-transaction-change');
+      const change = await open('Trocar');
       await expectAccessible(page, 'change, amount');
       await nextStep(change, 0);
       await expect(slideAt(change, 1).locator('ion-radio').first()).toBeVisible();

@@ -7,6 +7,7 @@ import {
   homeRow,
   homeScreen,
   openHome,
+  openMoneyScreen,
   openSettings,
   recordRequests,
   stackScreens,
@@ -32,12 +33,7 @@ test.describe('the system back', () => {
     const user = await signIn('(11) 98765-4321');
     await user.claimCoupon(cafe.cnpj, 10);
     await openHome(page, user.token);
-    await homeRow(page, 'CAFÉ').click();
-    const actions = page.locator('modal-transaction-actions');
-    await expect(actions).toBeVisible();
-    await actions.getByRole('button', { name: 'Pagar' }).click();
-    const payment = page.locator('modal-transaction-payment');
-    await expect(payment.locator('ion-input[name="amount"] input')).toBeFocused();
+    await openMoneyScreen(page, 'CAFÉ', 'Pagar');
 
     await pressBack(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -51,11 +47,7 @@ test.describe('the system back', () => {
     const user = await signIn('(11) 98765-4321');
     await user.claimCoupon(cafe.cnpj, 10);
     await openHome(page, user.token);
-    await homeRow(page, 'CAFÉ').click();
-    await page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' }).click();
-    const payment = page.locator('modal-transaction-payment');
-    const field = payment.locator('ion-input[name="amount"] input');
-    await expect(field).toBeFocused();
+    const payment = await openMoneyScreen(page, 'CAFÉ', 'Pagar');
     await payment.getByRole('button', { name: 'Próximo' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
 

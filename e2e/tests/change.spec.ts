@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { HOUSE_CORPORATION_ID } from '@kiv/protocol';
 import {
   addEstablishment,
@@ -8,22 +8,13 @@ import {
   expectSlideArrived,
   homeRow,
   homeScreen,
+  openMoneyScreen,
   pendingChangeRecords,
   recordRequests,
   slideAt,
   startSignedIn,
   test,
 } from '../support/fixtures';
-
-async function openChange(page: Page, name: string, { ready = true } = {}) {
-  await homeRow(page, name).click();
-  await page.locator('modal-transaction-actions').getByRole('button', { name: 'Trocar' }).click();
-  const change = page.locator('modal-transaction-change');
-  await expect(change).toBeVisible();
-  // Type only once the screen has finished opening and focused the amount, as a person would.
-  if (ready) await expect(change.locator('ion-input[name="amount"] input')).toBeFocused();
-  return change;
-}
 
 const Step = { amount: 0, target: 1, confirmation: 2 } as const;
 type StepName = keyof typeof Step;
@@ -50,7 +41,7 @@ test.describe('change request', () => {
     const bakery = all.find((record) => record.name === 'Padaria Pão Dourado')!;
 
     await startSignedIn(page, user.token);
-    const change = await openChange(page, 'CAFÉ');
+    const change = await openMoneyScreen(page, 'CAFÉ', 'Trocar');
     await expect(page.locator('ion-modal')).toHaveCount(1);
     await expect(change.locator('ion-title')).toHaveText('Troca');
     const amount = change.locator('ion-input[name="amount"] input');
@@ -154,7 +145,7 @@ test.describe('change request', () => {
     expect(pending).toEqual([expect.objectContaining({ amount: 50, to: central.name })]);
 
     // Another request from the locked balance is refused by the client already.
-    const again = await openChange(page, 'CAFÉ');
+    const again = await openMoneyScreen(page, 'CAFÉ', 'Trocar');
     await again.locator('ion-input[name="amount"] input').pressSequentially('1');
     await expect(again.locator('ion-input[name="amount"] input')).toHaveValue('0,01');
     await nextOf(again, 'amount').click();
@@ -171,12 +162,12 @@ test.describe('change request', () => {
     );
     await startSignedIn(page, user.token);
 
-    await openChange(page, 'CAFÉ', { ready: false });
+    await openMoneyScreen(page, 'CAFÉ', 'Trocar', { ready: false });
     await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não é possível fazer trocas no momento');
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     answer = 'fail';
-    await openChange(page, 'CAFÉ', { ready: false });
+    await openMoneyScreen(page, 'CAFÉ', 'Trocar', { ready: false });
     await expectAlert(page, 'Ops...', 'Aconteceu alguma coisa e não é possível fazer trocas no momento');
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(homeScreen(page)).toBeVisible();
@@ -192,7 +183,7 @@ test.describe('change request', () => {
     );
     await startSignedIn(page, user.token);
 
-    const change = await openChange(page, 'CAFÉ');
+    const change = await openMoneyScreen(page, 'CAFÉ', 'Trocar');
     await change.locator('ion-input[name="amount"] input').pressSequentially('0');
     await expect(change.locator('ion-input[name="amount"] input')).toHaveValue('0,00');
     await nextOf(change, 'amount').click();

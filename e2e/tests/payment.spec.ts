@@ -6,6 +6,7 @@ import {
   expectSlideArrived,
   homeRow,
   homeScreen,
+  openMoneyScreen,
   recordRequests,
   slideAt,
   stackScreens,
@@ -19,13 +20,7 @@ import {
 /** Home, then the row's actions menu, then "Pagar". */
 async function openPayment(page: Page, token: string, name: string) {
   await startSignedIn(page, token);
-  await homeRow(page, name).click();
-  await page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' }).click();
-  const payment = page.locator('modal-transaction-payment');
-  await expect(payment).toBeVisible();
-  // Type only once the screen has finished opening and focused the amount, as a person would.
-  await expect(payment.locator('ion-input[name="amount"] input')).toBeFocused();
-  return payment;
+  return openMoneyScreen(page, name, 'Pagar');
 }
 
 const activeStep = (payment: Locator) =>

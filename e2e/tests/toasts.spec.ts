@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { addEstablishment, establishment, expect, homeRow, homeScreen, openHome, tabCard, test, topScreen } from '../support/fixtures';
+import { addEstablishment, establishment, expect, homeScreen, openHome, openMoneyScreen, tabCard, test, topScreen } from '../support/fixtures';
 
 /** The box of the message shown, once it has come to rest (the same on two looks in a row, fully opaque). */
 async function toastBox(page: Page) {
@@ -47,12 +47,8 @@ for (const viewport of [undefined, { width: 320, height: 640 }]) {
       const user = await signIn('(11) 98765-4321');
       await user.claimCoupon(cafe.cnpj, 10);
       await openHome(page, user.token);
-      await homeRow(page, 'CAFÉ').click();
-      await page.locator('modal-transaction-actions').getByRole('button', { name: 'Pagar' }).click();
-      const payment = page.locator('modal-transaction-payment');
-      const field = payment.locator('ion-input[name="amount"] input:not(.cloned-input)');
-      await expect(field).toBeFocused();
-      await field.pressSequentially('100');
+      const payment = await openMoneyScreen(page, 'CAFÉ', 'Pagar');
+      await payment.locator('ion-input[name="amount"] input:not(.cloned-input)').pressSequentially('100');
       await payment.getByRole('button', { name: 'Próximo' }).click();
       await payment.getByRole('button', { name: 'Efetuar Pagamento' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();

@@ -5,6 +5,7 @@ import {
   expectAlert,
   expectSlideArrived,
   homeRow,
+  openMoneyScreen,
   recordRequests,
   slideAt,
   startSignedIn,
@@ -13,13 +14,7 @@ import {
 
 async function openTransfer(page: Page, token: string, name: string) {
   await startSignedIn(page, token);
-  await homeRow(page, name).click();
-  await page.locator('modal-transaction-actions').getByRole('button', { name: 'Transferir' }).click();
-  const transfer = page.locator('modal-transaction-transfer');
-  await expect(transfer).toBeVisible();
-  // Type only once the screen has finished opening and focused the amount, as a person would.
-  await expect(transfer.locator('ion-input[name="amount"] input')).toBeFocused();
-  return transfer;
+  return openMoneyScreen(page, name, 'Transferir');
 }
 
 const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
