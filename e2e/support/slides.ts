@@ -25,3 +25,19 @@ export async function expectSlideArrived(slide: Locator): Promise<void> {
     )
     .toBe(0);
 }
+
+/** The slide shown in `holder` has `text`, has arrived (see `expectSlideArrived`) and is nearly all in view. */
+export async function expectSlideShown(holder: Locator, text: string): Promise<void> {
+  await expect(activeSlide(holder)).toContainText(text);
+  await expectSlideArrived(activeSlide(holder));
+  await expect(activeSlide(holder)).toBeInViewport({ ratio: 0.9 });
+}
+
+/** How far the pager's bar of the swiper inside `holder` is filled, 0 to 1. */
+export async function pagerProgress(holder: Locator): Promise<number> {
+  return holder.locator('swiper-container').evaluate((container) => {
+    const bar = container.shadowRoot!.querySelector('.swiper-pagination-progressbar')!;
+    const fill = bar.querySelector('.swiper-pagination-progressbar-fill')!;
+    return fill.getBoundingClientRect().width / bar.getBoundingClientRect().width;
+  });
+}

@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
 import {
+  activeSlide,
   expect,
   expectAlert,
-  expectSlideArrived,
+  expectSlideShown,
   openSettings,
+  pagerProgress,
   recordRequests,
   settingsScreen,
   stackScreens,
@@ -52,26 +54,12 @@ async function expectAlertAfterLoader(page: Page, title: string, message: string
 
 // ---- tutorial ----
 
-const activeSlide = (page: Page) => tutorial(page).locator('swiper-slide.swiper-slide-active');
-
-async function expectSlide(page: Page, text: string): Promise<void> {
-  await expect(activeSlide(page)).toContainText(text);
-  await expectSlideArrived(activeSlide(page));
-  await expect(activeSlide(page)).toBeInViewport({ ratio: 0.9 });
-}
+const expectSlide = (page: Page, text: string) => expectSlideShown(tutorial(page), text);
 
 /** How far the pager's bar is filled, 0 to 1. */
-async function progress(page: Page): Promise<number> {
-  return tutorial(page)
-    .locator('swiper-container')
-    .evaluate((container) => {
-      const bar = container.shadowRoot!.querySelector('.swiper-pagination-progressbar')!;
-      const fill = bar.querySelector('.swiper-pagination-progressbar-fill')!;
-      return fill.getBoundingClientRect().width / bar.getBoundingClientRect().width;
-    });
-}
+const progress = (page: Page) => pagerProgress(tutorial(page));
 
-const nextButton = (page: Page) => activeSlide(page).getByRole('button', { name: 'Próximo' });
+const nextButton = (page: Page) => activeSlide(tutorial(page)).getByRole('button', { name: 'Próximo' });
 
 test.describe('tutorial', () => {
   test('three slides that swipe both ways, by finger and by mouse, with "Próximo" moving on after a swipe back', async ({ page, signIn }) => {
@@ -89,13 +77,13 @@ test.describe('tutorial', () => {
     ]);
 
     await expectSlide(page, Text.welcome);
-    await expect(activeSlide(page).getByRole('heading', { name: Text.welcome })).toBeVisible();
-    await expect(activeSlide(page)).toContainText(Text.welcomeText);
+    await expect(activeSlide(tutorial(page)).getByRole('heading', { name: Text.welcome })).toBeVisible();
+    await expect(activeSlide(tutorial(page))).toContainText(Text.welcomeText);
     const first = await progress(page);
 
     await swipe(page, tutorial(page), 'left');
     await expectSlide(page, Text.different);
-    await expect(activeSlide(page).getByRole('heading')).toHaveCount(0);
+    await expect(activeSlide(tutorial(page)).getByRole('heading')).toHaveCount(0);
     await swipe(page, tutorial(page), 'left');
     await expectSlide(page, Text.howTo);
     await expect.poll(() => progress(page)).toBeCloseTo(1, 2);
@@ -129,7 +117,7 @@ test.describe('tutorial', () => {
     await nextButton(page).click();
     await nextButton(page).click();
     await expectSlide(page, Text.howTo);
-    await activeSlide(page).getByRole('button', { name: 'Ok, entendi!' }).click();
+    await activeSlide(tutorial(page)).getByRole('button', { name: 'Ok, entendi!' }).click();
     await expectBackOnSettings(page);
 
     await settingsScreen(page).locator('ion-item', { hasText: 'Tutorial' }).click();

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { AUTH_TOKEN_KEY, expect, expectSlideArrived, stackScreens, swipe, test, topScreen } from '../support/fixtures';
+import { activeSlide, AUTH_TOKEN_KEY, expect, expectSlideShown, pagerProgress, stackScreens, swipe, test, topScreen } from '../support/fixtures';
 
 const PHONE = '(11) 98765-4321';
 const PHONE_DIGITS = '11987654321';
@@ -21,18 +21,12 @@ const Text = {
 } as const;
 
 const login = (page: Page) => topScreen(page, 'page-user-login');
-/** The slide in view; the others are off screen and hidden from assistive technology. */
-const activeSlide = (page: Page) => login(page).locator('swiper-slide.swiper-slide-active');
 const button = (page: Page, name: string) => login(page).getByRole('button', { name, exact: true });
 const phoneField = (page: Page) => login(page).getByLabel('Celular');
 const codeField = (page: Page) => login(page).getByLabel('Código');
 const termsBox = (page: Page) => login(page).getByRole('checkbox', { name: 'Li e aceito os' });
 
-async function expectSlide(page: Page, text: string): Promise<void> {
-  await expect(activeSlide(page)).toContainText(text);
-  await expectSlideArrived(activeSlide(page));
-  await expect(activeSlide(page)).toBeInViewport({ ratio: 0.9 });
-}
+const expectSlide = (page: Page, text: string) => expectSlideShown(login(page), text);
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
@@ -58,15 +52,7 @@ async function toCodeSlide(page: Page): Promise<void> {
 }
 
 /** How far the pager's bar is filled, 0 to 1. */
-async function progress(page: Page): Promise<number> {
-  return login(page)
-    .locator('swiper-container')
-    .evaluate((container) => {
-      const bar = container.shadowRoot!.querySelector('.swiper-pagination-progressbar')!;
-      const fill = bar.querySelector('.swiper-pagination-progressbar-fill')!;
-      return fill.getBoundingClientRect().width / bar.getBoundingClientRect().width;
-    });
-}
+const progress = (page: Page) => pagerProgress(login(page));
 
 /** Requests the page posts to one endpoint, with their bodies. */
 function posted(page: Page, endpoint: string): Request[] {
@@ -119,17 +105,17 @@ test.describe('SMS login', () => {
     await openLogin(page);
     await expect.poll(() => stackScreens(page)).toEqual(['page-user-login']);
     await expect(login(page).getByRole('img', { name: 'Logo Kiv Cinza' })).toBeVisible();
-    await expect(activeSlide(page)).toContainText('Receba, use e troque kivs');
-    await expect(activeSlide(page).locator('img[src="assets/imgs/img1.png"]')).toBeVisible();
+    await expect(activeSlide(login(page))).toContainText('Receba, use e troque kivs');
+    await expect(activeSlide(login(page)).locator('img[src="assets/imgs/img1.png"]')).toBeVisible();
     // The bar animates to its new width; wait for it to settle.
     await expect.poll(() => progress(page)).toBeCloseTo(1 / 6, 2);
 
     await button(page, 'Próximo').click();
     await expectSlide(page, Text.different);
-    await expect(activeSlide(page).locator('img[src="assets/imgs/img2.png"]')).toBeVisible();
+    await expect(activeSlide(login(page)).locator('img[src="assets/imgs/img2.png"]')).toBeVisible();
     await button(page, 'Próximo').click();
     await expectSlide(page, Text.howTo);
-    await expect(activeSlide(page).locator('img[src="assets/imgs/img3.png"]')).toBeVisible();
+    await expect(activeSlide(login(page)).locator('img[src="assets/imgs/img3.png"]')).toBeVisible();
     await button(page, 'Ok, entendi!').click();
     await expectSlide(page, Text.phone);
     // The bar animates to its new width; wait for it to settle.
@@ -184,7 +170,7 @@ test.describe('SMS login', () => {
     await code.pressSequentially(smsCode);
     await button(page, 'Próximo passo').click();
     await expectSlide(page, Text.done);
-    await expect(activeSlide(page).locator('b')).toHaveText('Att. Equipe Kiv.');
+    await expect(activeSlide(login(page)).locator('b')).toHaveText('Att. Equipe Kiv.');
     expect(confirmations.map((request) => request.postDataJSON())).toEqual([{ sms_code: smsCode.toUpperCase() }]);
     // The bar animates to its new width; wait for it to settle.
     await expect.poll(() => progress(page)).toBeCloseTo(1, 2);
@@ -301,7 +287,7 @@ test.describe('SMS login', () => {
 
   test('the code slide names the number the code went to, and its field takes the code from the SMS', async ({ page, kiv }) => {
     await toCodeSlide(page);
-    await expect(activeSlide(page).locator('p')).toHaveText([Text.code, `Código enviado para +55 ${PHONE}`]);
+    await expect(activeSlide(login(page)).locator('p')).toHaveText([Text.code, `Código enviado para +55 ${PHONE}`]);
     await expect(codeField(page)).toHaveAttribute('autocomplete', 'one-time-code');
     expect(kiv.smsMessages().at(-1)!.phone).toBe(`+55 ${PHONE}`);
     // The focus moved on with the slides: a keyboard (or the SMS suggestion above it) is at the code.
