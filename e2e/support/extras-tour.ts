@@ -3,7 +3,7 @@ import { accessKeyCheckDigit, Endpoint } from '@kiv/protocol';
 import type { ApiUser } from './api';
 import { establishment } from './establishments';
 import { topScreen } from './navigation';
-import { homeRow, homeScreen, openHome, tabCard } from './screens';
+import { homeRow, homeScreen, openHome, refuseCamera, tabCard } from './screens';
 import type { KivServer } from './server';
 
 // Walks through the wallet's extras (hidden balances, locked points, the detail sheet, the CSV
@@ -83,9 +83,7 @@ export async function tourWalletExtras(page: Page, token: string, check: StateCh
 
 /** The web scanner's "Digitar dados do cupom", a key with a wrong check digit, then a SAT key that asks for its moment and total. */
 export async function tourCouponTyping(page: Page, token: string, check: StateCheck): Promise<void> {
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-  });
+  await refuseCamera(page);
   await openHome(page, token);
   await homeScreen(page).getByRole('button', { name: 'Ler QR' }).click();
   await page.locator('web-barcode-scanner').getByRole('button', { name: 'Digitar dados do cupom' }).click();

@@ -48,6 +48,13 @@ export async function openMoneyScreen(page: Page, row: string, choice: keyof typ
   return screen;
 }
 
+/** A phone whose camera cannot be used (permission refused): only the picture picker is left. */
+export async function refuseCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+}
+
 /** The settings screen while it is shown. */
 export const settingsScreen = (page: Page) => topScreen(page, 'page-settings');
 

@@ -9,6 +9,7 @@ import {
   homeRow,
   openHome,
   openMoneyScreen,
+  refuseCamera,
   slideAt,
   tabCard,
   test,
@@ -192,9 +193,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the scanner, the offer and the error toast', async ({ page, kiv, signIn }) => {
-      await page.addInitScript(() => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-      });
+      await refuseCamera(page);
       const cafe = await establishment(kiv, 'Café Central');
       const user = await signIn('(11) 98765-4321');
       const text = (await kiv.admin('coupon', '--cnpj', cafe.cnpj, '--amount', '57.90')).split('\n')[0]!.trim();

@@ -10,6 +10,7 @@ import {
   openMoneyScreen,
   openSettings,
   recordRequests,
+  refuseCamera,
   stackScreens,
   tabCard,
   test,
@@ -97,9 +98,7 @@ test.describe('the system back', () => {
     {
       name: 'the coupon typing screen, without a search',
       async open(page, user) {
-        await page.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-        });
+        await refuseCamera(page);
         await openHome(page, user.token);
         await homeScreen(page).getByRole('button', { name: 'Ler QR' }).click();
         await page.locator('web-barcode-scanner').getByRole('button', { name: 'Digitar dados do cupom' }).click();

@@ -1,12 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { couponSearchOf, Endpoint, groupedAccessKey, parseCoupon, parseNfceQr } from '@kiv/protocol';
-import { couponText, establishment, expect, homeScreen, openHome, recordRequests, test, topScreen } from '../support/fixtures';
+import { couponText, establishment, expect, homeScreen, openHome, recordRequests, refuseCamera, test, topScreen } from '../support/fixtures';
 
 /** The web scanner, then its "Digitar dados do cupom": the typing screen. */
 async function openTyping(page: Page): Promise<Locator> {
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-  });
+  await refuseCamera(page);
   await page.reload();
   await expect(homeScreen(page).locator('directive-loader')).toHaveCount(0);
   await homeScreen(page).getByRole('button', { name: 'Ler QR' }).click();

@@ -14,6 +14,7 @@ import {
   homeScreen,
   openHome,
   recordRequests,
+  refuseCamera,
   stackScreens,
   test,
   topScreen,
@@ -37,13 +38,6 @@ async function textPicture(testInfo: TestInfo, name: string, text: string): Prom
   const file = testInfo.outputPath(`${name}.png`);
   await QRCode.toFile(file, text, { type: 'png', margin: 2, width: 360 });
   return file;
-}
-
-/** A phone whose camera cannot be used (permission refused): only the picture picker is left. */
-async function refuseCamera(page: Page) {
-  await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
-  });
 }
 
 async function openScanner(page: Page): Promise<Locator> {
