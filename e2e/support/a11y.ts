@@ -154,7 +154,7 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
  * whole Ionic element; Ionic's own parts inside it are not looked at; a link inside a sentence
  * is left out, as WCAG does).
  */
-export async function expectTargetsTakeAFinger(page: Page, what: string): Promise<void> {
+async function expectTargetsTakeAFinger(page: Page, what: string): Promise<void> {
   await expectSettled(page);
   const small = await page.evaluate(() => {
     const CONTROLS =
