@@ -375,26 +375,6 @@ export async function findBalance(db: Executor, key: BalanceKey) {
     .executeTakeFirst();
 }
 
-const balancesQuery = prepared((db, individualId: number) =>
-  db
-    .selectFrom('balances')
-    .innerJoin('corporations', 'corporations.id', 'balances.corporation_id')
-    .select([
-      'corporations.id as id',
-      'corporations.name as name',
-      'corporations.logo as logo',
-      'balances.balance as balance',
-      'balances.locked as locked',
-    ])
-    .where('balances.individual_id', '=', individualId)
-    .where('balances.balance', '>', 0),
-);
-
-/** The user's balances above zero, with their establishments (in no order: names are ordered by the caller). */
-export async function balancesOf(db: Executor, dialect: Dialect, individualId: number) {
-  return (await balancesQuery(db, dialect, individualId)).rows;
-}
-
 /** Whether any movement ever reached the user's points: someone who held points has an entry. */
 export async function hasEntries(db: Executor, individualId: number): Promise<boolean> {
   const row = await db.selectFrom('entries').select('entries.id').where('entries.individual_id', '=', individualId).limit(1).executeTakeFirst();

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Dialect, Executor } from './database.js';
 import { prepared } from './prepared.js';
 
@@ -12,14 +13,76 @@ const sessionQuery = prepared((db, tokenHash: string) =>
   db.selectFrom('sessions').select(['individual_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash),
 );
 
+/** A session as stored: whom it signs in, and when it was opened and last used. */
+export interface StoredSession {
+  user: { id: number };
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+const sessionOf = (row: { individual_id: unknown; created_at: unknown; last_seen_at: unknown }): StoredSession => ({
+  user: { id: Number(row.individual_id) },
+  createdAt: Number(row.created_at),
+  lastSeenAt: Number(row.last_seen_at),
+});
+
 /**
  * The session of a token, with whom it signs in: every signed-in request reads
  * it first. The user's own row is not joined: no request needs more than the id.
  */
-export async function findSession(db: Executor, dialect: Dialect, tokenHash: string) {
+export async function findSession(db: Executor, dialect: Dialect, tokenHash: string): Promise<StoredSession | undefined> {
   const row = (await sessionQuery(db, dialect, tokenHash)).rows[0];
-  if (row === undefined) return undefined;
-  return { user: { id: Number(row.individual_id) }, createdAt: Number(row.created_at), lastSeenAt: Number(row.last_seen_at) };
+  return row === undefined ? undefined : sessionOf(row);
+}
+
+// The token is bound through a cast: SQLite (built to plan by the values it is given) plans a join
+// afresh every time a value it can see in the WHERE clause is bound, which costs more than the run.
+const sessionWithBalancesQuery = prepared((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('balances', (join) => join.onRef('balances.individual_id', '=', 'sessions.individual_id').on('balances.balance', '>', sql.lit(0)))
+    .leftJoin('corporations', 'corporations.id', 'balances.corporation_id')
+    .select([
+      'sessions.individual_id as individual_id',
+      'sessions.created_at as created_at',
+      'sessions.last_seen_at as last_seen_at',
+      'corporations.id as id',
+      'corporations.name as name',
+      'corporations.logo as logo',
+      'balances.balance as balance',
+      'balances.locked as locked',
+    ])
+    .where('sessions.token_hash', '=', sql<string>`cast(${tokenHash} as text)`),
+);
+
+/** A balance above zero with its establishment. */
+export interface HeldBalance {
+  id: number;
+  name: string;
+  logo: string;
+  balance: number;
+  locked: number;
+}
+
+/**
+ * The session of a token and its user's balances above zero (in no order), in one
+ * statement and so as of one moment: the score needs nothing else, and reading
+ * them apart cost it a second statement.
+ */
+export async function findSessionWithBalances(
+  db: Executor,
+  dialect: Dialect,
+  tokenHash: string,
+): Promise<{ session: StoredSession; balances: HeldBalance[] } | undefined> {
+  const rows = (await sessionWithBalancesQuery(db, dialect, tokenHash)).rows;
+  if (rows.length === 0) return undefined;
+  const balances: HeldBalance[] = [];
+  for (const row of rows) {
+    // A user without balances still has the session's row, with no establishment.
+    if (row.id === null) continue;
+    balances.push({ id: Number(row.id), name: row.name!, logo: row.logo!, balance: Number(row.balance), locked: Number(row.locked) });
+  }
+  return { session: sessionOf(rows[0]!), balances };
 }
 
 export async function touchSession(db: Executor, tokenHash: string, now: number): Promise<void> {

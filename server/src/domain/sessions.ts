@@ -3,9 +3,12 @@ import { type Dialect, type Executor, unlessBusy } from '../db/database.js';
 import {
   deleteSession,
   findSession,
+  findSessionWithBalances,
+  type HeldBalance,
   insertSession,
   lockSessionsOf,
   pruneSessions,
+  type StoredSession,
   touchSession,
 } from '../db/sessions-repository.js';
 import type { Context } from './context.js';
@@ -38,7 +41,7 @@ export async function openSession(
 }
 
 /** Who a session signs in. */
-export type SessionUser = NonNullable<Awaited<ReturnType<typeof findSession>>>['user'];
+export type SessionUser = StoredSession['user'];
 
 export interface Session {
   user: SessionUser;
@@ -46,16 +49,19 @@ export interface Session {
   tokenHash: string;
 }
 
+/** The hash of a token that may be one; any other value is the 900 refusal. */
+function hashOfToken(token: unknown): string {
+  if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
+  return hashToken(token);
+}
+
 /**
- * The signed-in user of a body's `token`, or the 900 refusal. A session ends
+ * The signed-in user of a stored session, or the 900 refusal. A session ends
  * when left idle too long and, however often it is used, a fixed time after
  * its sign-in.
  */
-export async function authenticate(ctx: Context, token: unknown): Promise<Session> {
-  if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
+async function signedIn(ctx: Context, hash: string, session: StoredSession | undefined): Promise<Session> {
   const db = ctx.db.kysely;
-  const hash = hashToken(token);
-  const session = await findSession(ctx.db.reader, ctx.db.dialect, hash);
   const now = ctx.clock.now();
   if (!session) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const idle = session.lastSeenAt + ctx.config.sessionIdleSeconds * 1000 <= now;
@@ -68,4 +74,20 @@ export async function authenticate(ctx: Context, token: unknown): Promise<Sessio
   // Skipped while another process holds SQLite's write lock: a read must not wait for it.
   if (now - session.lastSeenAt >= TOUCH_EVERY_MS) await unlessBusy(touchSession(db, hash, now));
   return { user: session.user, tokenHash: hash };
+}
+
+/** The signed-in user of a body's `token`, or the 900 refusal. */
+export async function authenticate(ctx: Context, token: unknown): Promise<Session> {
+  const hash = hashOfToken(token);
+  return signedIn(ctx, hash, await findSession(ctx.db.reader, ctx.db.dialect, hash));
+}
+
+/**
+ * As `authenticate`, with the user's balances above zero read in the same
+ * statement; they are handed out only once the session is known to be valid.
+ */
+export async function authenticateWithBalances(ctx: Context, token: unknown): Promise<Session & { balances: HeldBalance[] }> {
+  const hash = hashOfToken(token);
+  const found = await findSessionWithBalances(ctx.db.reader, ctx.db.dialect, hash);
+  return { ...(await signedIn(ctx, hash, found?.session)), balances: found?.balances ?? [] };
 }

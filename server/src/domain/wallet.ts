@@ -1,6 +1,6 @@
 import type { Corporation, IndividualScore } from '@kiv/protocol';
 import { listStores } from '../db/corporations-repository.js';
-import { balancesOf } from '../db/ledger-repository.js';
+import type { HeldBalance } from '../db/sessions-repository.js';
 import type { Context } from './context.js';
 import { centsToNumber, ratePercent } from './money.js';
 
@@ -14,13 +14,12 @@ const sortByName = <T extends { name: string; id: number }>(rows: T[]) =>
  * while the user holds anything there, even when all of it is locked by a
  * pending change, so that the points do not seem to vanish.
  */
-export async function scoreOf(ctx: Context, individualId: number): Promise<IndividualScore> {
-  const rows = await balancesOf(ctx.db.reader, ctx.db.dialect, individualId);
+export function scoreOf(balances: HeldBalance[]): IndividualScore {
   let total = 0;
-  const list = sortByName(rows.map((row) => ({ ...row, id: Number(row.id) }))).map((row) => {
-    const available = Number(row.balance) - Number(row.locked);
+  const list = sortByName([...balances]).map((row) => {
+    const available = row.balance - row.locked;
     total += available;
-    return { id: Number(row.id), name: row.name, logo: row.logo, score: centsToNumber(available), locked: centsToNumber(Number(row.locked)) };
+    return { id: row.id, name: row.name, logo: row.logo, score: centsToNumber(available), locked: centsToNumber(row.locked) };
   });
   return { total_score: centsToNumber(total), corporations_score: list.length > 0 ? list : null };
 }

@@ -14,7 +14,8 @@ import type { Context } from '../domain/context.js';
 import { INVALID_REQUEST } from '../domain/fields.js';
 import { type Limit, requesterOf, takeLimit } from '../domain/limits.js';
 import { Refused, refuse } from '../domain/refusal.js';
-import { authenticate, type SessionUser } from '../domain/sessions.js';
+import type { HeldBalance } from '../db/sessions-repository.js';
+import { authenticate, authenticateWithBalances, type SessionUser } from '../domain/sessions.js';
 import { bodyRefusal } from '../schemas/body-refusal.js';
 
 /** Which limit a request counts against. */
@@ -26,12 +27,16 @@ declare module 'fastify' {
     user: SessionUser;
     /** Names the session in the limits counted per session. */
     tokenHash: string;
+    /** The user's balances above zero, read with the session on routes that ask for them (`config.withBalances`). */
+    balances: HeldBalance[];
   }
   interface FastifyContextConfig {
     /** Used before there is a session (the login, the status record): nobody is signed in. */
     signedOut?: true;
     /** Counted against this limit, once signed in and before the body is looked at. */
     limit?: LimitOf;
+    /** The session hook reads the user's balances with the session, into `request.balances`. */
+    withBalances?: true;
   }
 }
 
@@ -56,11 +61,19 @@ export const pathOf = <Path extends EndpointPath>(endpoint: Path) => `/${endpoin
 /** Signs the request in from its body's token (900 before any other field is looked at), then counts its limit. */
 const signIn: preHandlerAsyncHookHandler = async (request) => {
   const ctx = request.server.kiv;
-  const { signedOut, limit } = request.routeOptions.config;
+  const { signedOut, limit, withBalances } = request.routeOptions.config;
   if (!signedOut) {
-    const session = await authenticate(ctx, isRecord(request.body) ? request.body['token'] : undefined);
-    request.user = session.user;
-    request.tokenHash = session.tokenHash;
+    const token = isRecord(request.body) ? request.body['token'] : undefined;
+    if (withBalances) {
+      const session = await authenticateWithBalances(ctx, token);
+      request.balances = session.balances;
+      request.user = session.user;
+      request.tokenHash = session.tokenHash;
+    } else {
+      const session = await authenticate(ctx, token);
+      request.user = session.user;
+      request.tokenHash = session.tokenHash;
+    }
   }
   if (limit) await takeLimit(ctx, limit(ctx, request));
 };
@@ -88,6 +101,7 @@ export function apiRoutes(routes: (api: Api) => Promise<void>): FastifyPluginAsy
     // Set by the session hook; a route that opts out has no user.
     app.decorateRequest('user', null as never);
     app.decorateRequest('tokenHash', '');
+    app.decorateRequest('balances', null as never);
     app.addHook('onRoute', (route) => {
       const schema = route.schema;
       if (!schema?.body || !schema.response) throw new Error(`${route.url}: an API route declares its body and its answers`);

@@ -133,8 +133,8 @@ export default apiRoutes(async (api) => {
 
   api.post(
     pathOf(Endpoint.score),
-    { schema: { body: TokenOnlyBody, response: answers(ScoreAnswerSchema) } },
-    async (request) => ({ status: Status.ok, individual_score: await scoreOf(api.kiv, request.user.id) }) satisfies ScoreAnswer,
+    { config: { withBalances: true }, schema: { body: TokenOnlyBody, response: answers(ScoreAnswerSchema) } },
+    async (request) => ({ status: Status.ok, individual_score: scoreOf(request.balances) }) satisfies ScoreAnswer,
   );
 
   api.post(
