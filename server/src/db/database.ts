@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, sql } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase as KyselySqlite, sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
+import { PlanOnceSqliteDialect } from './sqlite-query-compiler.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -101,12 +102,12 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     native.pragma('foreign_keys = ON');
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+    const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: withStatementCache(native) }) });
     // A second connection to an in-memory database would be another, empty database.
     const reader =
       config.file === ':memory:'
         ? kysely
-        : new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(new SqliteDatabase(config.file, { readonly: true })) }) });
+        : new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: withStatementCache(new SqliteDatabase(config.file, { readonly: true })) }) });
     return {
       kysely,
       reader,

@@ -10,10 +10,10 @@ import {
   type QueryResult,
   SqliteAdapter,
   SqliteIntrospector,
-  SqliteQueryCompiler,
 } from 'kysely';
 import type { Dialect, Executor } from './database.js';
 import type { Database } from './schema.js';
+import { PlanOnceSqliteQueryCompiler } from './sqlite-query-compiler.js';
 
 /** Stands for one argument of a prepared query while it is compiled. */
 class Slot {
@@ -27,7 +27,7 @@ const builders: Record<Dialect, Kysely<Database>> = {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new DummyDriver(),
       createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createQueryCompiler: () => new PlanOnceSqliteQueryCompiler(),
     },
   }),
   postgres: new Kysely<Database>({

@@ -35,8 +35,6 @@ export async function findSession(db: Executor, dialect: Dialect, tokenHash: str
   return row === undefined ? undefined : sessionOf(row);
 }
 
-// The token is bound through a cast: SQLite (built to plan by the values it is given) plans a join
-// afresh every time a value it can see in the WHERE clause is bound, which costs more than the run.
 const sessionWithBalancesQuery = prepared((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
@@ -52,7 +50,7 @@ const sessionWithBalancesQuery = prepared((db, tokenHash: string) =>
       'balances.balance as balance',
       'balances.locked as locked',
     ])
-    .where('sessions.token_hash', '=', sql<string>`cast(${tokenHash} as text)`),
+    .where('sessions.token_hash', '=', tokenHash),
 );
 
 /** A balance above zero with its establishment. */
