@@ -15,8 +15,14 @@ function dayStart(text: string, ctx: Context): { year: number; month: number; da
   return { ...date, ms: instantOf({ ...date, hour: 0, minute: 0, second: 0 }, ctx.config.timeZone) };
 }
 
-/** Entries read and written at a time: other requests are served between two pages. */
-export const HISTORY_PAGE = 500;
+/**
+ * Entries read and written at a time: other requests are served between two pages.
+ * A page's text is about 47 kB at 200; at 500 (about 117 kB a page) the pages of a
+ * long history were kept until the old generation filled, and the server's peak
+ * memory during a 100 000-entry answer doubled (measured 160 against 320–340 MB),
+ * for no gain in time.
+ */
+export const HISTORY_PAGE = 200;
 
 type Row = Awaited<ReturnType<typeof entriesPage>>[number];
 
