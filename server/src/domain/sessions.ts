@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digestOf, randomBytes } from 'node:crypto';
 import { type Dialect, type Executor, unlessBusy } from '../db/database.js';
 import {
   deleteSession,
@@ -18,7 +18,8 @@ import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 const TOUCH_EVERY_MS = 60_000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-call form: every signed-in request hashes its token, and a Hash object costs three times more.
+  return digestOf('sha256', token, 'hex');
 }
 
 /**
