@@ -21,6 +21,8 @@ export interface Config {
   host: string;
   port: number;
   database: DatabaseConfig;
+  /** Server processes sharing the port (PostgreSQL only: SQLite's writes and group commit are per process). */
+  processes: number;
   staticDir: string;
   varDir: string;
   sms: SmsTransportConfig;
@@ -237,10 +239,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a log level`);
   }
+  const database = parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite')));
+  const processes = integer(env, 'SERVER_PROCESSES', 1, 1, 64);
+  if (processes > 1 && database.kind === 'sqlite') {
+    throw new ConfigError(
+      `SERVER_PROCESSES must be 1 on SQLite, got ${processes}: one process takes its writes in turn and shares their commits; several processes need PostgreSQL`,
+    );
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8100, 0, 65535),
-    database: parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite'))),
+    database,
+    processes,
     staticDir: resolve(text(env, 'STATIC_DIR', join(REPO_ROOT, 'app', 'www'))),
     varDir,
     sms: parseSms(text(env, 'SMS_TRANSPORT', 'console')),

@@ -73,6 +73,8 @@ describe('settings', () => {
     ['no NFC-e searches at all', { NFCE_SEARCHES_PER_HOUR: '0' }],
     ['a negative cap on new accounts', { TRANSFER_NEW_ACCOUNTS_PER_DAY: '-1' }],
     ['a lock wait over a minute', { SQLITE_LOCK_WAIT_MS: '60001' }],
+    ['several server processes on SQLite', { SERVER_PROCESSES: '2' }],
+    ['no server process', { SERVER_PROCESSES: '0', DATABASE_URL: 'postgres://h/db' }],
     ['a proxy that is not an address', { TRUST_PROXY: '10.0.0.1, the balancer' }],
     ['an NFC-e portal that is no address', { NFCE_PORTAL_URL: 'sefaz' }],
     ['an NFC-e portal of another scheme', { NFCE_PORTAL_URL: 'ftp://portal.example/nfce' }],

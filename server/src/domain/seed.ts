@@ -39,7 +39,7 @@ export const DEMO_CORPORATIONS: DemoCorporation[] = [
  * stores screen always excludes) and then the demo establishments.
  * Returns false when there was something already.
  */
-export async function seedIfEmpty(ctx: Context): Promise<boolean> {
+export async function seedIfEmpty(ctx: Pick<Context, 'db' | 'clock'>): Promise<boolean> {
   const now = ctx.clock.now();
   return inTransaction(ctx.db, async (trx) => {
     if ((await countCorporations(trx)) > 0) return false;

@@ -39,6 +39,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     port: 0,
     database: { kind: 'sqlite', file: ':memory:' },
+    processes: 1,
     staticDir: join(REPO_ROOT, 'app', 'www'),
     varDir: join(tmpdir(), 'kiv-test-var'),
     sms: { kind: 'console' },
