@@ -211,6 +211,78 @@ describe.runIf(POSTGRES_URL)('server processes on PostgreSQL', () => {
   });
 });
 
+/** The processes that answered requests, from the per-request log lines (LOG_LEVEL=debug). */
+function answeringPids(server: ServerProcess): Set<number> {
+  const pids = server
+    .log()
+    .split('\n')
+    .filter((line) => line.includes('"msg":"request"'))
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+  return new Set(pids);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(POSTGRES_URL)('one server of several processes on PostgreSQL', () => {
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await Promise.all(started.map((s) => s.stop()));
+    started = [];
+    await drop?.();
+    drop = undefined;
+  });
+
+  async function several(processes: number): Promise<ServerProcess> {
+    const fresh = await freshSchema('kiv-cluster');
+    drop = fresh.drop;
+    return start({ DATABASE_URL: fresh.url, SERVER_PROCESSES: String(processes), LOG_LEVEL: 'debug' });
+  }
+
+  it('says it is up once, serves from more than one process, carries out a payment repeated under its key once, and stops with 0 on SIGTERM', async () => {
+    const server = await several(3);
+    expect(server.log().match(/Kiv\. server at /g)).toHaveLength(1);
+    expect(server.log()).toMatch(/database: postgres, 3 processes\)/);
+    // Migrated and seeded once: the demo establishments are there, not three times over.
+    expect(server.log().match(/Seeded an empty database/g)).toHaveLength(1);
+
+    const token = await signIn(server, server, '(21) 96666-0004');
+    const coupon = buildCoupon({ cnpj: cnpjOf(CAFE), amount: '80.00', issuedAt: stampOf(Date.now() - 3_600_000, TIME_ZONE) });
+    const claim = { token, score: 80, corporation_id: CAFE, code: coupon.purchaseCode, hash: coupon.text };
+    expect((await server.post(Endpoint.qrcode, claim)).body.status).toBe(0);
+
+    // The same payment sent at once over many connections, as a client retrying on a bad network might.
+    const payment = { token, corporation_id: CAFE, score: 1.5 };
+    const key = { 'idempotency-key': randomBytes(16).toString('hex') };
+    const answers = await Promise.all(Array.from({ length: 12 }, () => server.post(Endpoint.payment, payment, undefined, key)));
+    expect(answers[0]!.body.status).toBe(0);
+    for (const answer of answers) expect(answer.body).toEqual(answers[0]!.body);
+    const scores = await Promise.all(Array.from({ length: 6 }, () => server.post(Endpoint.score, { token })));
+    for (const score of scores) expect(score.body.individual_score.total_score).toBe(4 - 1.5);
+
+    const workers = answeringPids(server);
+    expect(workers.size).toBeGreaterThan(1);
+    expect(await server.stop()).toBe(0);
+    for (const pid of workers) expect(alive(pid)).toBe(false);
+  });
+
+  it('stops every process and exits 1 when one of them dies', async () => {
+    const server = await several(2);
+    await Promise.all(Array.from({ length: 6 }, () => server.post(Endpoint.score, { token: 'none' })));
+    const [victim] = [...answeringPids(server)];
+    process.kill(victim!, 'SIGKILL');
+    expect(await server.exited()).toBe(1);
+    expect(server.log()).toMatch(/a server process ended unexpectedly/);
+    await expect.poll(() => [...answeringPids(server)].some(alive)).toBe(false);
+  });
+});
+
 describe.each(POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'])('a server killed while it pays, on %s', (dialect) => {
   let cleanUp: (() => Promise<void>) | undefined;
   afterEach(async () => {

@@ -90,6 +90,12 @@ export class ServerProcess {
     };
   }
 
+  /** Its exit code (null after a signal), once it has ended of its own accord. */
+  exited(): Promise<number | null> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve(this.child.exitCode);
+    return new Promise((done) => this.child.once('exit', (code) => done(code)));
+  }
+
   /** Kills it at once, as a power cut would: nothing of it runs after this. */
   async crash(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
