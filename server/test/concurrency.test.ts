@@ -5,6 +5,7 @@ import { inTransaction } from '../src/db/database.js';
 import { findBalance } from '../src/db/ledger-repository.js';
 import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { decideChange } from '../src/domain/movements.js';
+import { checkLedger } from '../src/domain/verify.js';
 import { CAFE, cnpjOf, DIALECTS, freshDatabase, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
@@ -30,6 +31,20 @@ describe.each(DIALECTS)('concurrent requests on %s', (dialect) => {
     expect(answers.filter((a) => a.status === 0)).toHaveLength(10);
     expect(answers.filter((a) => a.status === 402)).toHaveLength(40);
     expect(await balanceOf(u.phone)).toEqual({ balance: 0, locked: 0 });
+  });
+
+  it('50 simultaneous payments from five sessions of one user, against a balance that covers 10: the debit decides, the rest is refused and moves nothing', async () => {
+    // One session's movements queue for its limit's count; five sessions' checks of the balance race each other.
+    const u = await funded(10 * 250);
+    const tokens = [u.token];
+    while (tokens.length < 5) tokens.push(await h.signIn(u.phone));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => h.post(Endpoint.payment, { token: tokens[i % tokens.length], corporation_id: CAFE, score: 2.5 })),
+    );
+    expect(answers.filter((a) => a.status === 0)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 402)).toHaveLength(40);
+    expect(await balanceOf(u.phone)).toEqual({ balance: 0, locked: 0 });
+    expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
   });
 
   it('payments, transfers and change requests racing for one balance never overdraw it', async () => {

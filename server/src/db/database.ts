@@ -362,6 +362,30 @@ async function postgresTransaction<T>(db: Db, work: (trx: Executor) => Promise<T
   }
 }
 
+/**
+ * PostgreSQL: runs one statement that is a transaction of its own (it commits as
+ * it ends), with `postgresTransaction`'s care: a deadlock or serialisation
+ * failure undid it whole and it is run again; a connection that could not be had
+ * is tried once more; one lost after the statement went out may have committed.
+ */
+export async function inOneStatement<T>(db: Db, statement: (conn: Executor) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    let sent = false;
+    try {
+      return await db.kysely.connection().execute((conn) => {
+        sent = true;
+        return statement(conn);
+      });
+    } catch (error) {
+      const neverSent = !sent || /not queryable/i.test(String((error as { message?: unknown } | null)?.message));
+      if (!neverSent && isConnectionLost(error)) throw new DatabaseFaultError('outcome-unknown', { cause: error });
+      const code = (error as { code?: string }).code;
+      const retry = (attempt < 5 && code !== undefined && RETRYABLE_PG.has(code)) || (attempt < 2 && isConnectionLost(error));
+      if (!retry) throw error;
+    }
+  }
+}
+
 /** Runs `work` in the caller's transaction when there is one, else in a transaction of its own. */
 export function within<T>(db: Db, trx: Executor | undefined, work: (trx: Executor) => Promise<T>): Promise<T> {
   return trx ? work(trx) : inTransaction(db, work);

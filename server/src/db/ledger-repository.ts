@@ -277,6 +277,84 @@ const postgresPaymentLines = prepared((_db, individualId: number, corporationId:
     select id from movement`,
 );
 
+export interface PaymentOnce {
+  individualId: number;
+  corporationId: number;
+  cents: number;
+  /** Counted under its key's lock unless `max` hits came after `since`; null: not counted. */
+  limit: { key: string; since: number; max: number } | null;
+  /** The request's idempotency key; null: carried out as it comes. */
+  claim: { key: string; endpoint: string; bodyHash: string; expiredBefore: number } | null;
+  /** The success message up to the establishment's name. */
+  paidPrefix: string;
+  /** The kept answers of the two refusals, as JSON. */
+  notFound: string;
+  insufficient: string;
+}
+
+export type PaymentOutcome =
+  /** The limit's window was full: nothing was written. */
+  | { outcome: 'limited'; answer: null }
+  /** The key's first answer (of this endpoint and body). */
+  | { outcome: 'kept'; answer: string }
+  | { outcome: 'refused' | 'paid'; answer: string };
+
+/** The error `pay_once` raises when the key was taken by another request: it wrote nothing. */
+export const KEY_REUSED_CODE = 'KV422';
+
+const payOnceQuery = prepared(
+  (
+    _db,
+    individualId: number,
+    corporationId: number,
+    cents: number,
+    now: number,
+    limitKey: string | null,
+    limitSince: number | null,
+    limitMax: number | null,
+    key: string | null,
+    endpoint: string | null,
+    bodyHash: string | null,
+    expiredBefore: number | null,
+    paidPrefix: string,
+    notFound: string,
+    insufficient: string,
+  ) => sql<PaymentOutcome>`select outcome, answer from pay_once(
+      cast(${individualId} as bigint), cast(${corporationId} as bigint), cast(${cents} as bigint), cast(${now} as bigint),
+      cast(${limitKey} as varchar), cast(${limitSince} as bigint), cast(${limitMax} as bigint),
+      cast(${key} as varchar), cast(${endpoint} as varchar), cast(${bodyHash} as varchar), cast(${expiredBefore} as bigint),
+      cast(${paidPrefix} as text), cast(${notFound} as text), cast(${insufficient} as text))`,
+);
+
+/**
+ * PostgreSQL: a whole payment request in one statement, which is its own
+ * transaction (run it with `inOneStatement`): its limit, its key, the checks,
+ * the guarded debit, the movement and the kept answer. The balance row is locked
+ * for the debit and the commit only, and they go in one round trip.
+ */
+export async function payOnceInOneStatement(db: Executor, payment: PaymentOnce, now: number): Promise<PaymentOutcome> {
+  const { limit, claim } = payment;
+  const { rows } = await payOnceQuery(
+    db,
+    'postgres',
+    payment.individualId,
+    payment.corporationId,
+    payment.cents,
+    now,
+    limit?.key ?? null,
+    limit?.since ?? null,
+    limit?.max ?? null,
+    claim?.key ?? null,
+    claim?.endpoint ?? null,
+    claim?.bodyHash ?? null,
+    claim?.expiredBefore ?? null,
+    payment.paidPrefix,
+    payment.notFound,
+    payment.insufficient,
+  );
+  return rows[0]!;
+}
+
 const guardedDebit = prepared((db, individualId: number, corporationId: number, cents: number, now: number) =>
   db
     .updateTable('balances')

@@ -50,6 +50,13 @@ export function bodyHash(body: Body): string {
 
 const lastSweep = new WeakMap<Db, number>();
 
+/** Deletes the expired keys, at most once in a while: a request reuses an expired key of its own anyway. */
+export async function sweepExpiredKeys(db: Db, executor: Executor, now: number): Promise<void> {
+  if (now - (lastSweep.get(db) ?? 0) < SWEEP_INTERVAL_MS) return;
+  lastSweep.set(db, now);
+  await deleteExpiredKeys(executor, now - KEY_RETENTION_MS);
+}
+
 type KeptKey = { endpoint: string; body_hash: string; answer: string };
 
 /** The first answer to the key, for a repeat of the same request; another request under it is refused. */
@@ -95,10 +102,7 @@ export async function answerOnce(ctx: Context, request: MoneyRequest, operation:
   return inTransaction(ctx.db, async (trx) => {
     if (limit && !(await takeLimitIn(trx, dialect, limit, now))) refuse(Refused.tooMany, limit.message);
     if (claim) {
-      if (now - (lastSweep.get(ctx.db) ?? 0) >= SWEEP_INTERVAL_MS) {
-        lastSweep.set(ctx.db, now);
-        await deleteExpiredKeys(trx, expiredBefore);
-      }
+      await sweepExpiredKeys(ctx.db, trx, now);
       if (!(await claimKey(trx, dialect, claim, now, expiredBefore))) {
         const kept = await findKey(trx, individualId, claim.key);
         if (!kept || kept.answer === '') throw new Error('idempotency key taken without an answer');

@@ -1,15 +1,17 @@
-import { feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
+import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
-import { type Executor, inTransaction, within } from '../db/database.js';
+import { type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
 import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
   debitAvailable,
   ensureBalance,
+  KEY_REUSED_CODE,
   lockAvailable,
   lockBalances,
   payFromBalance,
+  payOnceInOneStatement,
   postMovement,
   spendLocked,
   systemAccountId,
@@ -17,7 +19,7 @@ import {
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
-import type { Settle } from './idempotency.js';
+import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, type MoneyRequest, type Settle, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
@@ -71,6 +73,50 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
     }
     return message;
   });
+}
+
+const answerText = (status: number, message: string) => JSON.stringify({ status, message } satisfies Answer);
+
+/**
+ * A payment request: `pay` under `answerOnce`, with the same limit, key,
+ * refusals and kept answers. On PostgreSQL that is one statement (a function of
+ * the database), which saves about ten round trips and holds the balance row's
+ * lock only for the debit and the commit; an amount that is no amount is refused
+ * by the general path, as it always was.
+ */
+export async function payOnce(ctx: Context, request: MoneyRequest, order: PaymentOrder): Promise<Answer> {
+  const cents = amountCents(order.score);
+  if (ctx.db.dialect !== 'postgres' || cents === null) {
+    return answerOnce(ctx, request, (trx, settle) => pay(ctx, request.individualId, order, trx, settle));
+  }
+  const now = ctx.clock.now();
+  const { individualId, key, limit } = request;
+  if (key !== undefined) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
+  let result;
+  try {
+    result = await inOneStatement(ctx.db, (conn) =>
+      payOnceInOneStatement(
+        conn,
+        {
+          individualId,
+          corporationId: order.corporation_id,
+          cents,
+          limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
+          claim:
+            key === undefined ? null : { key, endpoint: request.endpoint, bodyHash: bodyHash(request.body), expiredBefore: now - KEY_RETENTION_MS },
+          paidPrefix: MOVEMENT_TEXTS.paid(formatCents(cents), ''),
+          notFound: answerText(Refused.notFound, MOVEMENT_TEXTS.corporation),
+          insufficient: answerText(Refused.insufficient, MOVEMENT_TEXTS.insufficient),
+        },
+        now,
+      ),
+    );
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === KEY_REUSED_CODE) refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+    throw error;
+  }
+  if (result.outcome === 'limited') refuse(Refused.tooMany, limit!.message);
+  return JSON.parse(result.answer) as Answer;
 }
 
 export interface TransferOrder {

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { prepareClaim } from '../../../domain/coupons.js';
 import { answerOnce, answerOnceAfter, idempotencyKeyOf, type MoneyOperation } from '../../../domain/idempotency.js';
 import { movementLimit } from '../../../domain/limits.js';
-import { pay, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
+import { payOnce, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
 import { AnswerSchema, answers } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
@@ -36,7 +36,7 @@ export default apiRoutes(async (api) => {
   const { preHandler, response } = money;
 
   api.post(pathOf(Endpoint.payment), { preHandler, schema: { body: PaymentBody, response } }, async (request) =>
-    once(request, Endpoint.payment, (trx, settle) => pay(ctx, request.user.id, request.body, trx, settle)),
+    payOnce(ctx, { individualId: request.user.id, endpoint: Endpoint.payment, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(ctx, request.tokenHash) }, request.body),
   );
 
   api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response } }, async (request) =>
