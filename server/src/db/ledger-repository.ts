@@ -301,6 +301,8 @@ export type PaymentOutcome =
 
 /** The error `pay_once` raises when the key was taken by another request: it wrote nothing. */
 export const KEY_REUSED_CODE = 'KV422';
+/** The error `pay_once` raises when its guarded debit lost a race after the checks: it wrote nothing. */
+export const DEBIT_RACED_CODE = 'KV402';
 
 const payOnceQuery = prepared(
   (

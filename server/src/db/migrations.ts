@@ -436,30 +436,26 @@ function migrations(dialect: Dialect): Record<string, Step> {
                   on conflict (kind, corporation_id) do nothing;
                 select id into v_account from system_accounts where kind = 'paid' and corporation_id = p_corporation;
               end if;
-              -- The guarded debit comes last, so that the balance row is locked only for it and the commit, which
-              -- ends this same statement. Should it find too little after all, the block's writes are undone.
-              begin
-                insert into movements (kind, created_at) values (${sql.lit(TransactionKind.payment)}, p_now) returning id into v_movement;
-                insert into entries (movement_id, individual_id, account_id, corporation_id, kind, incoming, delta, amount, fee,
-                    other_corporation_id, created_at)
-                  values
-                    (v_movement, p_individual, null, p_corporation, ${sql.lit(TransactionKind.payment)}, 0, -p_cents, p_cents, 0, p_corporation, p_now),
-                    (v_movement, null, v_account, p_corporation, ${sql.lit(TransactionKind.payment)}, 1, p_cents, p_cents, 0, null, p_now);
-                outcome := 'paid';
-                answer := '{"status":0,"message":' || to_json(p_paid_prefix || v_name)::text || '}';
-                if p_key is not null then
-                  update idempotency_keys k set answer = pay_once.answer where k.individual_id = p_individual and k.key = p_key;
-                end if;
-                update balances set balance = balance - p_cents, version = version + 1, updated_at = p_now
-                  where individual_id = p_individual and corporation_id = p_corporation and balance - locked >= p_cents;
-                if not found then
-                  raise exception 'too little after all' using errcode = 'KV402';
-                end if;
-                return;
-              exception when sqlstate 'KV402' then
-                outcome := 'refused';
-                answer := p_insufficient;
-              end;
+              insert into movements (kind, created_at) values (${sql.lit(TransactionKind.payment)}, p_now) returning id into v_movement;
+              insert into entries (movement_id, individual_id, account_id, corporation_id, kind, incoming, delta, amount, fee,
+                  other_corporation_id, created_at)
+                values
+                  (v_movement, p_individual, null, p_corporation, ${sql.lit(TransactionKind.payment)}, 0, -p_cents, p_cents, 0, p_corporation, p_now),
+                  (v_movement, null, v_account, p_corporation, ${sql.lit(TransactionKind.payment)}, 1, p_cents, p_cents, 0, null, p_now);
+              outcome := 'paid';
+              answer := '{"status":0,"message":' || to_json(p_paid_prefix || v_name)::text || '}';
+              if p_key is not null then
+                update idempotency_keys k set answer = pay_once.answer where k.individual_id = p_individual and k.key = p_key;
+              end if;
+              -- Last, so that the balance row is locked only for the debit and the commit, which ends this same
+              -- statement. Should it find too little after all (another payment got there first), the whole
+              -- statement is undone, count and key included, for the caller to take the general path.
+              update balances set balance = balance - p_cents, version = version + 1, updated_at = p_now
+                where individual_id = p_individual and corporation_id = p_corporation and balance - locked >= p_cents;
+              if not found then
+                raise exception 'too little after all' using errcode = 'KV402';
+              end if;
+              return;
             end if;
             if p_key is not null then
               update idempotency_keys k set answer = pay_once.answer where k.individual_id = p_individual and k.key = p_key;

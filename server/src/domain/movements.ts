@@ -5,6 +5,7 @@ import { type Executor, inOneStatement, inTransaction, within } from '../db/data
 import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
+  DEBIT_RACED_CODE,
   debitAvailable,
   ensureBalance,
   KEY_REUSED_CODE,
@@ -82,13 +83,13 @@ const answerText = (status: number, message: string) => JSON.stringify({ status,
  * refusals and kept answers. On PostgreSQL that is one statement (a function of
  * the database), which saves about ten round trips and holds the balance row's
  * lock only for the debit and the commit; an amount that is no amount is refused
- * by the general path, as it always was.
+ * by the general path, as it always was, and so is a payment whose debit lost a
+ * race (the statement then wrote nothing).
  */
 export async function payOnce(ctx: Context, request: MoneyRequest, order: PaymentOrder): Promise<Answer> {
   const cents = amountCents(order.score);
-  if (ctx.db.dialect !== 'postgres' || cents === null) {
-    return answerOnce(ctx, request, (trx, settle) => pay(ctx, request.individualId, order, trx, settle));
-  }
+  const generally = () => answerOnce(ctx, request, (trx, settle) => pay(ctx, request.individualId, order, trx, settle));
+  if (ctx.db.dialect !== 'postgres' || cents === null) return generally();
   const now = ctx.clock.now();
   const { individualId, key, limit } = request;
   if (key !== undefined) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
@@ -112,7 +113,10 @@ export async function payOnce(ctx: Context, request: MoneyRequest, order: Paymen
       ),
     );
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === KEY_REUSED_CODE) refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === KEY_REUSED_CODE) refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+    // Rare: its debit lost a race and it wrote nothing. The general path takes the debit under its own checks.
+    if (code === DEBIT_RACED_CODE) return generally();
     throw error;
   }
   if (result.outcome === 'limited') refuse(Refused.tooMany, limit!.message);
