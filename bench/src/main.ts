@@ -30,6 +30,13 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const PARTS = (process.env['BENCH_PARTS'] ?? 'server,client').split(',');
 const CONNECTIONS = 50;
+/**
+ * The project's server on PostgreSQL runs as several processes (SERVER_PROCESSES),
+ * as it scales there: one Node process is at full CPU long before PostgreSQL is.
+ * Fixed, never tuned per run: of 1 to 4 on the 15-core machine, 3 paid best for
+ * the 16 users, and more only made the one user's busy balance row wait longer.
+ */
+const POSTGRES_PROCESSES = 3;
 const HISTORY_ENTRIES = 100_000;
 const TIME_ZONE = 'America/Sao_Paulo';
 
@@ -263,7 +270,7 @@ async function serverOnPostgres(dir: string): Promise<void> {
     say('writing the PostgreSQL database (16 users, one user with many sessions)');
     // Sessions enough that none of them is anywhere near what a person does: each payment is still counted.
     const users = await prepareDatabase({ kind: 'postgres', url: projectUrl }, { readers: 0, payers: 16, sessionsEach: 32, hotSessions: 200, historyEntries: 0 });
-    const project = await startProject(projectUrl, dir);
+    const project = await startProject(projectUrl, dir, { SERVER_PROCESSES: String(POSTGRES_PROCESSES) });
     try {
       const tpcb: number[] = [];
       const oneRow: number[] = [];
@@ -288,20 +295,20 @@ async function serverOnPostgres(dir: string): Promise<void> {
       failuresOf('payments on PostgreSQL', payRuns);
       failuresOf('payments of one user on PostgreSQL', hotRuns);
       rows.push({
-        metric: 'payment req/s, PostgreSQL, 16 users (anchor: pgbench TPC-B -s 10 -c 16, tps)',
+        metric: `payment req/s, PostgreSQL, ${POSTGRES_PROCESSES} server processes, 16 users (anchor: pgbench TPC-B -s 10 -c 16, tps)`,
         anchor: sample(tpcb),
         project: sample(payRuns.map((r) => r.rps)),
         ratio: true,
         goal: { value: 0.5, direction: 'above' },
       });
       rows.push({
-        metric: 'payment req/s, PostgreSQL, one user at 50 connections (anchor: pgbench one-row update -c 50, tps)',
+        metric: `payment req/s, PostgreSQL, ${POSTGRES_PROCESSES} server processes, one user at 50 connections (anchor: pgbench one-row update -c 50, tps)`,
         anchor: sample(oneRow),
         project: sample(hotRuns.map((r) => r.rps)),
         ratio: true,
         goal: { value: 0.9, direction: 'above' },
       });
-      rows.push(absoluteRow('p99 of payment, PostgreSQL 16 users, at 50 connections (saturated)', payRuns.map((r) => r.p99), 'ms', 10, 'below'));
+      rows.push(absoluteRow(`p99 of payment, PostgreSQL, ${POSTGRES_PROCESSES} server processes, 16 users, at 50 connections (saturated)`, payRuns.map((r) => r.p99), 'ms', 10, 'below'));
     } finally {
       await project.stop();
     }
