@@ -212,6 +212,24 @@ test.describe('SMS login', () => {
     await expectSlide(page, Text.phone);
   });
 
+  test('the number and code fields come by themselves while the first slide is read: a network lost then does not keep the user from typing', async ({
+    page,
+    context,
+  }) => {
+    await openLogin(page);
+    await expect(phoneField(page)).toBeAttached();
+    await expect(codeField(page)).toBeAttached();
+    await context.setOffline(true);
+    await button(page, 'Próximo').click();
+    await button(page, 'Próximo').click();
+    await button(page, 'Ok, entendi!').click();
+    await expectSlide(page, Text.phone);
+    await phoneField(page).pressSequentially(PHONE_DIGITS);
+    await expect(phoneField(page)).toHaveValue(PHONE);
+    await termsBox(page).click();
+    await expect(termsBox(page)).toBeChecked();
+  });
+
   test('bringing a control into view (as focus and assistive tools do) never shifts the slides out of line', async ({ page }) => {
     const bringIntoView = (name: string) => button(page, name).evaluate((control) => control.scrollIntoView({ inline: 'start' }));
     await openLogin(page);
