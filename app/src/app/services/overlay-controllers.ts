@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { nextIdle } from '../shell/idle';
 import { NavigationService } from '../shell/navigation.service';
 
 export interface Overlays {
@@ -15,8 +16,9 @@ const SCREENS_BEFORE_OVERLAYS = 2;
 
 /**
  * Ionic's alert, toast and loading controllers with their components. They are fetched once the
- * start has led to its first screen (or at their first use, if that comes sooner), so that the
- * start-up screen and the login's pictures do not wait for code that only a dialog needs.
+ * start has led to its first screen and that screen is drawn (or at their first use, if that comes
+ * sooner), so that the start-up screen and the first screen's pictures do not wait for code that
+ * only a dialog needs.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayControllers {
@@ -27,6 +29,7 @@ export class OverlayControllers {
   constructor() {
     inject(NavigationService)
       .whenScreensShown(SCREENS_BEFORE_OVERLAYS)
+      .then(() => nextIdle())
       .then(() => this.get())
       .catch(() => undefined);
   }
