@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { type IonNav } from '@ionic/angular/ion-nav';
+import { ModalControllers } from './modal-controllers';
 import { NavigationService } from './navigation.service';
 import { PAGE_REGISTRY } from './page-registry';
 
@@ -25,7 +25,8 @@ describe('NavigationService.leave', () => {
   beforeEach(() =>
     TestBed.configureTestingModule({
       providers: [
-        { provide: ModalController, useValue: {} },
+        // These tests open no modal: its code never comes.
+        { provide: ModalControllers, useValue: { get: () => new Promise(() => undefined) } },
         { provide: PAGE_REGISTRY, useValue: [] },
       ],
     }),
@@ -79,7 +80,8 @@ describe('NavigationService.whenScreensShown', () => {
   beforeEach(() =>
     TestBed.configureTestingModule({
       providers: [
-        { provide: ModalController, useValue: {} },
+        // These tests open no modal: its code never comes.
+        { provide: ModalControllers, useValue: { get: () => new Promise(() => undefined) } },
         { provide: PAGE_REGISTRY, useValue: registry },
       ],
     }),

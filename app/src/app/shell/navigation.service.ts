@@ -1,7 +1,8 @@
 import { ElementRef, Injectable, Injector, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { nextIdle } from './idle';
+import { ModalControllers } from './modal-controllers';
 import type { PageIdValue } from './page-ids';
 import { PAGE_REGISTRY, pageEntry, type ScreenParams } from './page-registry';
 import { toastAnchor } from './toast-anchor';
@@ -9,6 +10,8 @@ import { toastAnchor } from './toast-anchor';
 /** Said when a screen's code cannot be fetched (no network, and not yet kept by the app cache). */
 export const SCREEN_LOAD_FAILED = 'Sem conexão. Tente novamente.';
 const SCREEN_LOAD_FAILED_MS = 3000;
+/** The start-up screen and the one its check leads to. */
+const SCREENS_BEFORE_MODAL_CODE = 2;
 
 /**
  * Opens screens by page id on the client's single navigation stack. Screens never
@@ -16,7 +19,7 @@ const SCREEN_LOAD_FAILED_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalControllers);
   private readonly registry = inject(PAGE_REGISTRY);
   private readonly injector = inject(Injector);
   private toasts?: Promise<ToastController>;
@@ -30,6 +33,11 @@ export class NavigationService {
 
   constructor() {
     this.navReady = new Promise((resolve) => (this.resolveNav = resolve));
+    // At hand before the first tap that opens a modal, and kept by the app cache's first visit.
+    this.whenScreensShown(SCREENS_BEFORE_MODAL_CODE)
+      .then(() => nextIdle())
+      .then(() => this.modals.get())
+      .catch(() => undefined);
   }
 
   /** Called once by the shell with its ion-nav. */
@@ -130,8 +138,8 @@ export class NavigationService {
   /** Shows a modal screen above the stack; resolves once it is presented. */
   async presentModal(id: PageIdValue, params?: ScreenParams): Promise<HTMLIonModalElement> {
     const entry = pageEntry(this.registry, id);
-    const component = await this.load(id);
-    const modal = await this.modals.create({
+    const [component, modals] = await Promise.all([this.load(id), this.modals.get()]);
+    const modal = await modals.create({
       component,
       componentProps: params ?? {},
       cssClass: entry.modalClass,

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalControllers } from '../../shell/modal-controllers';
 import type { BarcodeScannerPort, ScanResult } from '../ports';
 import type { CameraScanner } from './native-scan-session';
 import type { NativeScanOutcome } from './native-scanner-modal';
@@ -13,7 +13,7 @@ let scannerSerial = 0;
  */
 @Injectable({ providedIn: 'root' })
 export class NativeBarcodeScanner implements BarcodeScannerPort {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalControllers);
 
   async scan(): Promise<ScanResult> {
     const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
@@ -22,7 +22,7 @@ export class NativeBarcodeScanner implements BarcodeScannerPort {
     if (!usable(camera)) ({ camera } = await BarcodeScanner.requestPermissions());
     if (!usable(camera)) throw new Error('camera permission denied');
     const { NativeScannerModal } = await import('./native-scanner-modal');
-    const modal = await this.modals.create({
+    const modal = await (await this.modals.get()).create({
       component: NativeScannerModal,
       componentProps: { scanner: BarcodeScanner as unknown as CameraScanner },
       cssClass: 'barcode-scanner-modal',

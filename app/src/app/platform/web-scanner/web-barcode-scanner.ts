@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalControllers } from '../../shell/modal-controllers';
 import type { BarcodeScannerPort, ScanResult } from '../ports';
 
 const CANCELLED: ScanResult = { cancelled: true, text: '' };
@@ -17,7 +17,7 @@ let scannerSerial = 0;
  */
 @Injectable({ providedIn: 'root' })
 export class WebBarcodeScanner implements BarcodeScannerPort {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalControllers);
 
   preload(): void {
     import('./web-scanner-modal').catch(() => undefined);
@@ -25,7 +25,7 @@ export class WebBarcodeScanner implements BarcodeScannerPort {
 
   async scan(): Promise<ScanResult> {
     const { WebScannerModal } = await import('./web-scanner-modal');
-    const modal = await this.modals.create({
+    const modal = await (await this.modals.get()).create({
       component: WebScannerModal,
       cssClass: 'web-scanner-modal',
       htmlAttributes: { 'aria-label': 'Ler QR' },
