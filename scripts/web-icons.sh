@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Draws the web app's icons (the manifest's and the home-screen icon of iOS) from the
+# Draws the web app's icons (the manifest's, the tab's and the home-screen icon of iOS) from the
 # client's own kivicon.png. Needs ImageMagick (Debian: imagemagick). Run it again
 # whenever that image changes, and commit what it writes.
 set -euo pipefail
@@ -21,6 +21,8 @@ for size in 192 512; do
     \( "$icon" -resize "$((size * 80 / 100))x$((size * 80 / 100))" \) -gravity center -composite \
     -strip "PNG32:$out/icon-maskable-$size.png"
 done
+# The tab's icon: small enough to travel inside index.html (scripts/inline-favicon.mjs).
+convert "$icon" -resize 48x48 -strip "PNG8:$out/favicon-48.png"
 # iOS draws its own rounded corners over a full square.
 convert -size 180x180 "xc:$icon_background" \( "$icon" -resize 170x170 \) -gravity center -composite \
   -strip "PNG32:$out/apple-touch-icon.png"
