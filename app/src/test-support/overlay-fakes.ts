@@ -41,5 +41,6 @@ export function fakeNavigation(recorder: UiRecorder) {
     },
     // As in the client once its first screen is up: what is fetched ahead of use is at hand.
     whenScreensShown: async () => undefined,
+    whenFirstScreenDrawn: async () => undefined,
   };
 }

@@ -2,7 +2,6 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { nextIdle } from '../shell/idle';
 import { NavigationService } from '../shell/navigation.service';
 
 export interface Overlays {
@@ -10,9 +9,6 @@ export interface Overlays {
   toasts: ToastController;
   loadings: LoadingController;
 }
-
-/** The start-up screen and the one its check leads to. */
-const SCREENS_BEFORE_OVERLAYS = 2;
 
 /**
  * Ionic's alert, toast and loading controllers with their components. They are fetched once the
@@ -28,8 +24,7 @@ export class OverlayControllers {
 
   constructor() {
     inject(NavigationService)
-      .whenScreensShown(SCREENS_BEFORE_OVERLAYS)
-      .then(() => nextIdle())
+      .whenFirstScreenDrawn()
       .then(() => this.get())
       .catch(() => undefined);
   }

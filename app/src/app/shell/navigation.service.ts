@@ -1,7 +1,7 @@
 import { ElementRef, Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { nextIdle } from './idle';
+import { largestPaintSince, nextIdle, picturesDrawn } from './idle';
 import { ModalControllers } from './modal-controllers';
 import type { PageIdValue } from './page-ids';
 import { PAGE_REGISTRY, pageEntry, type ScreenParams } from './page-registry';
@@ -11,7 +11,7 @@ import { toastAnchor } from './toast-anchor';
 export const SCREEN_LOAD_FAILED = 'Sem conexão. Tente novamente.';
 const SCREEN_LOAD_FAILED_MS = 3000;
 /** The start-up screen and the one its check leads to. */
-const SCREENS_BEFORE_MODAL_CODE = 2;
+const SCREENS_BEFORE_FIRST_SCREEN = 2;
 
 /**
  * Opens screens by page id on the client's single navigation stack. Screens never
@@ -30,12 +30,15 @@ export class NavigationService {
   /** Roots set and modals presented so far, and who waits for a number of them. */
   private screensShown = 0;
   private readonly shownWaiters: { count: number; resolve: () => void }[] = [];
+  private firstScreenDrawn?: Promise<void>;
+  /** Roots and modals asked for so far, and when the first screen after the start-up one was. */
+  private screensAsked = 0;
+  private firstScreenAskedAt = 0;
 
   constructor() {
     this.navReady = new Promise((resolve) => (this.resolveNav = resolve));
     // At hand before the first tap that opens a modal, and kept by the app cache's first visit.
-    this.whenScreensShown(SCREENS_BEFORE_MODAL_CODE)
-      .then(() => nextIdle())
+    this.whenFirstScreenDrawn()
       .then(() => this.modals.get())
       .catch(() => undefined);
   }
@@ -78,6 +81,7 @@ export class NavigationService {
 
   /** Empties the stack and makes the screen its only element. */
   async setRoot(id: PageIdValue, params?: ScreenParams): Promise<void> {
+    this.countAsked();
     const [nav, component] = await Promise.all([this.navReady, this.load(id)]);
     await nav.setRoot(component, params ?? {});
     this.countShown();
@@ -87,6 +91,23 @@ export class NavigationService {
   whenScreensShown(count: number): Promise<void> {
     if (this.screensShown >= count) return Promise.resolve();
     return new Promise((resolve) => this.shownWaiters.push({ count, resolve }));
+  }
+
+  /**
+   * Settles once the start has led to its first screen (login, home, or a screen that holds
+   * the user), that screen is drawn with its pictures, and the browser is idle. What the first
+   * screen does not show waits for this instead of sharing the network with what it does.
+   */
+  whenFirstScreenDrawn(): Promise<void> {
+    this.firstScreenDrawn ??= this.whenScreensShown(SCREENS_BEFORE_FIRST_SCREEN)
+      .then(() => picturesDrawn())
+      .then(() => largestPaintSince(this.firstScreenAskedAt))
+      .then(() => nextIdle());
+    return this.firstScreenDrawn;
+  }
+
+  private countAsked(): void {
+    if (++this.screensAsked === SCREENS_BEFORE_FIRST_SCREEN) this.firstScreenAskedAt = performance.now();
   }
 
   private countShown(): void {
@@ -137,6 +158,7 @@ export class NavigationService {
 
   /** Shows a modal screen above the stack; resolves once it is presented. */
   async presentModal(id: PageIdValue, params?: ScreenParams): Promise<HTMLIonModalElement> {
+    this.countAsked();
     const entry = pageEntry(this.registry, id);
     const [component, modals] = await Promise.all([this.load(id), this.modals.get()]);
     const modal = await modals.create({

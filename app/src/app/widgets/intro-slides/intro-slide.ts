@@ -50,6 +50,8 @@ export class IntroSlideComponent {
   readonly introSlide = input.required<IntroSlide>();
   /** Login shows the line under the heading as a subheading; the tutorial as plain text. */
   readonly subheading = input(false, { transform: booleanAttribute });
+  /** Off while the screen wants the network for what it shows first; the picture's space stays. */
+  readonly pictureShown = input(true);
   /** The slide's button was tapped. */
   readonly action = output<void>();
 

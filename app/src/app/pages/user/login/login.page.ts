@@ -50,6 +50,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   protected readonly current = signal<number>(Slide.welcome);
   protected readonly Slide = Slide;
   protected readonly introSlides = INTRO_SLIDES;
+  /** Until then the network is left to what the first slide shows. */
+  protected readonly firstScreenDrawn = signal(false);
   /** "Código enviado para …": the number the last code went to, as the server was asked. */
   protected readonly codeSentTo = signal('');
   /** One request at a time: a second tap while the first is on its way does nothing. */
@@ -59,6 +61,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ arrowForward, refresh });
+    void this.navigation.whenFirstScreenDrawn().then(() => this.firstScreenDrawn.set(true));
   }
 
   ngAfterViewInit(): void {
