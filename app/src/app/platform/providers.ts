@@ -1,7 +1,6 @@
-import { EnvironmentProviders, importProvidersFrom, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { KeystoreTokenStores } from './keystore-token-store';
 import {
   OneSignalPushSdk,
@@ -51,7 +50,6 @@ import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
  */
 export function providePlatformPorts(tokenKey: string, native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
-    importProvidersFrom(IonicStorageModule.forRoot({ name: 'kiv' })),
     // On the phone the session token lives in the Keystore-backed secure storage instead of either store.
     {
       provide: KeystoreTokenStores,

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable } from '@angular/core';
+import type { Storage } from '@ionic/storage-angular';
 import type {
   AppCachePort,
   ExternalOpenerPort,
@@ -22,11 +22,23 @@ export const localStorageFastStore: FastStore = {
   removeItem: (key) => localStorage.removeItem(key),
 };
 
-/** The persistent store on @ionic/storage (IndexedDB on the web, SQLite where a driver is added). */
+/** The client's database in the persistent store. */
+const STORE_NAME = 'kiv';
+const loadStorage = () => import('@ionic/storage-angular');
+
+/**
+ * The persistent store on @ionic/storage (IndexedDB on the web, SQLite where a driver is added).
+ * Its code (localforage) is fetched with the first use, beside the start-up screen's, rather
+ * than with the first download.
+ */
 @Injectable({ providedIn: 'root' })
 export class IonicPersistentStore implements PersistentStore {
-  private readonly storage = inject(Storage);
   private opened?: Promise<Storage>;
+
+  constructor() {
+    // Asked for at once: the start-up check looks for a stored session as soon as the status comes.
+    loadStorage().catch(() => undefined);
+  }
 
   ready(): Promise<void> {
     return this.open().then(() => undefined);
@@ -47,10 +59,12 @@ export class IonicPersistentStore implements PersistentStore {
 
   private open(): Promise<Storage> {
     // A store that failed to open is tried again by the next operation instead of failing forever.
-    this.opened ??= this.storage.create().catch((error: unknown) => {
-      this.opened = undefined;
-      throw error;
-    });
+    this.opened ??= loadStorage()
+      .then(({ Storage }) => new Storage({ name: STORE_NAME }).create())
+      .catch((error: unknown) => {
+        this.opened = undefined;
+        throw error;
+      });
     return this.opened;
   }
 }
