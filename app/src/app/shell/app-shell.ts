@@ -41,6 +41,10 @@ export class AppShell implements AfterViewInit {
       .setRoot(PageId.configuration)
       .catch((error: unknown) => console.error('start-up screen failed to open', error))
       .then(() => this._keepFilesForLater());
+    this.navigation
+      .whenFirstScreenDrawn()
+      .then(() => nameInstallManifest())
+      .catch(() => undefined);
   }
 
   /**
@@ -56,4 +60,16 @@ export class AppShell implements AfterViewInit {
     await this.appRef.whenStable();
     await this.appCache.start();
   }
+}
+
+/**
+ * The installed app's manifest is named only once the first screen is drawn: a browser that
+ * sees it fetches an icon of the app at once, on a connection the first screen is waiting for.
+ */
+function nameInstallManifest(): void {
+  if (document.head.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = 'manifest.webmanifest';
+  document.head.append(link);
 }
