@@ -1,5 +1,4 @@
-import { AfterViewInit, ApplicationRef, Component, inject, viewChild } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
+import { AfterViewInit, ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, inject, viewChild } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { APP_CACHE, PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/ports';
 import { BackNavigation } from './back-navigation';
@@ -9,11 +8,17 @@ import { PageId } from './page-ids';
 /** The start-up screen and the one its check leads to. */
 const SCREENS_BEFORE_APP_CACHE = 2;
 
-/** The root component: owns the client's single navigation stack. */
+/**
+ * The root component: owns the client's single navigation stack. `ion-app` is defined only once
+ * the first screen is drawn: as it comes up it fetches its helpers for taps, focus rings and the
+ * keyboard (half a dozen files), which the first screen does not need. Until then its class gives
+ * it the same frame.
+ */
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-nav #nav></ion-nav></ion-app>',
-  imports: [IonApp, IonNav],
+  template: '<ion-app class="ion-page"><ion-nav #nav></ion-nav></ion-app>',
+  imports: [IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppShell implements AfterViewInit {
   private readonly navigation = inject(NavigationService);
@@ -43,7 +48,11 @@ export class AppShell implements AfterViewInit {
       .then(() => this._keepFilesForLater());
     this.navigation
       .whenFirstScreenDrawn()
-      .then(() => nameInstallManifest())
+      .then(() => {
+        nameInstallManifest();
+        return import('@ionic/core/components/ion-app.js');
+      })
+      .then(({ defineCustomElement }) => defineCustomElement())
       .catch(() => undefined);
   }
 
