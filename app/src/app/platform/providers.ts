@@ -1,4 +1,4 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { KeystoreTokenStores } from './keystore-token-store';
@@ -50,6 +50,8 @@ import { WebBarcodeScanner } from './web-scanner/web-barcode-scanner';
  */
 export function providePlatformPorts(tokenKey: string, native: boolean = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
+    // Made at start, so that its code is on its way beside the start-up screen's (it does not open the store).
+    provideAppInitializer(() => void inject(IonicPersistentStore)),
     // On the phone the session token lives in the Keystore-backed secure storage instead of either store.
     {
       provide: KeystoreTokenStores,

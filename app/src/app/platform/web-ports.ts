@@ -36,7 +36,7 @@ export class IonicPersistentStore implements PersistentStore {
   private opened?: Promise<Storage>;
 
   constructor() {
-    // Asked for at once: the start-up check looks for a stored session as soon as the status comes.
+    // Asked for at once (it is made at start): the start-up check looks for a stored session as soon as the status comes.
     loadStorage().catch(() => undefined);
   }
 
