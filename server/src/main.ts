@@ -1,3 +1,4 @@
+import './young-generation-cap.js';
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';

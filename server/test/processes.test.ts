@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +10,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { stampOf } from '../src/domain/time.js';
+import { execArgvWithSemiSpaceCap, SEMI_SPACE_MB } from '../src/young-generation.js';
 import { CAFE, cnpjOf, TIME_ZONE } from './support/harness.js';
 import { buildServer, ServerProcess } from './support/server-process.js';
 
@@ -70,6 +71,28 @@ describe('the process', () => {
   it('stops with 0 on SIGTERM', async () => {
     const server = await ServerProcess.start({ DATABASE_URL: ':memory:' });
     expect(await server.stop()).toBe(0);
+  });
+
+  it.runIf(process.platform === 'linux').each([
+    ['with the young generation capped, when nothing else was asked', {}, [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
+    ['with the cap of NODE_OPTIONS alone, when one is given there', { NODE_OPTIONS: '--max-semi-space-size=16' }, []],
+  ])('serves from the process it was started as, %s', async (_name, env, expected) => {
+    const server = await start({ DATABASE_URL: ':memory:', ...env });
+    const [, ...nodeArguments] = readFileSync(`/proc/${server.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    expect(nodeArguments.slice(0, -1)).toEqual(expected);
+    expect(nodeArguments.at(-1)).toMatch(/main\.js$/);
+    expect((await server.post(Endpoint.score, { token: 'none' })).httpStatus).toBe(200);
+  });
+
+  it.each([
+    [[], undefined, [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
+    [['--enable-source-maps'], '--max-old-space-size=512', ['--enable-source-maps', `--max-semi-space-size=${SEMI_SPACE_MB}`]],
+    [['--max-semi-space-size=16'], undefined, undefined],
+    [['--max_semi_space_size=16'], undefined, undefined],
+    [['--max-semi-space-size', '16'], undefined, undefined],
+    [[], '--enable-source-maps  --max-semi-space-size=2', undefined],
+  ])('node arguments %j with NODE_OPTIONS %j start again as %j', (execArgv, nodeOptions, expected) => {
+    expect(execArgvWithSemiSpaceCap(execArgv, nodeOptions)).toEqual(expected);
   });
 });
 
@@ -268,6 +291,8 @@ describe.runIf(POSTGRES_URL)('one server of several processes on PostgreSQL', ()
 
     const workers = answeringPids(server);
     expect(workers.size).toBeGreaterThan(1);
+    // The workers start with the first process's node arguments, the cap included.
+    for (const pid of workers) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`--max-semi-space-size=${SEMI_SPACE_MB}`);
     expect(await server.stop()).toBe(0);
     for (const pid of workers) expect(alive(pid)).toBe(false);
   });
