@@ -40,7 +40,7 @@ export function fakeNavigation(recorder: UiRecorder) {
       recorder.events.push('pop');
     },
     // As in the client once its first screen is up: what is fetched ahead of use is at hand.
-    whenScreensShown: async () => undefined,
+    whenFirstScreenShown: async () => undefined,
     whenFirstScreenDrawn: async () => undefined,
   };
 }

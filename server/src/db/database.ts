@@ -354,19 +354,27 @@ async function postgresTransaction<T>(db: Db, work: (trx: Executor) => Promise<T
         return result;
       });
     } catch (error) {
-      if (worked && isConnectionLost(error)) throw new DatabaseFaultError('outcome-unknown', { cause: error });
-      const code = (error as { code?: string }).code;
-      const retry = (attempt < 5 && code !== undefined && RETRYABLE_PG.has(code)) || (attempt < 2 && isConnectionLost(error));
-      if (!retry) throw error;
+      if (!runAgainOnPostgres(error, attempt, worked)) throw error;
     }
   }
 }
 
 /**
+ * Whether a failed PostgreSQL attempt is made again: a deadlock or serialisation
+ * failure undid it whole, and a connection that could not be had is tried once
+ * more. One whose connection was lost after it may have committed (`mayHaveCommitted`)
+ * has an unknown outcome, and is not.
+ */
+function runAgainOnPostgres(error: unknown, attempt: number, mayHaveCommitted: boolean): boolean {
+  if (mayHaveCommitted && isConnectionLost(error)) throw new DatabaseFaultError('outcome-unknown', { cause: error });
+  const code = (error as { code?: string }).code;
+  return (attempt < 5 && code !== undefined && RETRYABLE_PG.has(code)) || (attempt < 2 && isConnectionLost(error));
+}
+
+/**
  * PostgreSQL: runs one statement that is a transaction of its own (it commits as
- * it ends), with `postgresTransaction`'s care: a deadlock or serialisation
- * failure undid it whole and it is run again; a connection that could not be had
- * is tried once more; one lost after the statement went out may have committed.
+ * it ends), made again as a transaction is (`runAgainOnPostgres`); once the
+ * statement went out, a lost connection may have committed it.
  */
 export async function inOneStatement<T>(db: Db, statement: (conn: Executor) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -378,10 +386,7 @@ export async function inOneStatement<T>(db: Db, statement: (conn: Executor) => P
       });
     } catch (error) {
       const neverSent = !sent || /not queryable/i.test(String((error as { message?: unknown } | null)?.message));
-      if (!neverSent && isConnectionLost(error)) throw new DatabaseFaultError('outcome-unknown', { cause: error });
-      const code = (error as { code?: string }).code;
-      const retry = (attempt < 5 && code !== undefined && RETRYABLE_PG.has(code)) || (attempt < 2 && isConnectionLost(error));
-      if (!retry) throw error;
+      if (!runAgainOnPostgres(error, attempt, !neverSent)) throw error;
     }
   }
 }

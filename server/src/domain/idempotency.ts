@@ -66,6 +66,9 @@ function replay(kept: KeptKey, claim: KeyClaim): Answer {
 }
 
 /** Writes the answer a success will have, before the operation's last statement (see `answerOnce`). */
+/** An answer as it is kept under its key and given back to a repeat. */
+export const keptAnswerText = (answer: Answer): string => JSON.stringify(answer);
+
 export type Settle = (message: string) => Promise<void>;
 
 /** A money movement in the request's transaction; it throws a `Refusal` to refuse. */
@@ -111,7 +114,7 @@ export async function answerOnce(ctx: Context, request: MoneyRequest, operation:
     }
     let settled: string | undefined;
     const settle: Settle = async (message) => {
-      if (claim) await storeAnswer(trx, dialect, individualId, claim.key, JSON.stringify({ status: 0, message } satisfies Answer));
+      if (claim) await storeAnswer(trx, dialect, individualId, claim.key, keptAnswerText({ status: 0, message }));
       settled = message;
     };
     let answer: Answer;
@@ -126,7 +129,7 @@ export async function answerOnce(ctx: Context, request: MoneyRequest, operation:
       answer = { status: error.status, message: error.message };
     }
     if (claim && !(answer.status === 0 && answer.message === settled)) {
-      await storeAnswer(trx, dialect, individualId, claim.key, JSON.stringify(answer));
+      await storeAnswer(trx, dialect, individualId, claim.key, keptAnswerText(answer));
     }
     return answer;
   });

@@ -20,7 +20,7 @@ import {
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
-import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, type MoneyRequest, type Settle, sweepExpiredKeys } from './idempotency.js';
+import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
@@ -76,8 +76,6 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
   });
 }
 
-const answerText = (status: number, message: string) => JSON.stringify({ status, message } satisfies Answer);
-
 /**
  * A payment request: `pay` under `answerOnce`, with the same limit, key,
  * refusals and kept answers. On PostgreSQL that is one statement (a function of
@@ -106,8 +104,8 @@ export async function payOnce(ctx: Context, request: MoneyRequest, order: Paymen
           claim:
             key === undefined ? null : { key, endpoint: request.endpoint, bodyHash: bodyHash(request.body), expiredBefore: now - KEY_RETENTION_MS },
           paidPrefix: MOVEMENT_TEXTS.paid(formatCents(cents), ''),
-          notFound: answerText(Refused.notFound, MOVEMENT_TEXTS.corporation),
-          insufficient: answerText(Refused.insufficient, MOVEMENT_TEXTS.insufficient),
+          notFound: keptAnswerText({ status: Refused.notFound, message: MOVEMENT_TEXTS.corporation }),
+          insufficient: keptAnswerText({ status: Refused.insufficient, message: MOVEMENT_TEXTS.insufficient }),
         },
         now,
       ),

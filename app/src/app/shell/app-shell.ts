@@ -5,9 +5,6 @@ import { BackNavigation } from './back-navigation';
 import { NavigationService } from './navigation.service';
 import { PageId } from './page-ids';
 
-/** The start-up screen and the one its check leads to. */
-const SCREENS_BEFORE_APP_CACHE = 2;
-
 /**
  * The root component: owns the client's single navigation stack. `ion-app` is defined only once
  * the first screen is drawn: as it comes up it fetches its helpers for taps, focus rings and the
@@ -65,7 +62,7 @@ export class AppShell implements AfterViewInit {
    */
   private async _keepFilesForLater(): Promise<void> {
     if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
-    await this.navigation.whenScreensShown(SCREENS_BEFORE_APP_CACHE);
+    await this.navigation.whenFirstScreenShown();
     await this.appRef.whenStable();
     await this.appCache.start();
   }

@@ -93,13 +93,18 @@ export class NavigationService {
     return new Promise((resolve) => this.shownWaiters.push({ count, resolve }));
   }
 
+  /** Settles once the start has led to its first screen (login, home, or a screen that holds the user). */
+  whenFirstScreenShown(): Promise<void> {
+    return this.whenScreensShown(SCREENS_BEFORE_FIRST_SCREEN);
+  }
+
   /**
    * Settles once the start has led to its first screen (login, home, or a screen that holds
    * the user), that screen is drawn with its pictures, and the browser is idle. What the first
    * screen does not show waits for this instead of sharing the network with what it does.
    */
   whenFirstScreenDrawn(): Promise<void> {
-    this.firstScreenDrawn ??= this.whenScreensShown(SCREENS_BEFORE_FIRST_SCREEN)
+    this.firstScreenDrawn ??= this.whenFirstScreenShown()
       .then(() => picturesDrawn())
       .then(() => largestPaintSince(this.firstScreenAskedAt))
       .then(() => nextIdle());
