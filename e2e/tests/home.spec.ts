@@ -227,6 +227,13 @@ test.describe('home screen', () => {
     await menu.getByRole('button', { name: 'Fechar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     expect(await stackScreens(page)).toEqual(['page-user-home']);
+
+    // The close row is as wide as the menu: a tap at its far left closes it too.
+    await homeRow(page, 'CAFÉ').click();
+    await expect(menu.getByRole('heading', { level: 2 })).toHaveText('CAFÉ 12,50');
+    await menu.locator('.close-row').click({ position: { x: 12, y: 12 } });
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await stackScreens(page)).toEqual(['page-user-home']);
   });
 
   test('status 900 on the balances ends the session on the login screen alone', async ({ page, signIn }) => {
