@@ -1,7 +1,7 @@
 import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
-import { type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
+import { type Db, type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
 import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
@@ -24,6 +24,7 @@ import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerTe
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse } from './refusal.js';
+import { Turns } from './turns.js';
 
 export const MOVEMENT_TEXTS = {
   amount: 'Informe um valor válido: maior que zero, com até duas casas decimais',
@@ -83,11 +84,28 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
  * lock only for the debit and the commit; an amount that is no amount is refused
  * by the general path, as it always was, and so is a payment whose debit lost a
  * race (the statement then wrote nothing).
+ *
+ * A process sends at most `PAYMENTS_AT_ONCE_PER_BALANCE` payments of one
+ * balance to the database at a time; the others wait their turn here, in order,
+ * without holding a connection. The database still guards the balance (other
+ * processes pay from it too); the turns only keep a busy balance's queue short
+ * there, where every waiter on its row makes each hand-over of the row dearer,
+ * and leave the connections to other users meanwhile.
  */
 export async function payOnce(ctx: Context, request: MoneyRequest, order: PaymentOrder): Promise<Answer> {
   const cents = amountCents(order.score);
   const generally = () => answerOnce(ctx, request, (trx, settle) => pay(ctx, request.individualId, order, trx, settle));
   if (ctx.db.dialect !== 'postgres' || cents === null) return generally();
+  let turns = balanceTurns.get(ctx.db);
+  if (!turns) balanceTurns.set(ctx.db, (turns = new Turns(PAYMENTS_AT_ONCE_PER_BALANCE)));
+  return turns.run(`${request.individualId}:${order.corporation_id}`, () => payInOneStatement(ctx, request, order, cents, generally));
+}
+
+/** Two: one commits while the next already waits on the row, and the process's others wait without a connection. */
+const PAYMENTS_AT_ONCE_PER_BALANCE = 2;
+const balanceTurns = new WeakMap<Db, Turns>();
+
+async function payInOneStatement(ctx: Context, request: MoneyRequest, order: PaymentOrder, cents: number, generally: () => Promise<Answer>): Promise<Answer> {
   const now = ctx.clock.now();
   const { individualId, key, limit } = request;
   if (key !== undefined) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
