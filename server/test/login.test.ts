@@ -1,7 +1,9 @@
 import { Endpoint } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_TEXTS, smsText } from '../src/domain/login.js';
-import { DIALECTS, newPhone, useHarness } from './support/harness.js';
+import { findBalance } from '../src/db/ledger-repository.js';
+import { hashToken } from '../src/domain/sessions.js';
+import { CAFE, DIALECTS, newPhone, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
   const h = useHarness(dialect, { smsMaxPerHour: 6 });
@@ -331,6 +333,85 @@ describe.each(DIALECTS)('session lifetime and count on %s', (dialect) => {
     const phone = newPhone();
     for (let i = 0; i < 4; i++) await h.signIn(phone);
     expect((await h.post(Endpoint.score, { token: other })).status).toBe(0);
+  });
+});
+
+describe.each(DIALECTS)('the session of a payment on %s', (dialect) => {
+  // A payment may check its session in its own statement: the rules must be those of every other route.
+  const h = useHarness(dialect, { sessionIdleSeconds: 2 * 86_400, sessionMaxSeconds: 10 * 86_400, sessionsPerUser: 2, movementsPerMinute: 2 });
+  const expired = { status: 900, message: 'Sessão expirada' };
+  let keys = 0;
+  const pay = (token: string, score = 1, key = `5e0b7c1d-0000-4000-8000-${String(++keys).padStart(12, '0')}`) =>
+    h.post(Endpoint.payment, { token, corporation_id: CAFE, score }, { 'idempotency-key': key });
+
+  async function funded() {
+    const phone = newPhone();
+    const token = await h.signIn(phone);
+    await h.grant(phone, CAFE, 10_000);
+    const session = () => h.db.kysely.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
+    const points = async () =>
+      Number((await findBalance(h.db.kysely, { individualId: await h.individualId(phone), corporationId: CAFE }))!.balance) / 100;
+    const counted = async () =>
+      (await h.db.kysely.selectFrom('limit_hits').selectAll().where('key', '=', `movements:${hashToken(token)}`).execute()).length;
+    return { phone, token, session, points, counted };
+  }
+
+  it.each([
+    ['left idle too long', async () => h.clock.advance(2 * 86_400_000)],
+    [
+      'past its lifetime, however often used',
+      async (token: string) => {
+        for (let day = 1; day < 10; day++) {
+          h.clock.advance(86_400_000);
+          expect((await h.post(Endpoint.score, { token })).status).toBe(0);
+        }
+        h.clock.advance(86_400_000);
+      },
+    ],
+  ])('a session %s answers 900, is deleted, and pays nothing, not even its count', async (_, end) => {
+    const u = await funded();
+    await end(u.token);
+    expect(await pay(u.token)).toEqual(expired);
+    expect(await u.session()).toBeUndefined();
+    expect(await pay(u.token)).toEqual(expired);
+    expect(await u.counted()).toBe(0);
+    expect(await u.points()).toBe(100);
+  });
+
+  it('a session ended by newer sign-ins answers 900 and pays nothing', async () => {
+    const u = await funded();
+    for (let i = 0; i < 2; i++) {
+      h.clock.advance(1000);
+      await h.signIn(u.phone);
+    }
+    expect(await pay(u.token)).toEqual(expired);
+    expect(await u.points()).toBe(100);
+  });
+
+  it('writes its last use at most once a minute, whatever the payment answers', async () => {
+    const u = await funded();
+    const lastSeen = async () => Number((await u.session())!.last_seen_at);
+    const signedInAt = await lastSeen();
+    h.clock.advance(30_000);
+    expect((await pay(u.token)).status).toBe(0);
+    expect(await lastSeen()).toBe(signedInAt);
+    h.clock.advance(31_000);
+    const key = '5e0b7c1d-0000-4000-8000-ffffffffffff';
+    expect((await pay(u.token, 1, key)).status).toBe(0);
+    expect(await lastSeen()).toBe(h.clock.now());
+    // Refused as another request under a used key: the statement is undone, the last use is still written.
+    h.clock.advance(61_000);
+    expect((await pay(u.token, 2, key)).status).toBe(422);
+    expect(await lastSeen()).toBe(h.clock.now());
+    // Refused by its limit (two a minute), with its last use due.
+    h.clock.advance(8_000);
+    expect((await pay(u.token)).status).toBe(0);
+    h.clock.advance(10_000);
+    expect((await pay(u.token)).status).toBe(0);
+    h.clock.advance(43_000);
+    expect(await pay(u.token)).toMatchObject({ status: 429 });
+    expect(await lastSeen()).toBe(h.clock.now());
+    expect(await u.points()).toBe(96);
   });
 });
 

@@ -278,7 +278,8 @@ const postgresPaymentLines = prepared((_db, individualId: number, corporationId:
 );
 
 export interface PaymentOnce {
-  individualId: number;
+  /** Who pays: a user whose session was checked, or a session the statement checks first. */
+  payer: { individualId: number } | { session: SessionCheck };
   corporationId: number;
   cents: number;
   /** Counted under its key's lock unless `max` hits came after `since`; null: not counted. */
@@ -292,12 +293,23 @@ export interface PaymentOnce {
   insufficient: string;
 }
 
-export type PaymentOutcome =
-  /** The limit's window was full: nothing was written. */
+/** A session's rules, as the session hook applies them. */
+export interface SessionCheck {
+  tokenHash: string;
+  idleMs: number;
+  maxMs: number;
+  touchEveryMs: number;
+}
+
+export type PaymentOutcome = { payer: number } & (
+  /** The session is unknown, or ended now (and was deleted): nothing else was done. */
+  | { outcome: 'signed out'; answer: null }
+  /** The limit's window was full: nothing was written but the session's last use. */
   | { outcome: 'limited'; answer: null }
   /** The key's first answer (of this endpoint and body). */
   | { outcome: 'kept'; answer: string }
-  | { outcome: 'refused' | 'paid'; answer: string };
+  | { outcome: 'refused' | 'paid'; answer: string }
+);
 
 /** The error `pay_once` raises when the key was taken by another request: it wrote nothing. */
 export const KEY_REUSED_CODE = 'KV422';
@@ -307,7 +319,11 @@ export const DEBIT_RACED_CODE = 'KV402';
 const payOnceQuery = prepared(
   (
     _db,
-    individualId: number,
+    tokenHash: string | null,
+    idleMs: number | null,
+    maxMs: number | null,
+    touchEveryMs: number | null,
+    individualId: number | null,
     corporationId: number,
     cents: number,
     now: number,
@@ -321,7 +337,8 @@ const payOnceQuery = prepared(
     paidPrefix: string,
     notFound: string,
     insufficient: string,
-  ) => sql<PaymentOutcome>`select outcome, answer from pay_once(
+  ) => sql<PaymentOutcome>`select outcome, answer, payer from pay_once(
+      cast(${tokenHash} as varchar), cast(${idleMs} as bigint), cast(${maxMs} as bigint), cast(${touchEveryMs} as bigint),
       cast(${individualId} as bigint), cast(${corporationId} as bigint), cast(${cents} as bigint), cast(${now} as bigint),
       cast(${limitKey} as varchar), cast(${limitSince} as bigint), cast(${limitMax} as bigint),
       cast(${key} as varchar), cast(${endpoint} as varchar), cast(${bodyHash} as varchar), cast(${expiredBefore} as bigint),
@@ -330,16 +347,21 @@ const payOnceQuery = prepared(
 
 /**
  * PostgreSQL: a whole payment request in one statement, which is its own
- * transaction (run it with `inOneStatement`): its limit, its key, the checks,
+ * transaction (run it with `inOneStatement`): its session, its limit, its key, the checks,
  * the guarded debit, the movement and the kept answer. The balance row is locked
  * for the debit and the commit only, and they go in one round trip.
  */
 export async function payOnceInOneStatement(db: Executor, payment: PaymentOnce, now: number): Promise<PaymentOutcome> {
-  const { limit, claim } = payment;
+  const { limit, claim, payer } = payment;
+  const session = 'session' in payer ? payer.session : null;
   const { rows } = await payOnceQuery(
     db,
     'postgres',
-    payment.individualId,
+    session?.tokenHash ?? null,
+    session?.idleMs ?? null,
+    session?.maxMs ?? null,
+    session?.touchEveryMs ?? null,
+    'individualId' in payer ? payer.individualId : null,
     payment.corporationId,
     payment.cents,
     now,
@@ -354,7 +376,8 @@ export async function payOnceInOneStatement(db: Executor, payment: PaymentOnce, 
     payment.notFound,
     payment.insufficient,
   );
-  return rows[0]!;
+  const row = rows[0]!;
+  return { ...row, payer: Number(row.payer) };
 }
 
 const guardedDebit = prepared((db, individualId: number, corporationId: number, cents: number, now: number) =>

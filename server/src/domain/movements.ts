@@ -1,4 +1,5 @@
 import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
+import { LRUCache } from 'lru-cache';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
 import { type Db, type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
@@ -23,7 +24,8 @@ import { maskedPhone } from './fields.js';
 import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
-import { Refused, refuse } from './refusal.js';
+import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
+import { authenticate, sessionCheckOf } from './sessions.js';
 import { Turns } from './turns.js';
 
 export const MOVEMENT_TEXTS = {
@@ -92,22 +94,58 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
  * there, where every waiter on its row makes each hand-over of the row dearer,
  * and leave the connections to other users meanwhile.
  */
-export async function payOnce(ctx: Context, request: MoneyRequest, order: PaymentOrder): Promise<Answer> {
+export async function payOnce(ctx: Context, payer: Payer, request: PaymentRequest, order: PaymentOrder): Promise<Answer> {
   const cents = amountCents(order.score);
-  const generally = () => answerOnce(ctx, request, (trx, settle) => pay(ctx, request.individualId, order, trx, settle));
-  if (ctx.db.dialect !== 'postgres' || cents === null) return generally();
+  const generally = (individualId: number) =>
+    answerOnce(ctx, { ...request, individualId }, (trx, settle) => pay(ctx, individualId, order, trx, settle));
+  if (ctx.db.dialect !== 'postgres' || cents === null) return generally(await payerId(ctx, payer));
   let turns = balanceTurns.get(ctx.db);
   if (!turns) balanceTurns.set(ctx.db, (turns = new Turns(PAYMENTS_AT_ONCE_PER_BALANCE)));
-  return turns.run(`${request.individualId}:${order.corporation_id}`, () => payInOneStatement(ctx, request, order, cents, generally));
+  // Whose balance a session pays from is known once one of its payments was answered; until then it takes no turn.
+  const individualId = 'user' in payer ? payer.user.id : knownPayers(ctx.db).get(payer.tokenHash);
+  const statement = () => payInOneStatement(ctx, payer, request, order, cents, generally);
+  return individualId === undefined ? statement() : turns.run(`${individualId}:${order.corporation_id}`, statement);
 }
+
+/**
+ * Who sends a payment: the user the session hook signed in, or a session that
+ * the payment's statement checks itself, with the hook's rules.
+ */
+export type Payer = { user: { id: number } } | { token: unknown; tokenHash: string };
+
+export type PaymentRequest = Omit<MoneyRequest, 'individualId'>;
 
 /** Two: one commits while the next already waits on the row, and the process's others wait without a connection. */
 const PAYMENTS_AT_ONCE_PER_BALANCE = 2;
 const balanceTurns = new WeakMap<Db, Turns>();
 
-async function payInOneStatement(ctx: Context, request: MoneyRequest, order: PaymentOrder, cents: number, generally: () => Promise<Answer>): Promise<Answer> {
+/**
+ * Whose balances a session's payments come from, only to give them their turn:
+ * a session belongs to one user for good, and the statement checks it each time.
+ */
+const payersOfSessions = new WeakMap<Db, LRUCache<string, number>>();
+
+function knownPayers(db: Db): LRUCache<string, number> {
+  let payers = payersOfSessions.get(db);
+  if (!payers) payersOfSessions.set(db, (payers = new LRUCache<string, number>({ max: 10_000 })));
+  return payers;
+}
+
+/** The payer's user, with the session rules applied as the hook applies them (900 for an ended session). */
+async function payerId(ctx: Context, payer: Payer): Promise<number> {
+  return 'user' in payer ? payer.user.id : (await authenticate(ctx, payer.token)).user.id;
+}
+
+async function payInOneStatement(
+  ctx: Context,
+  payer: Payer,
+  request: PaymentRequest,
+  order: PaymentOrder,
+  cents: number,
+  generally: (individualId: number) => Promise<Answer>,
+): Promise<Answer> {
   const now = ctx.clock.now();
-  const { individualId, key, limit } = request;
+  const { key, limit } = request;
   if (key !== undefined) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
   let result;
   try {
@@ -115,7 +153,7 @@ async function payInOneStatement(ctx: Context, request: MoneyRequest, order: Pay
       payOnceInOneStatement(
         conn,
         {
-          individualId,
+          payer: 'user' in payer ? { individualId: payer.user.id } : { session: sessionCheckOf(ctx, payer.tokenHash) },
           corporationId: order.corporation_id,
           cents,
           limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
@@ -129,12 +167,19 @@ async function payInOneStatement(ctx: Context, request: MoneyRequest, order: Pay
       ),
     );
   } catch (error) {
+    // Both undid the whole statement, the session's last use included: the session is taken again as the hook
+    // takes it, so that its rules hold as on every other route.
     const code = (error as { code?: unknown } | null)?.code;
-    if (code === KEY_REUSED_CODE) refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+    if (code === KEY_REUSED_CODE) {
+      await payerId(ctx, payer);
+      refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+    }
     // Rare: its debit lost a race and it wrote nothing. The general path takes the debit under its own checks.
-    if (code === DEBIT_RACED_CODE) return generally();
+    if (code === DEBIT_RACED_CODE) return generally(await payerId(ctx, payer));
     throw error;
   }
+  if (result.outcome === 'signed out') refuse(Refused.sessionExpired, SESSION_EXPIRED);
+  if ('tokenHash' in payer) knownPayers(ctx.db).set(payer.tokenHash, result.payer);
   if (result.outcome === 'limited') refuse(Refused.tooMany, limit!.message);
   return JSON.parse(result.answer) as Answer;
 }

@@ -11,6 +11,7 @@ import {
   type StoredSession,
   touchSession,
 } from '../db/sessions-repository.js';
+import type { SessionCheck } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 
@@ -51,7 +52,7 @@ export interface Session {
 }
 
 /** The hash of a token that may be one; any other value is the 900 refusal. */
-function hashOfToken(token: unknown): string {
+export function hashOfToken(token: unknown): string {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   return hashToken(token);
 }
@@ -75,6 +76,16 @@ async function signedIn(ctx: Context, hash: string, session: StoredSession | und
   // Skipped while another process holds SQLite's write lock: a read must not wait for it.
   if (now - session.lastSeenAt >= TOUCH_EVERY_MS) await unlessBusy(touchSession(db, hash, now));
   return { user: session.user, tokenHash: hash };
+}
+
+/** The rules `signedIn` applies, for a statement that checks a session itself (a payment on PostgreSQL). */
+export function sessionCheckOf(ctx: Context, tokenHash: string): SessionCheck {
+  return {
+    tokenHash,
+    idleMs: ctx.config.sessionIdleSeconds * 1000,
+    maxMs: ctx.config.sessionMaxSeconds * 1000,
+    touchEveryMs: TOUCH_EVERY_MS,
+  };
 }
 
 /** The signed-in user of a body's `token`, or the 900 refusal. */

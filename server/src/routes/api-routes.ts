@@ -15,7 +15,7 @@ import { INVALID_REQUEST } from '../domain/fields.js';
 import { type Limit, requesterOf, takeLimit } from '../domain/limits.js';
 import { Refused, refuse } from '../domain/refusal.js';
 import type { HeldBalance } from '../db/sessions-repository.js';
-import { authenticate, authenticateWithBalances, type SessionUser } from '../domain/sessions.js';
+import { authenticate, authenticateWithBalances, hashOfToken, type SessionUser } from '../domain/sessions.js';
 import { bodyRefusal } from '../schemas/body-refusal.js';
 
 /** Which limit a request counts against. */
@@ -37,6 +37,11 @@ declare module 'fastify' {
     limit?: LimitOf;
     /** The session hook reads the user's balances with the session, into `request.balances`. */
     withBalances?: true;
+    /**
+     * The handler checks the session itself, in its own statement, when this says so for the request: the hook
+     * then only refuses a token that cannot be one, and leaves `request.user` unset.
+     */
+    checksSession?: (request: FastifyRequest) => boolean;
   }
 }
 
@@ -61,10 +66,12 @@ export const pathOf = <Path extends EndpointPath>(endpoint: Path) => `/${endpoin
 /** Signs the request in from its body's token (900 before any other field is looked at), then counts its limit. */
 const signIn: preHandlerAsyncHookHandler = async (request) => {
   const ctx = request.server.kiv;
-  const { signedOut, limit, withBalances } = request.routeOptions.config;
+  const { signedOut, limit, withBalances, checksSession } = request.routeOptions.config;
   if (!signedOut) {
     const token = isRecord(request.body) ? request.body['token'] : undefined;
-    if (withBalances) {
+    if (checksSession?.(request)) {
+      request.tokenHash = hashOfToken(token);
+    } else if (withBalances) {
       const session = await authenticateWithBalances(ctx, token);
       request.balances = session.balances;
       request.user = session.user;

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { prepareClaim } from '../../../domain/coupons.js';
 import { answerOnce, answerOnceAfter, idempotencyKeyOf, type MoneyOperation } from '../../../domain/idempotency.js';
 import { movementLimit } from '../../../domain/limits.js';
+import { amountCents } from '../../../domain/money.js';
 import { payOnce, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
 import { AnswerSchema, answers } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
@@ -31,12 +32,29 @@ async function once(request: FastifyRequest<{ Body: Record<string, unknown> }>, 
   return answerOnce(ctx, { individualId: request.user.id, endpoint, key, body: request.body, limit }, operation);
 }
 
+function wellFormedKey(request: FastifyRequest): boolean {
+  try {
+    idempotencyKeyOf(request.headers);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export default apiRoutes(async (api) => {
   const ctx = api.kiv;
   const { preHandler, response } = money;
 
-  api.post(pathOf(Endpoint.payment), { preHandler, schema: { body: PaymentBody, response } }, async (request) =>
-    payOnce(ctx, { individualId: request.user.id, endpoint: Endpoint.payment, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(ctx, request.tokenHash) }, request.body),
+  // On PostgreSQL a payment's own statement checks its session, unless the request is refused before it would run.
+  const checksSession = (request: FastifyRequest) =>
+    ctx.db.dialect === 'postgres' && !request.validationError && wellFormedKey(request) && amountCents((request.body as { score: number }).score) !== null;
+  api.post(pathOf(Endpoint.payment), { config: { checksSession }, preHandler, schema: { body: PaymentBody, response } }, async (request) =>
+    payOnce(
+      ctx,
+      request.user ? { user: request.user } : { token: request.body.token, tokenHash: request.tokenHash },
+      { endpoint: Endpoint.payment, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(ctx, request.tokenHash) },
+      request.body,
+    ),
   );
 
   api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response } }, async (request) =>
