@@ -1,4 +1,4 @@
-import './young-generation-cap.js';
+import './memory-settings-at-start.js';
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';

@@ -10,7 +10,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { stampOf } from '../src/domain/time.js';
-import { execArgvWithSemiSpaceCap, SEMI_SPACE_MB } from '../src/young-generation.js';
+import { MMAP_THRESHOLD_BYTES, RESTARTED, restartWithMemorySettings, SEMI_SPACE_MB } from '../src/memory-settings.js';
 import { CAFE, cnpjOf, TIME_ZONE } from './support/harness.js';
 import { buildServer, ServerProcess } from './support/server-process.js';
 
@@ -50,6 +50,10 @@ async function guarded(fault: string): Promise<{ code: number; stdout: string; s
   }
 }
 
+const CAP = `--max-semi-space-size=${SEMI_SPACE_MB}`;
+const THRESHOLD = `glibc.malloc.mmap_threshold=${MMAP_THRESHOLD_BYTES}`;
+const environOf = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+
 describe('the process', () => {
   it('carries on after a promise rejected with no handler, and logs it', async () => {
     const { code, stdout, stderr } = await guarded(`Promise.reject(new Error('a lost piece of work'));`);
@@ -74,25 +78,48 @@ describe('the process', () => {
   });
 
   it.runIf(process.platform === 'linux').each([
-    ['with the young generation capped, when nothing else was asked', {}, [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    ['with the cap of NODE_OPTIONS alone, when one is given there', { NODE_OPTIONS: '--max-semi-space-size=16' }, []],
-  ])('serves from the process it was started as, %s', async (_name, env, expected) => {
+    ['with the young generation capped and the malloc setting, when nothing else was asked', {}, [CAP], THRESHOLD],
+    ['with the cap of NODE_OPTIONS alone, when one is given there', { NODE_OPTIONS: '--max-semi-space-size=16' }, [], THRESHOLD],
+    ['with the malloc settings it was given', { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=65536' }, [CAP], 'glibc.malloc.mmap_threshold=65536'],
+  ])('serves from the process it was started as, %s', async (_name, env, expected, tunables) => {
     const server = await start({ DATABASE_URL: ':memory:', ...env });
     const [, ...nodeArguments] = readFileSync(`/proc/${server.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     expect(nodeArguments.slice(0, -1)).toEqual(expected);
     expect(nodeArguments.at(-1)).toMatch(/main\.js$/);
+    expect(environOf(server.pid)).toContain(`GLIBC_TUNABLES=${tunables}`);
     expect((await server.post(Endpoint.score, { token: 'none' })).httpStatus).toBe(200);
   });
 
   it.each([
-    [[], undefined, [`--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    [['--enable-source-maps'], '--max-old-space-size=512', ['--enable-source-maps', `--max-semi-space-size=${SEMI_SPACE_MB}`]],
-    [['--max-semi-space-size=16'], undefined, undefined],
-    [['--max_semi_space_size=16'], undefined, undefined],
-    [['--max-semi-space-size', '16'], undefined, undefined],
-    [[], '--enable-source-maps  --max-semi-space-size=2', undefined],
+    [[], undefined, [CAP]],
+    [['--enable-source-maps'], '--max-old-space-size=512', ['--enable-source-maps', CAP]],
+    [['--max-semi-space-size=16'], undefined, ['--max-semi-space-size=16']],
+    [['--max_semi_space_size=16'], undefined, ['--max_semi_space_size=16']],
+    [['--max-semi-space-size', '16'], undefined, ['--max-semi-space-size', '16']],
+    [[], '--enable-source-maps  --max-semi-space-size=2', []],
   ])('node arguments %j with NODE_OPTIONS %j start again as %j', (execArgv, nodeOptions, expected) => {
-    expect(execArgvWithSemiSpaceCap(execArgv, nodeOptions)).toEqual(expected);
+    expect(restartWithMemorySettings(execArgv, { NODE_OPTIONS: nodeOptions }, 'linux')?.execArgv).toEqual(expected);
+  });
+
+  it.each([
+    ['nothing', {}, 'linux', THRESHOLD],
+    ['other tunables', { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, 'linux', `glibc.malloc.arena_max=2:${THRESHOLD}`],
+    ['a threshold of its own', { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=0' }, 'linux', undefined],
+    ['the older variable', { MALLOC_MMAP_THRESHOLD_: '65536' }, 'linux', undefined],
+    ['nothing, on macOS', {}, 'darwin', undefined],
+  ])('an environment with %s gets GLIBC_TUNABLES %j', (_name, env, platform, expected) => {
+    const restart = restartWithMemorySettings([], env, platform as NodeJS.Platform);
+    expect(restart?.env['GLIBC_TUNABLES']).toEqual(expected);
+    expect(restart?.env[RESTARTED]).toBeDefined();
+  });
+
+  it.each([
+    ['both settings are given', ['--max-semi-space-size=16'], { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=0' }, 'linux'],
+    ['the cap is given, where glibc is not used', ['--max-semi-space-size=16'], {}, 'darwin'],
+    // Where the C library drops the setting (a node binary with file capabilities), it must not start again and again.
+    ['it was started again already', [], { [RESTARTED]: 'applied' }, 'linux'],
+  ])('is not started again when %s', (_name, execArgv, env, platform) => {
+    expect(restartWithMemorySettings(execArgv, env, platform as NodeJS.Platform)).toBeUndefined();
   });
 });
 
@@ -291,8 +318,11 @@ describe.runIf(POSTGRES_URL)('one server of several processes on PostgreSQL', ()
 
     const workers = answeringPids(server);
     expect(workers.size).toBeGreaterThan(1);
-    // The workers start with the first process's node arguments, the cap included.
-    for (const pid of workers) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`--max-semi-space-size=${SEMI_SPACE_MB}`);
+    // The workers start with the first process's node arguments and environment, both memory settings included.
+    for (const pid of workers) {
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(CAP);
+      expect(environOf(pid)).toContain(`GLIBC_TUNABLES=${THRESHOLD}`);
+    }
     expect(await server.stop()).toBe(0);
     for (const pid of workers) expect(alive(pid)).toBe(false);
   });
