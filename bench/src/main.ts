@@ -21,7 +21,7 @@ import { ANCHOR_ACCOUNTS } from './anchors/sizes.js';
 import { initialJs, lighthouseRun, wwwOf } from './client.js';
 import { CAFE, ledgerProblems, prepareDatabase, type Users } from './fixtures.js';
 import { load, type LoadResult } from './load.js';
-import { createSchema, findPostgres, pgbenchTps, type Postgres } from './postgres.js';
+import { createSchema, findPostgres, pgbenchRun, type Postgres } from './postgres.js';
 import { memoryOf, run, type Running, startNode } from './processes.js';
 import { median, sample } from './stats.js';
 import { type Row, printTable, verdict } from './table.js';
@@ -137,8 +137,17 @@ async function serverOnSqlite(dir: string): Promise<void> {
     failuresOf('payments on SQLite', payRuns);
     rows.push(ratioRow('individual/score req/s, 50 connections', 'bare Fastify 5 JSON POST', bareRuns, scoreRuns, 0.5));
     rows.push(ratioRow('payment req/s, SQLite synchronous=FULL', 'hand-written debit + credit + ledger row', anchorPayRuns, payRuns, 0.8));
-    rows.push(absoluteRow('p99 of score at 50 connections (saturated)', scoreRuns.map((r) => r.p99), 'ms', 10, 'below'));
-    rows.push(absoluteRow('p99 of payment, SQLite, at 50 connections (saturated)', payRuns.map((r) => r.p99), 'ms', 10, 'below'));
+    rows.push(absoluteRow('p99 of score at 50 connections (saturated; anchor: the bare route)', scoreRuns.map((r) => r.p99), 'ms', 10, 'below', bareRuns.map((r) => r.p99)));
+    rows.push(
+      absoluteRow(
+        'p99 of payment, SQLite, at 50 connections (saturated; anchor: the hand-written payment)',
+        payRuns.map((r) => r.p99),
+        'ms',
+        10,
+        'below',
+        anchorPayRuns.map((r) => r.p99),
+      ),
+    );
 
     await historyRows(dir, file, users, project);
 
@@ -174,8 +183,13 @@ function ratioRow(metric: string, anchorName: string, anchorRuns: LoadResult[], 
   };
 }
 
-function absoluteRow(metric: string, values: number[], unit: string, goal: number, direction: 'above' | 'below'): Row {
-  return { metric: `${metric}, ${unit}`, project: sample(values), ratio: false, goal: { value: goal, direction } };
+/**
+ * A goal for the project's own figure. An anchor's figure measured under the same load, where one is given, is
+ * shown beside it for comparison only.
+ */
+function absoluteRow(metric: string, values: number[], unit: string, goal: number, direction: 'above' | 'below', anchorValues?: number[]): Row {
+  const anchor = anchorValues ? sample(anchorValues) : undefined;
+  return { metric: `${metric}, ${unit}`, ...(anchor && { anchor }), project: sample(values), ratio: false, goal: { value: goal, direction } };
 }
 
 async function historyRows(dir: string, file: string, users: Users, project: Running): Promise<void> {
@@ -272,15 +286,15 @@ async function serverOnPostgres(dir: string): Promise<void> {
     const users = await prepareDatabase({ kind: 'postgres', url: projectUrl }, { readers: 0, payers: 16, sessionsEach: 32, hotSessions: 200, historyEntries: 0 });
     const project = await startProject(projectUrl, dir, { SERVER_PROCESSES: String(POSTGRES_PROCESSES) });
     try {
-      const tpcb: number[] = [];
-      const oneRow: number[] = [];
+      const tpcb: { tps: number; p99: number }[] = [];
+      const oneRow: { tps: number; p99: number }[] = [];
       const payRuns: LoadResult[] = [];
       const hotRuns: LoadResult[] = [];
       const pay16 = (seconds = SECONDS) =>
         load({ url: `${project.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.payers) });
       const payHot = (seconds = SECONDS) =>
         load({ url: `${project.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.hot) });
-      const pgbench = (args: string[], script?: string) => pgbenchTps(postgres, pgbenchUrl, ['-n', '-T', String(SECONDS), '-j', '4', ...args], script);
+      const pgbench = (args: string[], script?: string) => pgbenchRun(postgres, pgbenchUrl, ['-n', '-T', String(SECONDS), '-j', '4', ...args], script);
       const hotUpdate = 'UPDATE pgbench_accounts SET abalance = abalance + 1 WHERE aid = 1;\n';
       say('warming up');
       await pay16(2);
@@ -296,19 +310,29 @@ async function serverOnPostgres(dir: string): Promise<void> {
       failuresOf('payments of one user on PostgreSQL', hotRuns);
       rows.push({
         metric: `payment req/s, PostgreSQL, ${POSTGRES_PROCESSES} server processes, 16 users (anchor: pgbench TPC-B -s 10 -c 16, tps)`,
-        anchor: sample(tpcb),
+        anchor: sample(tpcb.map((r) => r.tps)),
         project: sample(payRuns.map((r) => r.rps)),
         ratio: true,
         goal: { value: 0.5, direction: 'above' },
       });
       rows.push({
         metric: `payment req/s, PostgreSQL, ${POSTGRES_PROCESSES} server processes, one user at 50 connections (anchor: pgbench one-row update -c 50, tps)`,
-        anchor: sample(oneRow),
+        anchor: sample(oneRow.map((r) => r.tps)),
         project: sample(hotRuns.map((r) => r.rps)),
         ratio: true,
         goal: { value: 0.9, direction: 'above' },
       });
       rows.push(absoluteRow(`p99 of payment, PostgreSQL, ${POSTGRES_PROCESSES} server processes, 16 users, at 50 connections (saturated)`, payRuns.map((r) => r.p99), 'ms', 10, 'below'));
+      rows.push(
+        absoluteRow(
+          `p99 of payment, PostgreSQL, ${POSTGRES_PROCESSES} server processes, one user at 50 connections (saturated; anchor: the one-row update)`,
+          hotRuns.map((r) => r.p99),
+          'ms',
+          10,
+          'below',
+          oneRow.map((r) => r.p99),
+        ),
+      );
     } finally {
       await project.stop();
     }

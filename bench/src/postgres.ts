@@ -5,7 +5,7 @@
  * durable like a production server (fsync and synchronous commits on), when
  * Debian's PostgreSQL is installed and the benchmark runs as root.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chmodSync, chownSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -111,23 +111,36 @@ async function startPostgres(bin: string, pgbench: string): Promise<Postgres> {
   };
 }
 
-/** Runs pgbench for a while; its transactions per second. */
-export async function pgbenchTps(postgres: Postgres, url: string, args: string[], script?: string): Promise<number> {
-  const extra: string[] = [];
-  let scriptDir: string | undefined;
-  if (script !== undefined) {
-    scriptDir = mkdtempSync(join(tmpdir(), 'kiv-bench-pgbench-'));
-    const file = join(scriptDir, 'script.sql');
-    writeFileSync(file, script);
-    chmodSync(scriptDir, 0o755);
-    extra.push('-f', file);
-  }
+/** Runs pgbench for a while: its transactions per second, and the 99th percentile of their latencies in ms. */
+export async function pgbenchRun(postgres: Postgres, url: string, args: string[], script?: string): Promise<{ tps: number; p99: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-pgbench-'));
   try {
+    const extra = ['-l', `--log-prefix=${join(dir, 'transactions')}`];
+    if (script !== undefined) {
+      const file = join(dir, 'script.sql');
+      writeFileSync(file, script);
+      chmodSync(dir, 0o755);
+      extra.push('-f', file);
+    }
     const output = await run(postgres.pgbench, [...args, ...extra, url]);
     const tps = /tps = ([\d.]+)/.exec(output)?.[1];
     if (tps === undefined) throw new Error(`pgbench printed no tps:\n${output}`);
-    return Number(tps);
+    return { tps: Number(tps), p99: latencyP99(dir) };
   } finally {
-    if (scriptDir) rmSync(scriptDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** From pgbench's per-transaction logs (one a thread; the third field is the latency in µs), in ms. */
+function latencyP99(dir: string): number {
+  const latencies: number[] = [];
+  for (const name of readdirSync(dir).filter((file) => file.startsWith('transactions'))) {
+    for (const line of readFileSync(join(dir, name), 'utf8').split('\n')) {
+      const micros = Number(line.split(' ')[2]);
+      if (line && Number.isFinite(micros)) latencies.push(micros);
+    }
+  }
+  if (latencies.length === 0) throw new Error('pgbench logged no transaction');
+  latencies.sort((a, b) => a - b);
+  return latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)]! / 1000;
 }
