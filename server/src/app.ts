@@ -82,13 +82,17 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
 
   // Every body is read as JSON whatever its declared type; an empty one is no body at all.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  const parseBody = (_req: unknown, body: string | Buffer, done: (error: FastifyError | null, body?: unknown) => void) => {
     try {
       done(null, parseJson(body as string));
     } catch (error) {
       done(error as FastifyError, undefined);
     }
-  });
+  };
+  // JSON by name as well: Fastify remembers the parser found for a content type, but never the catch-all,
+  // whose search (the header parsed, every registered type tried) otherwise runs on every request.
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, parseBody);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, parseBody);
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
