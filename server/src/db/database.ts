@@ -99,6 +99,23 @@ export function withStatementCache(native: SqliteDatabase.Database, size = STATE
   };
 }
 
+/** Runs one read statement and gives its rows, at once. */
+export type ReadAtOnce = (sql: string, parameters: readonly unknown[]) => unknown[];
+
+const readsAtOnce = new WeakMap<Executor, ReadAtOnce>();
+
+/**
+ * SQLite's reading connection, for the statements that can be run on it at
+ * once rather than through Kysely's driver (whose connection lock and layers of
+ * promises cost a signed-in request more than its statement does). Only reads:
+ * that connection is read-only and never in a transaction of its own, so no
+ * statement of it can be held up by, or be part of, another. Undefined for any
+ * other executor.
+ */
+export function readAtOnce(db: Executor): ReadAtOnce | undefined {
+  return readsAtOnce.get(db);
+}
+
 function openReader(file: string): SqliteDatabase.Database {
   const reader = new SqliteDatabase(file, { readonly: true });
   reader.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
@@ -119,10 +136,12 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     native.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: withStatementCache(native) }) });
     // A second connection to an in-memory database would be another, empty database.
-    const reader =
-      config.file === ':memory:'
-        ? kysely
-        : new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: withStatementCache(openReader(config.file)) }) });
+    let reader = kysely;
+    if (config.file !== ':memory:') {
+      const readerConnection = withStatementCache(openReader(config.file));
+      reader = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: readerConnection }) });
+      readsAtOnce.set(reader, (text, parameters) => readerConnection.prepare(text).all(parameters) as unknown[]);
+    }
     return {
       kysely,
       reader,
