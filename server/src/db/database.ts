@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase as KyselySqlite, sql } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
@@ -27,6 +27,11 @@ export interface Db {
   lockWaitMs: number;
   /** SQLite: whether the one connection is inside a transaction (the batching of `inTransaction` asks). */
   inNativeTransaction?: () => boolean;
+  /**
+   * SQLite: runs a statement without values (begin, savepoint, commit…) on the writing connection at
+   * once. Only for the batching of `inTransaction`, which holds that connection while it runs them.
+   */
+  runOnWriter?: (statement: string) => void;
   close(): Promise<void>;
 }
 
@@ -134,7 +139,8 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
     native.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: withStatementCache(native) }) });
+    const writer = withStatementCache(native);
+    const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: writer }) });
     // A second connection to an in-memory database would be another, empty database.
     let reader = kysely;
     if (config.file !== ':memory:') {
@@ -148,6 +154,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       dialect: 'sqlite',
       lockWaitMs,
       inNativeTransaction: () => native.inTransaction,
+      runOnWriter: (statement) => void writer.prepare(statement).run([]),
       close: async () => {
         if (reader !== kysely) await reader.destroy();
         await kysely.destroy();
@@ -304,9 +311,11 @@ class SqliteBatch {
 
   /** One database transaction for the transactions waiting now; false when the write lock was not to be had. */
   async #batch(): Promise<boolean> {
+    // Its own statements go to the connection at once: they cost Kysely more than SQLite, twice per transaction.
+    const run = this.db.runOnWriter!;
     return this.db.kysely.connection().execute(async (conn) => {
       try {
-        await sql`begin immediate`.execute(conn);
+        run('begin immediate');
       } catch (error) {
         if (databaseFault(error) === 'busy') return false;
         for (const waiting of this.#queue.splice(0)) waiting.reject(error);
@@ -318,10 +327,10 @@ class SqliteBatch {
         // came in meanwhile are still unread: before the commit, they are let in once to join it.
         while (done.length < MAX_BATCH && (this.#queue.length > 0 || (await nextTurn(), this.#queue.length > 0))) {
           const waiting = this.#queue.shift()!;
-          await sql`savepoint batched`.execute(conn);
+          run('savepoint batched');
           try {
             done.push({ waiting, result: await waiting.work(conn) });
-            await sql`release batched`.execute(conn);
+            run('release batched');
           } catch (error) {
             if (!this.db.inNativeTransaction!()) {
               // SQLite ended the whole transaction (a full disk, say): the ones before it are
@@ -330,16 +339,16 @@ class SqliteBatch {
               this.#queue.unshift(...done.map((d) => d.waiting));
               return true;
             }
-            await sql`rollback to batched`.execute(conn);
-            await sql`release batched`.execute(conn);
+            run('rollback to batched');
+            run('release batched');
             waiting.reject(error);
           }
         }
-        await sql`commit`.execute(conn);
+        run('commit');
       } catch (error) {
         // A rollback that fails too (the transaction already ended) must not hide why it failed.
         try {
-          await sql`rollback`.execute(conn);
+          run('rollback');
         } catch {
           // the original error is the one worth reporting
         }
