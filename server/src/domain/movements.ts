@@ -99,10 +99,9 @@ export async function payOnce(ctx: Context, payer: Payer, request: PaymentReques
   const generally = (individualId: number) =>
     answerOnce(ctx, { ...request, individualId }, (trx, settle) => pay(ctx, individualId, order, trx, settle));
   if (ctx.db.dialect !== 'postgres' || cents === null) return generally(await payerId(ctx, payer));
-  let turns = balanceTurns.get(ctx.db);
-  if (!turns) balanceTurns.set(ctx.db, (turns = new Turns(PAYMENTS_AT_ONCE_PER_BALANCE)));
+  const { turns, payers } = paymentQueuesOf(ctx.db);
   // Whose balance a session pays from is known once one of its payments was answered; until then it takes no turn.
-  const individualId = 'user' in payer ? payer.user.id : knownPayers(ctx.db).get(payer.tokenHash);
+  const individualId = 'user' in payer ? payer.user.id : payers.get(payer.tokenHash);
   const statement = () => payInOneStatement(ctx, payer, request, order, cents, generally);
   return individualId === undefined ? statement() : turns.run(`${individualId}:${order.corporation_id}`, statement);
 }
@@ -117,18 +116,26 @@ export type PaymentRequest = Omit<MoneyRequest, 'individualId'>;
 
 /** Two: one commits while the next already waits on the row, and the process's others wait without a connection. */
 const PAYMENTS_AT_ONCE_PER_BALANCE = 2;
-const balanceTurns = new WeakMap<Db, Turns>();
 
 /**
- * Whose balances a session's payments come from, only to give them their turn:
- * a session belongs to one user for good, and the statement checks it each time.
+ * This process's payment queues on one database: the turns of each balance, and
+ * whose balances a session's payments come from, only to give them their turn (a
+ * session belongs to one user for good, and the statement checks it each time).
  */
-const payersOfSessions = new WeakMap<Db, LRUCache<string, number>>();
+interface PaymentQueues {
+  turns: Turns;
+  payers: LRUCache<string, number>;
+}
 
-function knownPayers(db: Db): LRUCache<string, number> {
-  let payers = payersOfSessions.get(db);
-  if (!payers) payersOfSessions.set(db, (payers = new LRUCache<string, number>({ max: 10_000 })));
-  return payers;
+const paymentQueues = new WeakMap<Db, PaymentQueues>();
+
+function paymentQueuesOf(db: Db): PaymentQueues {
+  let queues = paymentQueues.get(db);
+  if (!queues) {
+    queues = { turns: new Turns(PAYMENTS_AT_ONCE_PER_BALANCE), payers: new LRUCache<string, number>({ max: 10_000 }) };
+    paymentQueues.set(db, queues);
+  }
+  return queues;
 }
 
 /** The payer's user, with the session rules applied as the hook applies them (900 for an ended session). */
@@ -179,7 +186,7 @@ async function payInOneStatement(
     throw error;
   }
   if (result.outcome === 'signed out') refuse(Refused.sessionExpired, SESSION_EXPIRED);
-  if ('tokenHash' in payer) knownPayers(ctx.db).set(payer.tokenHash, result.payer);
+  if ('tokenHash' in payer) paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
   if (result.outcome === 'limited') refuse(Refused.tooMany, limit!.message);
   return JSON.parse(result.answer) as Answer;
 }
