@@ -22,6 +22,7 @@ import { initialJs, lighthouseRun, wwwOf } from './client.js';
 import { CAFE, ledgerProblems, prepareDatabase, type Users } from './fixtures.js';
 import { load, type LoadResult } from './load.js';
 import { createSchema, findPostgres, pgbenchRun, type Postgres } from './postgres.js';
+import { startRequestProbe } from './probe.js';
 import { memoryOf, run, type Running, startNode } from './processes.js';
 import { median, sample } from './stats.js';
 import { type Row, printTable, verdict } from './table.js';
@@ -198,36 +199,26 @@ async function historyRows(dir: string, file: string, users: Users, project: Run
   const output = await run(process.execPath, [anchor('history'), file, String(history.id), TIME_ZONE, String(REPEATS)]);
   const handWritten = JSON.parse(output) as { ms: number[]; bytes: number };
   say('the history of 100 000 entries: from the project, with score requests alongside');
-  const probe = JSON.stringify({ token: users.readers[0] });
-  const scoreOnce = async () => {
-    const started = performance.now();
-    const res = await fetch(`${project.url}/api/${Endpoint.score}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: probe });
-    await res.text();
-    return performance.now() - started;
-  };
-  const alone: number[] = [];
-  for (let i = 0; i < 50; i++) alone.push(await scoreOnce());
-  const historyBody = JSON.stringify({ token: history.token, ...HISTORY_RANGE });
-  // Once first, as every other figure is warmed up.
-  await downloadApart(`${project.url}/api/${Endpoint.history}`, historyBody);
+  const probe = await startRequestProbe(`${project.url}/api/${Endpoint.score}`, JSON.stringify({ token: users.readers[0] }));
   const ms: number[] = [];
   const delays: number[] = [];
   let bytes = 0;
-  for (let r = 0; r < REPEATS; r++) {
-    let running = true;
-    const during: number[] = [];
-    const probing = (async () => {
-      while (running) during.push(await scoreOnce());
-    })();
-    const got = await downloadApart(`${project.url}/api/${Endpoint.history}`, historyBody);
-    running = false;
-    await probing;
-    ms.push(got.ms);
-    bytes = got.bytes;
-    if (got.status !== 0 || got.transactions !== history.entries) {
-      throw new Error(`the history came back with status ${got.status} and ${got.transactions} entries`);
+  try {
+    const alone = await probe.series(50);
+    const historyBody = JSON.stringify({ token: history.token, ...HISTORY_RANGE });
+    // Once first, as every other figure is warmed up.
+    await downloadApart(`${project.url}/api/${Endpoint.history}`, historyBody);
+    for (let r = 0; r < REPEATS; r++) {
+      const { result: got, times: during } = await probe.during(() => downloadApart(`${project.url}/api/${Endpoint.history}`, historyBody));
+      ms.push(got.ms);
+      bytes = got.bytes;
+      if (got.status !== 0 || got.transactions !== history.entries) {
+        throw new Error(`the history came back with status ${got.status} and ${got.transactions} entries`);
+      }
+      delays.push(Math.max(0, ...during) - median(alone));
     }
-    delays.push(Math.max(0, ...during) - median(alone));
+  } finally {
+    await probe.stop();
   }
   if (bytes !== handWritten.bytes) notes.push(`the history answers differ in size: by hand ${handWritten.bytes} bytes, the project ${bytes}`);
   rows.push({
