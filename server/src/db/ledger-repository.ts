@@ -380,6 +380,79 @@ export async function payOnceInOneStatement(db: Executor, payment: PaymentOnce, 
   return { ...row, payer: Number(row.payer) };
 }
 
+const payTogetherQuery = prepared(
+  (
+    _db,
+    tokenHashes: (string | null)[],
+    idleMs: number | null,
+    maxMs: number | null,
+    touchEveryMs: number | null,
+    individualId: number,
+    corporationId: number,
+    cents: number[],
+    now: number,
+    limitKeys: (string | null)[],
+    limitSince: (number | null)[],
+    limitMax: (number | null)[],
+    keys: (string | null)[],
+    endpoint: string | null,
+    bodyHashes: (string | null)[],
+    expiredBefore: number,
+    paidPrefixes: string[],
+    notFound: string,
+    insufficient: string,
+  ) => sql<PaymentOutcome | { outcome: 'reused'; answer: null; payer: number }>`select outcome, answer, payer from pay_together(
+      cast(${tokenHashes} as varchar[]), cast(${idleMs} as bigint), cast(${maxMs} as bigint), cast(${touchEveryMs} as bigint),
+      cast(${individualId} as bigint), cast(${corporationId} as bigint), cast(${cents} as bigint[]), cast(${now} as bigint),
+      cast(${limitKeys} as varchar[]), cast(${limitSince} as bigint[]), cast(${limitMax} as bigint[]),
+      cast(${keys} as varchar[]), cast(${endpoint} as varchar), cast(${bodyHashes} as varchar[]), cast(${expiredBefore} as bigint),
+      cast(${paidPrefixes} as text[]), cast(${notFound} as text), cast(${insufficient} as text))`,
+);
+
+/** What became of one of the payments made together: as `pay_once`'s, or refused as another request under a used key (it wrote nothing). */
+export type TogetherOutcome = PaymentOutcome | { outcome: 'reused'; answer: null; payer: number };
+
+/**
+ * PostgreSQL: payments of one balance (one user, one establishment) in one
+ * statement, which is their transaction (run it with `inOneStatement`): each
+ * in order as `payOnceInOneStatement` would, then one guarded debit of them
+ * all, and one commit. The outcomes come in the payments' order. The
+ * corporation, refusal texts and key retention are the same for all of them.
+ */
+export async function payTogetherInOneStatement(
+  db: Executor,
+  individualId: number,
+  payments: readonly PaymentOnce[],
+  now: number,
+): Promise<TogetherOutcome[]> {
+  const first = payments[0]!;
+  const session = payments.map((p) => ('session' in p.payer ? p.payer.session : null)).find((s) => s !== null) ?? null;
+  const { rows } = await payTogetherQuery(
+    db,
+    'postgres',
+    payments.map((p) => ('session' in p.payer ? p.payer.session.tokenHash : null)),
+    session?.idleMs ?? null,
+    session?.maxMs ?? null,
+    session?.touchEveryMs ?? null,
+    individualId,
+    first.corporationId,
+    payments.map((p) => p.cents),
+    now,
+    payments.map((p) => p.limit?.key ?? null),
+    payments.map((p) => p.limit?.since ?? null),
+    payments.map((p) => p.limit?.max ?? null),
+    payments.map((p) => p.claim?.key ?? null),
+    payments.find((p) => p.claim)?.claim?.endpoint ?? null,
+    payments.map((p) => p.claim?.bodyHash ?? null),
+    payments.find((p) => p.claim)?.claim?.expiredBefore ?? now,
+    payments.map((p) => p.paidPrefix),
+    first.notFound,
+    first.insufficient,
+  );
+  if (rows.length !== payments.length) throw new Error(`${payments.length} payments together gave ${rows.length} outcomes`);
+  return rows.map((row) => ({ ...row, payer: Number(row.payer) }) as TogetherOutcome);
+}
+
 const guardedDebit = prepared((db, individualId: number, corporationId: number, cents: number, now: number) =>
   db
     .updateTable('balances')

@@ -2,7 +2,7 @@ import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind 
 import { LRUCache } from 'lru-cache';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
-import { type Db, type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
+import { databaseFault, type Db, type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
 import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
@@ -13,10 +13,13 @@ import {
   lockAvailable,
   lockBalances,
   payFromBalance,
+  type PaymentOnce,
   payOnceInOneStatement,
+  payTogetherInOneStatement,
   postMovement,
   spendLocked,
   systemAccountId,
+  type TogetherOutcome,
   unlock,
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
@@ -26,7 +29,7 @@ import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { authenticate, sessionCheckOf } from './sessions.js';
-import { Turns } from './turns.js';
+import { Batches } from './turns.js';
 
 export const MOVEMENT_TEXTS = {
   amount: 'Informe um valor válido: maior que zero, com até duas casas decimais',
@@ -87,23 +90,25 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
  * by the general path, as it always was, and so is a payment whose debit lost a
  * race (the statement then wrote nothing).
  *
- * A process sends at most `PAYMENTS_AT_ONCE_PER_BALANCE` payments of one
- * balance to the database at a time; the others wait their turn here, in order,
- * without holding a connection. The database still guards the balance (other
- * processes pay from it too); the turns only keep a busy balance's queue short
- * there, where every waiter on its row makes each hand-over of the row dearer,
- * and leave the connections to other users meanwhile.
+ * A process sends at most `PAYMENTS_AT_ONCE_PER_BALANCE` statements of one
+ * balance to the database at a time; the payments that come meanwhile wait
+ * their turn here, in order, without holding a connection, and the next turn
+ * takes them together (up to `PAYMENTS_TOGETHER_AT_MOST`): one statement, one
+ * commit and one hand-over of the balance row for all of them, where the row's
+ * lock would otherwise pass the commits on one by one. The database still
+ * guards the balance (other processes pay from it too); the turns keep a busy
+ * balance's queue short there, where every waiter on its row makes each
+ * hand-over dearer, and leave the connections to other users meanwhile.
  */
 export async function payOnce(ctx: Context, payer: Payer, request: PaymentRequest, order: PaymentOrder): Promise<Answer> {
   const cents = amountCents(order.score);
-  const generally = (individualId: number) =>
-    answerOnce(ctx, { ...request, individualId }, (trx, settle) => pay(ctx, individualId, order, trx, settle));
-  if (ctx.db.dialect !== 'postgres' || cents === null) return generally(await payerId(ctx, payer));
-  const { turns, payers } = paymentQueuesOf(ctx.db);
+  if (ctx.db.dialect !== 'postgres' || cents === null) return generally(ctx, await payerId(ctx, payer), request, order);
+  const { batches, payers } = paymentQueuesOf(ctx.db);
   // Whose balance a session pays from is known once one of its payments was answered; until then it takes no turn.
   const individualId = 'user' in payer ? payer.user.id : payers.get(payer.tokenHash);
-  const statement = () => payInOneStatement(ctx, payer, request, order, cents, generally);
-  return individualId === undefined ? statement() : turns.run(`${individualId}:${order.corporation_id}`, statement);
+  const payment = { payer, request, order, cents };
+  if (individualId === undefined) return payInOneStatement(ctx, payment);
+  return batches.run(`${individualId}:${order.corporation_id}`, { ...payment, ctx, individualId });
 }
 
 /**
@@ -114,8 +119,18 @@ export type Payer = { user: { id: number } } | { token: unknown; tokenHash: stri
 
 export type PaymentRequest = Omit<MoneyRequest, 'individualId'>;
 
+/** A payment request whose amount is one, on its way to PostgreSQL. */
+interface Payment {
+  payer: Payer;
+  request: PaymentRequest;
+  order: PaymentOrder;
+  cents: number;
+}
+
 /** Two: one commits while the next already waits on the row, and the process's others wait without a connection. */
 const PAYMENTS_AT_ONCE_PER_BALANCE = 2;
+/** The most payments of one balance that go to the database together, in one statement and one commit. */
+const PAYMENTS_TOGETHER_AT_MOST = 16;
 
 /**
  * This process's payment queues on one database: the turns of each balance, and
@@ -123,7 +138,7 @@ const PAYMENTS_AT_ONCE_PER_BALANCE = 2;
  * session belongs to one user for good, and the statement checks it each time).
  */
 interface PaymentQueues {
-  turns: Turns;
+  batches: Batches<Payment & { ctx: Context; individualId: number }, Answer>;
   payers: LRUCache<string, number>;
 }
 
@@ -132,7 +147,12 @@ const paymentQueues = new WeakMap<Db, PaymentQueues>();
 function paymentQueuesOf(db: Db): PaymentQueues {
   let queues = paymentQueues.get(db);
   if (!queues) {
-    queues = { turns: new Turns(PAYMENTS_AT_ONCE_PER_BALANCE), payers: new LRUCache<string, number>({ max: 10_000 }) };
+    queues = {
+      batches: new Batches(PAYMENTS_AT_ONCE_PER_BALANCE, PAYMENTS_TOGETHER_AT_MOST, (_key, payments) =>
+        payTogether(payments[0]!.ctx, payments[0]!.individualId, payments),
+      ),
+      payers: new LRUCache<string, number>({ max: 10_000 }),
+    };
     paymentQueues.set(db, queues);
   }
   return queues;
@@ -143,52 +163,105 @@ async function payerId(ctx: Context, payer: Payer): Promise<number> {
   return 'user' in payer ? payer.user.id : (await authenticate(ctx, payer.token)).user.id;
 }
 
-async function payInOneStatement(
-  ctx: Context,
-  payer: Payer,
-  request: PaymentRequest,
-  order: PaymentOrder,
-  cents: number,
-  generally: (individualId: number) => Promise<Answer>,
-): Promise<Answer> {
-  const now = ctx.clock.now();
+/** The general path: `pay` under `answerOnce`, for a payment its statement could not finish. */
+function generally(ctx: Context, individualId: number, request: PaymentRequest, order: PaymentOrder): Promise<Answer> {
+  return answerOnce(ctx, { ...request, individualId }, (trx, settle) => pay(ctx, individualId, order, trx, settle));
+}
+
+/** A payment as its statement takes it. */
+function statementOf(ctx: Context, { payer, request, order, cents }: Payment, now: number): PaymentOnce {
   const { key, limit } = request;
-  if (key !== undefined) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
+  return {
+    payer: 'user' in payer ? { individualId: payer.user.id } : { session: sessionCheckOf(ctx, payer.tokenHash) },
+    corporationId: order.corporation_id,
+    cents,
+    limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
+    claim: key === undefined ? null : { key, endpoint: request.endpoint, bodyHash: bodyHash(request.body), expiredBefore: now - KEY_RETENTION_MS },
+    paidPrefix: MOVEMENT_TEXTS.paid(formatCents(cents), ''),
+    notFound: keptAnswerText({ status: Refused.notFound, message: MOVEMENT_TEXTS.corporation }),
+    insufficient: keptAnswerText({ status: Refused.insufficient, message: MOVEMENT_TEXTS.insufficient }),
+  };
+}
+
+async function payInOneStatement(ctx: Context, payment: Payment): Promise<Answer> {
+  const now = ctx.clock.now();
+  if (payment.request.key !== undefined) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
   let result;
   try {
-    result = await inOneStatement(ctx.db, (conn) =>
-      payOnceInOneStatement(
+    result = await inOneStatement(ctx.db, (conn) => payOnceInOneStatement(conn, statementOf(ctx, payment, now), now));
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === KEY_REUSED_CODE) return answerOf(ctx, payment, { outcome: 'reused', answer: null, payer: 0 });
+    // Rare: its debit lost a race and it wrote nothing. The general path takes the debit under its own checks.
+    if (code === DEBIT_RACED_CODE) return generally(ctx, await payerId(ctx, payment.payer), payment.request, payment.order);
+    throw error;
+  }
+  return answerOf(ctx, payment, result);
+}
+
+/** The answer to a payment its statement finished. */
+async function answerOf(ctx: Context, { payer, request }: Payment, result: TogetherOutcome): Promise<Answer> {
+  if (result.outcome === 'signed out') refuse(Refused.sessionExpired, SESSION_EXPIRED);
+  if (result.outcome === 'reused') {
+    // Its statement wrote nothing for it, the session's last use included: the session is taken again as the
+    // hook takes it, so that its rules hold as on every other route.
+    await payerId(ctx, payer);
+    refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
+  }
+  if ('tokenHash' in payer) paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
+  if (result.outcome === 'limited') refuse(Refused.tooMany, request.limit!.message);
+  return JSON.parse(result.answer) as Answer;
+}
+
+/**
+ * Payments of one balance that waited for their turn: one statement and one
+ * commit for all of them (see `payTogetherInOneStatement`), every answer only
+ * after it. A lone one goes as it always did. A deadlock or serialisation
+ * failure runs the statement again, and a connection lost after it went out
+ * leaves every one of them unknown, as for one payment. Should their debit lose
+ * a race, the statement wrote nothing and each takes the general path, in
+ * order; should the statement fail otherwise, each goes alone, so that none
+ * fails for another's fault.
+ */
+async function payTogether(ctx: Context, individualId: number, payments: readonly Payment[]): Promise<PromiseSettledResult<Answer>[]> {
+  if (payments.length === 1) return Promise.allSettled([payInOneStatement(ctx, payments[0]!)]);
+  const now = ctx.clock.now();
+  if (payments.some((p) => p.request.key !== undefined)) await sweepExpiredKeys(ctx.db, ctx.db.kysely, now);
+  let results: TogetherOutcome[];
+  try {
+    results = await inOneStatement(ctx.db, (conn) =>
+      payTogetherInOneStatement(
         conn,
-        {
-          payer: 'user' in payer ? { individualId: payer.user.id } : { session: sessionCheckOf(ctx, payer.tokenHash) },
-          corporationId: order.corporation_id,
-          cents,
-          limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
-          claim:
-            key === undefined ? null : { key, endpoint: request.endpoint, bodyHash: bodyHash(request.body), expiredBefore: now - KEY_RETENTION_MS },
-          paidPrefix: MOVEMENT_TEXTS.paid(formatCents(cents), ''),
-          notFound: keptAnswerText({ status: Refused.notFound, message: MOVEMENT_TEXTS.corporation }),
-          insufficient: keptAnswerText({ status: Refused.insufficient, message: MOVEMENT_TEXTS.insufficient }),
-        },
+        individualId,
+        payments.map((p) => statementOf(ctx, p, now)),
         now,
       ),
     );
   } catch (error) {
-    // Both undid the whole statement, the session's last use included: the session is taken again as the hook
-    // takes it, so that its rules hold as on every other route.
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === KEY_REUSED_CODE) {
-      await payerId(ctx, payer);
-      refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
-    }
-    // Rare: its debit lost a race and it wrote nothing. The general path takes the debit under its own checks.
-    if (code === DEBIT_RACED_CODE) return generally(await payerId(ctx, payer));
-    throw error;
+    if (databaseFault(error) !== undefined || RETRYABLE_OR_LOST.has(String((error as { code?: unknown } | null)?.code))) throw error;
+    const raced = (error as { code?: unknown } | null)?.code === DEBIT_RACED_CODE;
+    return oneAfterAnother(
+      payments.map(
+        (p) => async () => (raced ? generally(ctx, await payerId(ctx, p.payer), p.request, p.order) : payInOneStatement(ctx, p)),
+      ),
+    );
   }
-  if (result.outcome === 'signed out') refuse(Refused.sessionExpired, SESSION_EXPIRED);
-  if ('tokenHash' in payer) paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
-  if (result.outcome === 'limited') refuse(Refused.tooMany, limit!.message);
-  return JSON.parse(result.answer) as Answer;
+  return Promise.allSettled(results.map((result, i) => answerOf(ctx, payments[i]!, result)));
+}
+
+/** Failures that are the database's, not a payment's: they stay every payment's of the statement. */
+const RETRYABLE_OR_LOST = new Set(['40001', '40P01', '57P01', '08006', '08003']);
+
+async function oneAfterAnother<T>(tasks: (() => Promise<T>)[]): Promise<PromiseSettledResult<T>[]> {
+  const results: PromiseSettledResult<T>[] = [];
+  for (const task of tasks) {
+    try {
+      results.push({ status: 'fulfilled', value: await task() });
+    } catch (reason) {
+      results.push({ status: 'rejected', reason });
+    }
+  }
+  return results;
 }
 
 export interface TransferOrder {
