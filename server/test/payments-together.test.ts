@@ -158,6 +158,31 @@ describe.each(DIALECTS)('payments of one balance that wait for their turn togeth
     expect(await u.balance()).toBe(start - 2 - 100);
   });
 
+  it.runIf(dialect === 'postgres')('should their debit find too little after all, each is taken again by the general path, in order', async () => {
+    const u = await user(1_000);
+    // Another payment that gets there first, in the statement's own transaction: the guarded debit then finds
+    // too little, and undoing the statement undoes this too.
+    await sql`create function take_it_first() returns trigger language plpgsql as $$
+      begin
+        if current_query() like '%pay_together(%' then
+          update balances set balance = locked where individual_id = ${sql.lit(u.individualId)};
+        end if;
+        return new;
+      end $$`.execute(h.db.kysely);
+    await sql`create trigger take_it_first before insert on movements for each row execute function take_it_first()`.execute(h.db.kysely);
+    try {
+      const start = await u.balance();
+      const key = newKey();
+      const answers = await together(u, [() => paid(ctx(), u.main, 1, key), () => paid(ctx(), u.main, 2), () => paid(ctx(), u.main, 1, key)]);
+      expect(answers.map((a) => a.status)).toEqual([0, 0, 0]);
+      expect(answers[2]).toEqual(answers[0]);
+      expect(await u.balance()).toBe(start - 2 - 300);
+    } finally {
+      await sql`drop trigger take_it_first on movements`.execute(h.db.kysely);
+      await sql`drop function take_it_first()`.execute(h.db.kysely);
+    }
+  });
+
   it('the last funds go to the first in order, and every later one is refused', async () => {
     const u = await user(250);
     const answers = await together(
