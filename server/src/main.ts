@@ -39,6 +39,7 @@ function open(config: Config): Db {
   return openDatabase(config.database, {
     lockWaitMs: config.sqliteLockWaitMs,
     onIdleConnectionError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+    onCheckpointFault: (error) => log.error({ err: error }, 'checkpoint of the WAL failed; the writer checkpoints it itself from now on'),
   });
 }
 

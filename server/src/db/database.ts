@@ -8,6 +8,7 @@ import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
 import { PlanOnceSqliteDialect } from './sqlite-query-compiler.js';
+import { WalCheckpoints } from './wal-checkpoints.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -32,6 +33,8 @@ export interface Db {
    * once. Only for the batching of `inTransaction`, which holds that connection while it runs them.
    */
   runOnWriter?: (statement: string) => void;
+  /** SQLite on a file: the WAL's checkpoints, whose syncs run off the request thread (the batching of `inTransaction` calls it). */
+  checkpoints?: WalCheckpoints;
   close(): Promise<void>;
 }
 
@@ -45,6 +48,10 @@ export interface OpenOptions {
   blockingLockWait?: boolean;
   /** PostgreSQL: an idle pooled connection broke (server restart, terminated backend); the pool replaces it. */
   onIdleConnectionError?: (error: Error) => void;
+  /** SQLite: a checkpoint of the WAL or the sync after it failed; the writer checkpoints itself from then on. */
+  onCheckpointFault?: (error: Error) => void;
+  /** SQLite: WAL frames after which a commit waits for the database file's sync, to start the WAL over (tests make it small). */
+  longWalFrames?: number;
 }
 
 // Required only where PostgreSQL is used: a server on SQLite never loads it.
@@ -143,8 +150,15 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: writer }) });
     // A second connection to an in-memory database would be another, empty database.
     let reader = kysely;
+    let checkpoints: WalCheckpoints | undefined;
+    let readerNative: SqliteDatabase.Database | undefined;
     if (config.file !== ':memory:') {
-      const readerConnection = withStatementCache(openReader(config.file));
+      checkpoints = new WalCheckpoints(config.file, native, {
+        onFault: (error) => options.onCheckpointFault?.(error),
+        ...(options.longWalFrames ? { longWalFrames: options.longWalFrames } : {}),
+      });
+      readerNative = openReader(config.file);
+      const readerConnection = withStatementCache(readerNative);
       reader = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: readerConnection }) });
       readsAtOnce.set(reader, (text, parameters) => readerConnection.prepare(text).all(parameters) as unknown[]);
     }
@@ -155,9 +169,15 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       lockWaitMs,
       inNativeTransaction: () => native.inTransaction,
       runOnWriter: (statement) => void writer.prepare(statement).run([]),
+      ...(checkpoints ? { checkpoints } : {}),
       close: async () => {
+        await checkpoints?.close();
         if (reader !== kysely) await reader.destroy();
         await kysely.destroy();
+        // Kysely closes only a connection it has used.
+        if (readerNative?.open) readerNative.close();
+        if (native.open) native.close();
+        checkpoints?.closeFile();
       },
     };
   }
@@ -314,6 +334,8 @@ class SqliteBatch {
     // Its own statements go to the connection at once: they cost Kysely more than SQLite, twice per transaction.
     const run = this.db.runOnWriter!;
     return this.db.kysely.connection().execute(async (conn) => {
+      // The WAL's new frames are copied into the database first, so that this transaction may start it over.
+      this.db.checkpoints?.beforeBegin();
       try {
         run('begin immediate');
       } catch (error) {
@@ -344,6 +366,8 @@ class SqliteBatch {
             waiting.reject(error);
           }
         }
+        const synced = this.db.checkpoints?.beforeCommit();
+        if (synced) await synced;
         run('commit');
       } catch (error) {
         // A rollback that fails too (the transaction already ended) must not hide why it failed.
@@ -355,6 +379,7 @@ class SqliteBatch {
         for (const d of done) d.waiting.reject(error);
         return true;
       }
+      this.db.checkpoints?.committed();
       for (const d of done) d.waiting.resolve(d.result);
       return true;
     });
