@@ -194,6 +194,23 @@ describe('the WAL copied into the database after each commit', () => {
     check.close();
   });
 
+  it('is taken back by the writer itself when only writes outside the shared commit come, and it has grown far too long', async () => {
+    const file = scratchFile();
+    const { writer, faults, rows, close } = handDriven(file, { longWalFrames: 20 });
+    const insert = writer.prepare(`insert into scratch (body) values (randomblob(${ROW_BYTES}))`);
+    try {
+      const before = walRestarts(file);
+      // Each commits alone, as a session's last use does: no copy runs before or after it.
+      for (let i = 0; i < 400; i++) insert.run();
+      expect(walRestarts(file)).toBeGreaterThan(before);
+      expect(statSync(`${file}-wal`).size).toBeLessThan(200 * 4096);
+      expect(rows()).toBe(400);
+      expect(faults).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('is not done for an in-memory database', async () => {
     const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
     expect(db.checkpoints).toBeUndefined();
@@ -216,7 +233,8 @@ describe('a checkpoint that fails', () => {
     const file = scratchFile();
     const { writer, checkpoints, faults, write, rows, close } = handDriven(file, options);
     try {
-      expect(writer.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      // Until then only a WAL grown far too long is the writer's to checkpoint.
+      expect(writer.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
       for (let i = 0; i < 5; i++) await write();
       await checkpoints.settled();
       expect(faults).toHaveLength(1);

@@ -33,12 +33,21 @@ const HELPER_CACHE_KIB = 64;
  */
 const LONG_WAL_FRAMES = 16_384;
 
+/**
+ * Writes that commit on their own, outside the shared commit (a session's last use, the hourly
+ * clean-up), are copied by the next shared commit only. Should none come for a long time, the
+ * writer checkpoints as SQLite does by default (synced), once the WAL is this many times longer
+ * than "long", so that the next write starts it over.
+ */
+const WRITER_OWN_CHECKPOINT_AFTER_LONG = 4;
+
 const fdatasyncAsync = (fd: number) => new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
 
 /**
  * SQLite's automatic checkpoint runs inside a commit, on the one thread that serves every request:
  * every few commits one copies the WAL into the database and syncs the file, and every request waits
- * for that sync. Here the writer never checkpoints (`wal_autocheckpoint = 0`). Right before each
+ * for that sync. Here the writer checkpoints only a WAL grown far too long
+ * (`WRITER_OWN_CHECKPOINT_AFTER_LONG`). Right before each
  * transaction a connection of its own copies the frames committed since into the database without
  * syncing (a fraction of a millisecond for one shared commit), and the file is synced on libuv's
  * thread pool while requests, writes included, go on.
@@ -75,7 +84,7 @@ export class WalCheckpoints {
     private readonly writer: SqliteDatabase.Database,
     private readonly options: WalCheckpointsOptions,
   ) {
-    writer.pragma('wal_autocheckpoint = 0');
+    writer.pragma(`wal_autocheckpoint = ${WRITER_OWN_CHECKPOINT_AFTER_LONG * (options.longWalFrames ?? LONG_WAL_FRAMES)}`);
     this.#copier = new SqliteDatabase(file, { fileMustExist: true, timeout: 0 });
     this.#copier.pragma(`cache_size = -${HELPER_CACHE_KIB}`);
     // Its copies are synced by `#sync` before the WAL may start over (see above).
