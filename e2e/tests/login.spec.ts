@@ -86,6 +86,41 @@ async function hold(page: Page, endpoint: string): Promise<() => void> {
   return release;
 }
 
+/**
+ * Holds the file that defines the slides' elements (Swiper) until `release` is called;
+ * `asked` settles once the page has asked for it.
+ */
+async function holdSlidesCode(page: Page): Promise<{ asked: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  let reached!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const asked = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (/customElements\.define\(\s*["'`]swiper-container/.test(body)) {
+      reached();
+      await held;
+    }
+    await route.fulfill({ response, body });
+  });
+  return { asked, release };
+}
+
+/** The first slide as a person sees it while Swiper's code is held: its picture drawn, the others out of sight. */
+async function expectFirstSlideWithoutSwiper(page: Page): Promise<void> {
+  await expect(login(page).getByText(Text.welcome)).toBeVisible();
+  await expect(button(page, 'Próximo')).toBeVisible();
+  await expect(login(page).getByText(Text.different)).toBeHidden();
+  const picture = login(page).locator('img[src="assets/imgs/img1.png"]');
+  await expect(picture).toBeVisible();
+  await expect(picture).toHaveJSProperty('complete', true);
+  expect(await page.evaluate(() => customElements.get('swiper-container') === undefined)).toBe(true);
+}
+
+/** Two frames drawn: what the last change shows has reached the screen. */
+const framesDrawn = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 /** Home was made the root: the only screen of the stack. */
 async function expectHomeAsOnlyScreen(page: Page): Promise<void> {
   await expect(topScreen(page, 'page-user-home')).toBeVisible();
@@ -228,6 +263,41 @@ test.describe('SMS login', () => {
     await expect(phoneField(page)).toHaveValue(PHONE);
     await termsBox(page).click();
     await expect(termsBox(page)).toBeChecked();
+  });
+
+  test.describe('the first slide is shown before Swiper\'s code has come', () => {
+    test('it looks the same, pixel for pixel, once Swiper takes the slides over', async ({ page }) => {
+      const slidesCode = await holdSlidesCode(page);
+      await page.goto('/');
+      await slidesCode.asked;
+      await expectFirstSlideWithoutSwiper(page);
+      await page.evaluate(() => customElements.whenDefined('ion-app'));
+      await framesDrawn(page);
+      const before = await page.screenshot();
+
+      slidesCode.release();
+      await expectSlide(page, Text.welcome);
+      await framesDrawn(page);
+      expect(await page.screenshot()).toEqual(before);
+      expect(await progress(page)).toBeCloseTo(1 / 6, 2);
+    });
+
+    test('a tap on its button then is kept: the next slide comes once Swiper has, one slide for any number of taps', async ({ page }) => {
+      const slidesCode = await holdSlidesCode(page);
+      await page.goto('/');
+      await slidesCode.asked;
+      await expectFirstSlideWithoutSwiper(page);
+
+      await button(page, 'Próximo').click();
+      await button(page, 'Próximo').click();
+      await expectFirstSlideWithoutSwiper(page);
+
+      slidesCode.release();
+      await expectSlide(page, Text.different);
+      await expect.poll(() => progress(page)).toBeCloseTo(2 / 6, 2);
+      await button(page, 'Próximo').click();
+      await expectSlide(page, Text.howTo);
+    });
   });
 
   test('bringing a control into view (as focus and assistive tools do) never shifts the slides out of line', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, inject, viewChild, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,11 +18,19 @@ import { ONE_TIME_CODE } from '../../../platform/ports';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
-import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { LoginText, codeSentTo, stepOneProblem, stepTwoProblem, type LoginRegister } from './login-checks';
 
-registerSlides();
+/** Swiper's code and the helpers that drive it: they come after the first picture (see `startSlides`). */
+type SlideHelpers = typeof import('../../../widgets/slides/slides');
+
+async function loadSlideHelpers(): Promise<SlideHelpers> {
+  const [{ registerSlides }, helpers] = await Promise.all([
+    import('../../../widgets/slides/swiper-elements'),
+    import('../../../widgets/slides/slides'),
+  ]);
+  registerSlides();
+  return helpers;
+}
 
 /** Index of each slide, in the order the user meets them. */
 export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, done: 5 } as const;
@@ -35,7 +43,7 @@ export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, do
   imports: [IonContent, IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonCheckbox, IntroSlideComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage implements AfterViewInit, OnDestroy {
+export class LoginPage implements OnDestroy {
   private readonly user = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly mask = inject(MaskService);
@@ -58,25 +66,66 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private _busy = false;
   /** Stops waiting for the SMS to be read once the code slide is left or the screen closes. */
   private _codeReading?: AbortController;
+  /** Swiper, once its code has come and the slides are started; until then the first slide is plain content. */
+  private _slideHelpers?: SlideHelpers;
+  private _slidesStarting?: Promise<SlideHelpers>;
+  /** A tap on the first slide's button before Swiper has come: the move is made once it has. */
+  private _moveWaiting = false;
+  private _destroyed = false;
 
   constructor() {
     addIcons({ arrowForward, refresh });
-    void this.navigation.whenFirstScreenDrawn().then(() => this.firstScreenDrawn.set(true));
-  }
-
-  ngAfterViewInit(): void {
-    // Swiping is off in both directions for the life of the screen; only the buttons move forward.
-    const slides = this.slides().nativeElement;
-    Object.assign(slides, { pagination: { type: 'progressbar' } });
-    lockSlides(slides);
+    void this.navigation.whenFirstScreenDrawn().then(() => {
+      this.firstScreenDrawn.set(true);
+      this.startSlides().catch((error: unknown) => console.error('the slides failed to start', error));
+    });
   }
 
   ngOnDestroy(): void {
+    this._destroyed = true;
     this._codeReading?.abort();
   }
 
+  /**
+   * Swiper's code is not needed to show the first slide (the screen's styles draw it, and its bar,
+   * as Swiper does), so it comes once the first picture is up and then takes over the slides in
+   * the same task as it is defined. A tap needs it earlier: it starts it at once. A failed fetch is
+   * asked again at the next tap.
+   */
+  private startSlides(): Promise<SlideHelpers> {
+    this._slidesStarting ??= loadSlideHelpers().then(
+      (helpers) => {
+        if (!this._destroyed && !this._slideHelpers) {
+          // Swiping is off in both directions for the life of the screen; only the buttons move forward.
+          const slides = this.slides().nativeElement;
+          Object.assign(slides, { pagination: { type: 'progressbar' } });
+          helpers.lockSlides(slides);
+          this._slideHelpers = helpers;
+        }
+        return helpers;
+      },
+      (error: unknown) => {
+        this._slidesStarting = undefined;
+        throw error;
+      },
+    );
+    return this._slidesStarting;
+  }
+
   NextSlide(): void {
-    this.current.set(moveSlide(this.slides().nativeElement, 'next'));
+    if (!this._slideHelpers) {
+      // Only the first slide's button can be reached before Swiper: one move, however many taps.
+      if (this._moveWaiting) return;
+      this._moveWaiting = true;
+      this.startSlides()
+        .then(() => {
+          if (!this._destroyed) this.NextSlide();
+        })
+        .catch((error: unknown) => console.error('the slides failed to start', error))
+        .finally(() => (this._moveWaiting = false));
+      return;
+    }
+    this.current.set(this._slideHelpers.moveSlide(this.slides().nativeElement, 'next'));
     if (this.current() === Slide.code) this._readCodeFromSms();
     else this._codeReading?.abort();
   }
