@@ -93,6 +93,33 @@ test.describe('deleting the account', () => {
     await verifiedTotals(kiv);
   });
 
+  test('the code typed while the "code sent" message is still coming up: the tap on "Excluir minha conta" counts', async ({ page, kiv, signIn }) => {
+    // A slow phone: a message's entrance, once asked for, runs a hundred times slower, so it is still coming up below.
+    await page.addInitScript(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        const host = (this.getRootNode() as ShadowRoot).host;
+        const slow = (window as { slowMessages?: boolean }).slowMessages && host?.localName === 'ion-toast' && typeof options === 'object';
+        return animate.call(this, keyframes, slow ? { ...options, duration: Number(options.duration ?? 300) * 100 } : options);
+      };
+    });
+    const alice = await signIn(ALICE);
+    const screen = await openDeletion(page, alice.token);
+    await page.evaluate(() => ((window as { slowMessages?: boolean }).slowMessages = true));
+    await screen.getByRole('button', { name: 'Enviar código por SMS' }).click();
+    const code = screen.getByRole('textbox', { name: 'Código recebido por SMS', disabled: false });
+    await expect(code).toBeVisible();
+    await code.fill(kiv.lastCode(ALICE));
+    await expect(page.locator('ion-toast')).toBeAttached();
+    await page.evaluate(() => ((window as { slowMessages?: boolean }).slowMessages = false));
+    await screen.getByRole('button', { name: 'Excluir minha conta' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-message')).toHaveText('Esta ação não pode ser desfeita. Deseja mesmo excluir sua conta?');
+    await dialog.getByRole('button', { name: 'Excluir' }).click();
+    await expect(page.locator('ion-toast .toast-message', { hasText: DELETED })).toBeVisible();
+    await expectNewAccount(signIn, ALICE, alice);
+  });
+
   test('from the public web page: number, code and choice, then the number signs up as new', async ({ page, kiv, signIn }) => {
     const cafe = await establishment(kiv, 'Café Central');
     const alice = await signIn(ALICE);

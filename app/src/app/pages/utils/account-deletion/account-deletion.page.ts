@@ -101,6 +101,8 @@ export class AccountDeletionPage implements OnInit {
       await loading.present();
       const outcome = await outcomeOf(() => this.individual.deletionCode());
       await loading.dismiss();
+      // Answered: the code's field and its button count taps while the toast below is still coming up.
+      this._busy = false;
       await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
         ok: async (answer) => {
           this.codeSent.set(true);
