@@ -251,6 +251,16 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
 }
 
 const RETRYABLE_PG = new Set(['40001', '40P01']);
+
+/**
+ * Whether a failed database call failed for the database's sake rather than for
+ * what it asked: a fault of the database's state (`databaseFault`), or a
+ * deadlock or serialisation failure that running it again did not get past.
+ */
+export function isDatabaseFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return databaseFault(error) !== undefined || (typeof code === 'string' && RETRYABLE_PG.has(code));
+}
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** After the I/O that is waiting now has been handled. */
 const nextTurn = () => new Promise((done) => setImmediate(done));

@@ -585,7 +585,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
     },
 
     // PostgreSQL: the payments of one balance that waited for their turn together, in one statement that commits
-    // once (see `payBatch`). Each does, in order, what `pay_once` does, and sees what the ones before it wrote:
+    // once (see `payTogetherInOneStatement`). Each does, in order, what `pay_once` does, and sees what the ones before it wrote:
     // its session, its limit count, its key taken or its answer given back, the checks against what is left after
     // the ones before, the movement and the kept answer. A key another request took refuses that one alone and
     // writes nothing for it. The debit of all of them is one guarded update at the end, so that the balance row is

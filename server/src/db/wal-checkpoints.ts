@@ -75,8 +75,7 @@ export class WalCheckpoints {
   #state: 'working' | 'fallen-back' | 'closed' = 'working';
   /** The pin must outlast the writer: after a failed sync the WAL alone holds some pages for sure. */
   #keepPin = false;
-  /** Copies whose sync succeeded, and the last copy's report (what tests and measurements look at). */
-  synced = 0;
+  /** The last copy's report (what tests and measurements look at). */
   lastCopy: CheckpointPass | undefined;
 
   constructor(
@@ -126,7 +125,6 @@ export class WalCheckpoints {
     this.#syncing = this.#sync(this.#fd).then(
       () => {
         this.#syncing = undefined;
-        this.synced += 1;
         try {
           this.#unpin();
         } catch (error) {

@@ -2,7 +2,7 @@ import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind 
 import { LRUCache } from 'lru-cache';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
-import { databaseFault, type Db, type Executor, inOneStatement, inTransaction, within } from '../db/database.js';
+import { type Db, type Executor, inOneStatement, inTransaction, isDatabaseFailure, within } from '../db/database.js';
 import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
@@ -238,7 +238,8 @@ async function payTogether(ctx: Context, individualId: number, payments: readonl
       ),
     );
   } catch (error) {
-    if (databaseFault(error) !== undefined || RETRYABLE_OR_LOST.has(String((error as { code?: unknown } | null)?.code))) throw error;
+    // The database's own failures stay every payment's of the statement.
+    if (isDatabaseFailure(error)) throw error;
     const raced = (error as { code?: unknown } | null)?.code === DEBIT_RACED_CODE;
     return oneAfterAnother(
       payments.map(
@@ -248,9 +249,6 @@ async function payTogether(ctx: Context, individualId: number, payments: readonl
   }
   return Promise.allSettled(results.map((result, i) => answerOf(ctx, payments[i]!, result)));
 }
-
-/** Failures that are the database's, not a payment's: they stay every payment's of the statement. */
-const RETRYABLE_OR_LOST = new Set(['40001', '40P01', '57P01', '08006', '08003']);
 
 async function oneAfterAnother<T>(tasks: (() => Promise<T>)[]): Promise<PromiseSettledResult<T>[]> {
   const results: PromiseSettledResult<T>[] = [];
