@@ -10,6 +10,19 @@ export function nextIdle(timeoutMs = 1000): Promise<void> {
   });
 }
 
+/**
+ * Runs `steps` in order, each in an idle moment of its own (see `nextIdle`), so that work which
+ * would make one long task together lets the page answer input between the pieces. A step that
+ * gives a promise is waited for; once `stopped()` says so, no further step runs.
+ */
+export async function oneStepPerIdle(steps: readonly (() => unknown)[], stopped: () => boolean = () => false): Promise<void> {
+  for (const step of steps) {
+    await nextIdle();
+    if (stopped()) return;
+    await step();
+  }
+}
+
 /** Settles as the next frame is about to be drawn (on the next task where there are no frames). */
 export function nextFrame(): Promise<void> {
   return new Promise((resolve) => {

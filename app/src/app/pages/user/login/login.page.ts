@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, inject, viewChild, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, OnDestroy, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { outcomeOf, serverMessage } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { ONE_TIME_CODE } from '../../../platform/ports';
+import { oneStepPerIdle } from '../../../shell/idle';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
 import { IntroSlideComponent, INTRO_SLIDES } from '../../../widgets/intro-slides/intro-slide';
@@ -30,6 +31,29 @@ async function loadSlideHelpers(): Promise<SlideHelpers> {
   ]);
   registerSlides();
   return helpers;
+}
+
+/**
+ * What the login makes after its first slide, in this order, each part in an idle moment of its
+ * own once the first slide is drawn: made together, they would hold a phone's processor for one
+ * long task after another. Swiper, which counts the slides it finds as it starts, makes every slide
+ * at once if it comes earlier (a tap).
+ */
+const Part = { introSlides: 1, otherSlides: 2, region: 3, phone: 4, terms: 5, code: 6, codeButtons: 7 } as const;
+const FIELD_PARTS = [Part.region, Part.phone, Part.terms, Part.code, Part.codeButtons] as const;
+
+/**
+ * The code of the fields' `@defer` blocks (the same modules), fetched ahead of them: each of the
+ * blocks then draws in the moment it is given, rather than all at once when the network answers.
+ * Without a network the blocks stay empty, as they would have.
+ */
+function loadFieldsCode(): Promise<unknown> {
+  return Promise.all([
+    import('@ionic/angular/ion-select'),
+    import('@ionic/angular/ion-select-option'),
+    import('@ionic/angular/ion-input'),
+    import('@ionic/angular/ion-checkbox'),
+  ]).catch(() => undefined);
 }
 
 /** Index of each slide, in the order the user meets them. */
@@ -49,6 +73,7 @@ export class LoginPage implements OnDestroy {
   private readonly mask = inject(MaskService);
   private readonly navigation = inject(NavigationService);
   private readonly oneTimeCode = inject(ONE_TIME_CODE);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
   private readonly codeField = viewChild('codeField', { read: ElementRef<HTMLIonInputElement> });
 
@@ -60,6 +85,9 @@ export class LoginPage implements OnDestroy {
   protected readonly introSlides = INTRO_SLIDES;
   /** Until then the network is left to what the first slide shows. */
   protected readonly firstScreenDrawn = signal(false);
+  /** The last of `Part` made so far: the later slides, then the number's and the code's fields. */
+  protected readonly partsMade = signal(0);
+  protected readonly Part = Part;
   /** "Código enviado para …": the number the last code went to, as the server was asked. */
   protected readonly codeSentTo = signal('');
   /** One request at a time: a second tap while the first is on its way does nothing. */
@@ -77,7 +105,19 @@ export class LoginPage implements OnDestroy {
     addIcons({ arrowForward, refresh });
     void this.navigation.whenFirstScreenDrawn().then(() => {
       this.firstScreenDrawn.set(true);
-      this.startSlides().catch((error: unknown) => console.error('the slides failed to start', error));
+      const made = (part: number) => () => this.partsMade.update((before) => Math.max(before, part));
+      const fieldsCode = loadFieldsCode();
+      return oneStepPerIdle(
+        [
+          made(Part.introSlides),
+          made(Part.otherSlides),
+          // Swiper before the fields: it measures and styles every slide as it starts.
+          () => this.startSlides().catch((error: unknown) => console.error('the slides failed to start', error)),
+          () => fieldsCode,
+          ...FIELD_PARTS.map(made),
+        ],
+        () => this._destroyed,
+      );
     });
   }
 
@@ -96,6 +136,9 @@ export class LoginPage implements OnDestroy {
     this._slidesStarting ??= loadSlideHelpers().then(
       (helpers) => {
         if (!this._destroyed && !this._slideHelpers) {
+          // Swiper takes the slides it finds as it starts: all six must be there.
+          this.partsMade.update((made) => Math.max(made, Part.otherSlides));
+          this.changeDetector.detectChanges();
           // Swiping is off in both directions for the life of the screen; only the buttons move forward.
           const slides = this.slides().nativeElement;
           Object.assign(slides, { pagination: { type: 'progressbar' } });
