@@ -56,6 +56,9 @@ export function chromiumPath(): string {
   return process.env['CHROME_PATH'] ?? process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 }
 
+/** Lighthouse could not measure the page (it lost the navigation, say): a fault of the run, not a score. */
+export class LighthouseRunFailed extends Error {}
+
 /** Lighthouse's mobile run (its default: an emulated phone on a throttled network) of one address. */
 export async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const flags = ['--headless=new', '--disable-gpu'];
@@ -64,9 +67,9 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-    if (!result) throw new Error('Lighthouse gave no result');
+    if (!result) throw new LighthouseRunFailed('Lighthouse gave no result');
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) throw new LighthouseRunFailed(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     return {
       performance: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,

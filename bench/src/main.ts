@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import { ANCHOR_ACCOUNTS } from './anchors/sizes.js';
-import { initialJs, lighthouseRun, wwwOf } from './client.js';
+import { initialJs, LighthouseRunFailed, lighthouseRun, wwwOf } from './client.js';
 import { CAFE, ledgerProblems, prepareDatabase, type Users } from './fixtures.js';
 import { load, type LoadResult } from './load.js';
 import { createSchema, findPostgres, pgbenchRun, type Postgres } from './postgres.js';
@@ -332,6 +332,21 @@ async function serverOnPostgres(dir: string): Promise<void> {
   }
 }
 
+/** Runs Lighthouse has failed to finish (under a heavy load it can lose the navigation) that are made again. */
+const LIGHTHOUSE_RETRIES = 2;
+
+/** One Lighthouse figure: a run Lighthouse itself could not finish gives none and is made again. */
+async function lighthouseOnce(url: string): Promise<{ performance: number; lcpMs: number }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await lighthouseRun(url);
+    } catch (error) {
+      if (!(error instanceof LighthouseRunFailed) || attempt >= LIGHTHOUSE_RETRIES) throw error;
+      say(`${error.message}: the run is made again`);
+    }
+  }
+}
+
 async function client(dir: string): Promise<void> {
   say('building the client');
   await run('npm', ['run', 'build', '-w', 'protocol'], { cwd: repository });
@@ -348,7 +363,7 @@ async function client(dir: string): Promise<void> {
     const lcps: number[] = [];
     for (let r = 1; r <= REPEATS; r++) {
       say(`Lighthouse, mobile, run ${r} of ${REPEATS}`);
-      const result = await lighthouseRun(`${server.url}/`);
+      const result = await lighthouseOnce(`${server.url}/`);
       scores.push(result.performance);
       lcps.push(result.lcpMs / 1000);
     }
