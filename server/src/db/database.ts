@@ -146,6 +146,10 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
     native.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    // The savepoint of each batched transaction journals the pages it changes; past 64 KiB SQLite
+    // spills that journal to a temporary file, one write per page. It is needed only to roll a
+    // savepoint back (the WAL alone makes a commit durable), so it stays in memory.
+    native.pragma('temp_store = memory');
     const writer = withStatementCache(native);
     const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: writer }) });
     // A second connection to an in-memory database would be another, empty database.
