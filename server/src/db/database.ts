@@ -283,8 +283,13 @@ export async function inTransaction<T>(db: Db, work: (trx: Executor) => Promise<
   return db.dialect === 'sqlite' ? sqliteBatch(db).run(work) : postgresTransaction(db, work);
 }
 
-/** Transactions that share one commit at most: their answers wait for all of them. */
-const MAX_BATCH = 32;
+/**
+ * Transactions that share one commit at most: their answers wait for all of them. At 32, a
+ * load of 50 requests in flight had the last 18 wait for a second commit every time (p99 9 ms
+ * against 6-7 at 64, and fewer commits for the same payments); it still ends a batch under a
+ * load that never lets the queue run empty.
+ */
+const MAX_BATCH = 64;
 
 interface Waiting {
   work: (trx: Executor) => Promise<unknown>;
