@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, PostgresDialect, type QueryResult, type SqliteDatabase as KyselySqlite } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
@@ -33,6 +33,8 @@ export interface Db {
    * once. Only for the batching of `inTransaction`, which holds that connection while it runs them.
    */
   runOnWriter?: (statement: string) => void;
+  /** SQLite: runs a statement on the writing connection at once; only for the batching of `inTransaction`, as `runOnWriter`. */
+  writeAtOnce?: RunAtOnce;
   /** SQLite on a file: the WAL's checkpoints, whose syncs run off the request thread (the batching of `inTransaction` calls it). */
   checkpoints?: WalCheckpoints;
   close(): Promise<void>;
@@ -89,7 +91,10 @@ const STATEMENT_CACHE_SIZE = 500;
  * lock around each), and nothing here iterates a result lazily, so a kept
  * statement is never busy when it is run again.
  */
-export function withStatementCache(native: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
+export function withStatementCache(
+  native: SqliteDatabase.Database,
+  size = STATEMENT_CACHE_SIZE,
+): Omit<KyselySqlite, 'prepare'> & { prepare(text: string): SqliteDatabase.Statement } {
   const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: size });
   return {
     close: () => {
@@ -111,21 +116,29 @@ export function withStatementCache(native: SqliteDatabase.Database, size = STATE
   };
 }
 
-/** Runs one read statement and gives its rows, at once. */
-export type ReadAtOnce = (sql: string, parameters: readonly unknown[]) => unknown[];
+/** Runs one statement and gives what Kysely's SQLite driver would have, at once. */
+export type RunAtOnce = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown>;
 
-const readsAtOnce = new WeakMap<Executor, ReadAtOnce>();
+const runsAtOnce = new WeakMap<Executor, RunAtOnce>();
 
 /**
- * SQLite's reading connection, for the statements that can be run on it at
- * once rather than through Kysely's driver (whose connection lock and layers of
- * promises cost a signed-in request more than its statement does). Only reads:
- * that connection is read-only and never in a transaction of its own, so no
- * statement of it can be held up by, or be part of, another. Undefined for any
- * other executor.
+ * For the statements that can be run on a SQLite connection at once rather
+ * than through Kysely's driver, whose connection lock and layers of promises
+ * cost a request more than its statement does: SQLite's reading connection
+ * (read-only and never in a transaction of its own, so no statement of it can
+ * be held up by, or be part of, another), and the writing connection while a
+ * batch of transactions holds it (see `SqliteBatch`). Undefined for any other
+ * executor.
  */
-export function readAtOnce(db: Executor): ReadAtOnce | undefined {
-  return readsAtOnce.get(db);
+export function runAtOnce(db: Executor): RunAtOnce | undefined {
+  return runsAtOnce.get(db);
+}
+
+/** What Kysely's SQLite driver gives for a statement: the rows of one that returns any, else its counts. */
+function runStatement(statement: SqliteDatabase.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }
 
 function openReader(file: string): SqliteDatabase.Database {
@@ -164,7 +177,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       readerNative = openReader(config.file);
       const readerConnection = withStatementCache(readerNative);
       reader = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: readerConnection }) });
-      readsAtOnce.set(reader, (text, parameters) => readerConnection.prepare(text).all(parameters) as unknown[]);
+      runsAtOnce.set(reader, (text, parameters) => ({ rows: readerConnection.prepare(text).all(parameters) as unknown[] }));
     }
     return {
       kysely,
@@ -173,6 +186,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       lockWaitMs,
       inNativeTransaction: () => native.inTransaction,
       runOnWriter: (statement) => void writer.prepare(statement).run([]),
+      writeAtOnce: (text, parameters) => runStatement(writer.prepare(text), parameters),
       ...(checkpoints ? { checkpoints } : {}),
       close: async () => {
         await checkpoints?.close();
@@ -350,58 +364,68 @@ class SqliteBatch {
 
   /** One database transaction for the transactions waiting now; false when the write lock was not to be had. */
   async #batch(): Promise<boolean> {
+    return this.db.kysely.connection().execute(async (conn) => {
+      // The batch holds the connection: its transactions' prepared statements need not queue for it.
+      runsAtOnce.set(conn, this.db.writeAtOnce!);
+      try {
+        return await this.#batchOn(conn);
+      } finally {
+        runsAtOnce.delete(conn);
+      }
+    });
+  }
+
+  async #batchOn(conn: Executor): Promise<boolean> {
     // Its own statements go to the connection at once: they cost Kysely more than SQLite, twice per transaction.
     const run = this.db.runOnWriter!;
-    return this.db.kysely.connection().execute(async (conn) => {
-      // The WAL's new frames are copied into the database first, so that this transaction may start it over.
-      this.db.checkpoints?.beforeBegin();
-      try {
-        run('begin immediate');
-      } catch (error) {
-        if (databaseFault(error) === 'busy') return false;
-        for (const waiting of this.#queue.splice(0)) waiting.reject(error);
-        return true;
-      }
-      const done: { waiting: Waiting; result: unknown }[] = [];
-      try {
-        // The work of a transaction rarely waits for anything but this connection, so the requests that
-        // came in meanwhile are still unread: before the commit, they are let in once to join it.
-        while (done.length < MAX_BATCH && (this.#queue.length > 0 || (await nextTurn(), this.#queue.length > 0))) {
-          const waiting = this.#queue.shift()!;
-          run('savepoint batched');
-          try {
-            done.push({ waiting, result: await waiting.work(conn) });
-            run('release batched');
-          } catch (error) {
-            if (!this.db.inNativeTransaction!()) {
-              // SQLite ended the whole transaction (a full disk, say): the ones before it are
-              // undone too, and are run again in the next one; this one failed.
-              waiting.reject(error);
-              this.#queue.unshift(...done.map((d) => d.waiting));
-              return true;
-            }
-            run('rollback to batched');
-            run('release batched');
-            waiting.reject(error);
-          }
-        }
-        const synced = this.db.checkpoints?.beforeCommit();
-        if (synced) await synced;
-        run('commit');
-      } catch (error) {
-        // A rollback that fails too (the transaction already ended) must not hide why it failed.
-        try {
-          run('rollback');
-        } catch {
-          // the original error is the one worth reporting
-        }
-        for (const d of done) d.waiting.reject(error);
-        return true;
-      }
-      this.db.checkpoints?.committed();
-      for (const d of done) d.waiting.resolve(d.result);
+    // The WAL's new frames are copied into the database first, so that this transaction may start it over.
+    this.db.checkpoints?.beforeBegin();
+    try {
+      run('begin immediate');
+    } catch (error) {
+      if (databaseFault(error) === 'busy') return false;
+      for (const waiting of this.#queue.splice(0)) waiting.reject(error);
       return true;
-    });
+    }
+    const done: { waiting: Waiting; result: unknown }[] = [];
+    try {
+      // The work of a transaction rarely waits for anything but this connection, so the requests that
+      // came in meanwhile are still unread: before the commit, they are let in once to join it.
+      while (done.length < MAX_BATCH && (this.#queue.length > 0 || (await nextTurn(), this.#queue.length > 0))) {
+        const waiting = this.#queue.shift()!;
+        run('savepoint batched');
+        try {
+          done.push({ waiting, result: await waiting.work(conn) });
+          run('release batched');
+        } catch (error) {
+          if (!this.db.inNativeTransaction!()) {
+            // SQLite ended the whole transaction (a full disk, say): the ones before it are
+            // undone too, and are run again in the next one; this one failed.
+            waiting.reject(error);
+            this.#queue.unshift(...done.map((d) => d.waiting));
+            return true;
+          }
+          run('rollback to batched');
+          run('release batched');
+          waiting.reject(error);
+        }
+      }
+      const synced = this.db.checkpoints?.beforeCommit();
+      if (synced) await synced;
+      run('commit');
+    } catch (error) {
+      // A rollback that fails too (the transaction already ended) must not hide why it failed.
+      try {
+        run('rollback');
+      } catch {
+        // the original error is the one worth reporting
+      }
+      for (const d of done) d.waiting.reject(error);
+      return true;
+    }
+    this.db.checkpoints?.committed();
+    for (const d of done) d.waiting.resolve(d.result);
+    return true;
   }
 }
 

@@ -11,7 +11,7 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
 } from 'kysely';
-import { type Dialect, type Executor, readAtOnce } from './database.js';
+import { type Dialect, type Executor, runAtOnce } from './database.js';
 import type { Database } from './schema.js';
 import { PlanOnceSqliteQueryCompiler } from './sqlite-query-compiler.js';
 
@@ -72,10 +72,10 @@ export function prepared<Args extends unknown[], Row>(
       const slot = slots[i];
       return slot === undefined ? fixed : args[slot];
     });
-    const read = readAtOnce(db);
-    if (read === undefined) return db.executeQuery<Row>({ ...query, parameters });
+    const run = runAtOnce(db);
+    if (run === undefined) return db.executeQuery<Row>({ ...query, parameters });
     try {
-      return Promise.resolve({ rows: read(query.sql, parameters) as Row[] });
+      return Promise.resolve(run(query.sql, parameters) as QueryResult<Row>);
     } catch (error) {
       return Promise.reject(error);
     }

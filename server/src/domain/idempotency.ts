@@ -3,6 +3,7 @@ import type { Answer } from '@kiv/protocol';
 import { sql } from 'kysely';
 import { type Db, type Executor, inTransaction } from '../db/database.js';
 import { claimKey, deleteExpiredKeys, findKey, type KeyClaim, storeAnswer } from '../db/idempotency-repository.js';
+import { prepared } from '../db/prepared.js';
 import type { Context } from './context.js';
 import { type Limit, takeLimitIn } from './limits.js';
 import { Refusal, Refused, refuse } from './refusal.js';
@@ -71,6 +72,10 @@ export const keptAnswerText = (answer: Answer): string => JSON.stringify(answer)
 
 export type Settle = (message: string) => Promise<void>;
 
+// Prepared, as every statement of a payment: on SQLite they then run at once (see `runAtOnce`).
+const savepointMovement = prepared((_db) => sql`savepoint movement`);
+const rollbackMovement = prepared((_db) => sql`rollback to savepoint movement`);
+
 /** A money movement in the request's transaction; it throws a `Refusal` to refuse. */
 export type MoneyOperation = (trx: Executor, settle: Settle) => Promise<string>;
 
@@ -119,12 +124,12 @@ export async function answerOnce(ctx: Context, request: MoneyRequest, operation:
     };
     let answer: Answer;
     // Never released: the commit keeps what was done after it.
-    await sql`savepoint movement`.execute(trx);
+    await savepointMovement(trx, dialect);
     try {
       answer = { status: 0, message: await operation(trx, settle) };
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      await sql`rollback to savepoint movement`.execute(trx);
+      await rollbackMovement(trx, dialect);
       settled = undefined;
       answer = { status: error.status, message: error.message };
     }
