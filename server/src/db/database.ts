@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type QueryResult, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, PostgresDialect, type QueryResult, sql, type SqliteDatabase as KyselySqlite } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
@@ -80,6 +80,22 @@ function pgTypes(): pg.CustomTypesConfig {
  * this, and reads and payments no slower (measured with 100 000-entry histories).
  */
 const PAGE_CACHE_KIB = 2000;
+
+/**
+ * The savepoint of each batched transaction journals the pages it changes; past 64 KiB SQLite
+ * spills that journal to a temporary file, a write for every page (under payments, four times
+ * the WAL's writes). It serves only to roll a savepoint back (the WAL alone makes a commit
+ * durable), so the writer keeps it in memory, but for transactions that may change most of the
+ * database (`keepSavepointJournalInMemory`). Temporary tables and sorts of the writer are kept
+ * in memory too; the server's own are small.
+ */
+const SAVEPOINT_JOURNAL_IN_MEMORY = 'temp_store = memory';
+
+/** SQLite: the writer's savepoint journal in memory (as opened) or, for a transaction that may rewrite whole tables, spilled to a file. */
+export async function keepSavepointJournalInMemory(db: Db, inMemory: boolean): Promise<void> {
+  if (db.dialect !== 'sqlite') return;
+  await sql.raw(`pragma ${inMemory ? SAVEPOINT_JOURNAL_IN_MEMORY : 'temp_store = default'}`).execute(db.kysely);
+}
 
 /** More distinct statements than the server and the admin command run between them. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -159,10 +175,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     // An acknowledged movement is on disk, power loss included, not only once the WAL is checkpointed.
     native.pragma('synchronous = FULL');
     native.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    // The savepoint of each batched transaction journals the pages it changes; past 64 KiB SQLite
-    // spills that journal to a temporary file, one write per page. It is needed only to roll a
-    // savepoint back (the WAL alone makes a commit durable), so it stays in memory.
-    native.pragma('temp_store = memory');
+    native.pragma(SAVEPOINT_JOURNAL_IN_MEMORY);
     const writer = withStatementCache(native);
     const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: writer }) });
     // A second connection to an in-memory database would be another, empty database.

@@ -1,6 +1,6 @@
 import { TransactionKind } from '@kiv/protocol';
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
-import { type Db, type Dialect, inTransaction } from './database.js';
+import { type Db, type Dialect, inTransaction, keepSavepointJournalInMemory } from './database.js';
 import { type LegacyEntry, planConversion } from './ledger-conversion.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -904,9 +904,12 @@ export async function migrate(db: Db, options: { upTo?: string; skip?: string[] 
         step.rebuildsReferencedTable && !recorded.has(name) && !options.skip?.includes(name) && !(options.upTo !== undefined && name > options.upTo),
     );
   if (relaxKeys) await sql`pragma foreign_keys = off`.execute(db.kysely);
+  // A migration may rewrite whole tables: its savepoint's journal goes to a file rather than all into memory.
+  await keepSavepointJournalInMemory(db, false);
   try {
     await runPending(db, all, options, relaxKeys);
   } finally {
+    await keepSavepointJournalInMemory(db, true);
     if (relaxKeys) await sql`pragma foreign_keys = on`.execute(db.kysely);
   }
 }
