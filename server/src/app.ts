@@ -147,7 +147,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     done();
   });
 
-  await app.register(cookie, { secret: config.serverKey.toString('hex'), hook: 'onRequest' });
+  // Cookies are parsed where they are read (signedCookie): parsing every request's header cost the reads.
+  await app.register(cookie, { secret: config.serverKey.toString('hex'), hook: false });
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

@@ -3,17 +3,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type EndpointPath, isRecord } from '@kiv/protocol';
 import type {
   FastifyBaseLogger,
+  FastifyContextConfig,
   FastifyInstance,
   FastifyPluginAsync,
   FastifyRequest,
   FastifySchema,
   preHandlerAsyncHookHandler,
+  preHandlerHookHandler,
   RawServerDefault,
 } from 'fastify';
 import type { Context } from '../domain/context.js';
 import { INVALID_REQUEST } from '../domain/fields.js';
 import { type Limit, requesterOf, takeLimit } from '../domain/limits.js';
-import { Refused, refuse } from '../domain/refusal.js';
+import { Refusal, Refused } from '../domain/refusal.js';
 import type { HeldBalance } from '../db/sessions-repository.js';
 import { authenticate, authenticateWithBalances, hashOfToken, type SessionUser } from '../domain/sessions.js';
 import { bodyRefusal } from '../schemas/body-refusal.js';
@@ -63,35 +65,43 @@ export type Api = FastifyInstance<RawServerDefault, IncomingMessage, ServerRespo
 /** Where an endpoint is served in a plugin registered under /api. */
 export const pathOf = <Path extends EndpointPath>(endpoint: Path) => `/${endpoint}` as const;
 
-/** Signs the request in from its body's token (900 before any other field is looked at), then counts its limit. */
-const signIn: preHandlerAsyncHookHandler = async (request) => {
-  const ctx = request.server.kiv;
-  const { signedOut, limit, withBalances, checksSession } = request.routeOptions.config;
-  if (!signedOut) {
-    const token = isRecord(request.body) ? request.body['token'] : undefined;
-    if (checksSession?.(request)) {
-      request.tokenHash = hashOfToken(token);
-    } else if (withBalances) {
-      const session = await authenticateWithBalances(ctx, token);
-      request.balances = session.balances;
-      request.user = session.user;
-      request.tokenHash = session.tokenHash;
-    } else {
-      const session = await authenticate(ctx, token);
-      request.user = session.user;
-      request.tokenHash = session.tokenHash;
+/**
+ * Signs the request in from its body's token (900 before any other field is looked at), then counts its limit.
+ * Made per route from its config: `request.routeOptions` builds a new frozen object on every read.
+ */
+const signInFor = (config: FastifyContextConfig): preHandlerAsyncHookHandler => {
+  const { signedOut, limit, withBalances, checksSession } = config;
+  return async (request) => {
+    const ctx = request.server.kiv;
+    if (!signedOut) {
+      const token = isRecord(request.body) ? request.body['token'] : undefined;
+      if (checksSession?.(request)) {
+        request.tokenHash = hashOfToken(token);
+      } else if (withBalances) {
+        const session = await authenticateWithBalances(ctx, token);
+        request.balances = session.balances;
+        request.user = session.user;
+        request.tokenHash = session.tokenHash;
+      } else {
+        const session = await authenticate(ctx, token);
+        request.user = session.user;
+        request.tokenHash = session.tokenHash;
+      }
     }
-  }
-  if (limit) await takeLimit(ctx, limit(ctx, request));
+    if (limit) await takeLimit(ctx, limit(ctx, request));
+  };
 };
 
-/** The refusal of a body the route's schema refused, as the domain would have given it. */
+/**
+ * The refusal of a body the route's schema refused, as the domain would have given it. A callback hook: it
+ * never waits, and every API request passes it.
+ */
 const refuseInvalidBody =
-  (schema: FastifySchema): preHandlerAsyncHookHandler =>
-  async (request) => {
+  (schema: FastifySchema): preHandlerHookHandler =>
+  (request, _reply, done) => {
     const error = request.validationError;
-    if (!error) return;
-    refuse(Refused.invalid, error.validationContext === 'body' ? bodyRefusal(schema.body as object, error.validation) : INVALID_REQUEST);
+    if (!error) return done();
+    done(new Refusal(Refused.invalid, error.validationContext === 'body' ? bodyRefusal(schema.body as object, error.validation) : INVALID_REQUEST));
   };
 
 /**
@@ -113,9 +123,9 @@ export function apiRoutes(routes: (api: Api) => Promise<void>): FastifyPluginAsy
       const schema = route.schema;
       if (!schema?.body || !schema.response) throw new Error(`${route.url}: an API route declares its body and its answers`);
       route.attachValidation = true;
-      route.preHandler = [...[route.preHandler ?? []].flat(), refuseInvalidBody(schema)];
+      // The session first, then the route's own checks, then the body's refusal.
+      route.preHandler = [signInFor(route.config ?? {}), ...[route.preHandler ?? []].flat(), refuseInvalidBody(schema)];
     });
-    app.addHook('preHandler', signIn);
     await routes(app.withTypeProvider<TypeBoxTypeProvider>());
   };
 }
