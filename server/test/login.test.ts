@@ -102,6 +102,27 @@ describe.each(DIALECTS)('login by SMS on %s', (dialect) => {
     expect(res.json().status).not.toBe(0);
   });
 
+  it.each([
+    ['alone', (ours: string) => ours],
+    ['first of several', (ours: string) => `${ours}; theme=dark; _ga=GA1.1.1`],
+    ['between others', (ours: string) => `theme=dark; ${ours}; lang=pt-BR`],
+  ])('reads the challenge cookie %s in the Cookie header', async (_, header) => {
+    const sent = await h.app.inject({
+      method: 'POST',
+      url: '/api/individual/send-sms',
+      headers: { 'content-type': 'application/json' },
+      payload: { phone: `+55 ${newPhone()}`, terms: true },
+    });
+    const challenge = (sent.cookies as { name: string; value: string }[]).find((c) => c.name === 'kiv_sms')!;
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/individual/confirmation-sms-code',
+      headers: { cookie: header(`kiv_sms=${challenge.value}`) },
+      payload: { sms_code: h.sms.lastCode() },
+    });
+    expect(res.json()).toMatchObject({ status: 0, token: expect.any(String) });
+  });
+
   it('refuses a forged cookie', async () => {
     await request(newPhone());
     const row = await h.db.kysely.selectFrom('sms_challenges').select('id').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
