@@ -110,6 +110,8 @@ const STATEMENT_CACHE_SIZE = 500;
 export function withStatementCache(
   native: SqliteDatabase.Database,
   size = STATEMENT_CACHE_SIZE,
+  /** Told of every statement about to run. */
+  onStatement?: () => void,
 ): Omit<KyselySqlite, 'prepare'> & { prepare(text: string): SqliteDatabase.Statement } {
   const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: size });
   return {
@@ -122,6 +124,7 @@ export function withStatementCache(
       return native.inTransaction;
     },
     prepare(text: string) {
+      onStatement?.();
       let statement = statements.get(text);
       if (statement === undefined) {
         statement = native.prepare(text);
@@ -141,8 +144,8 @@ const runsAtOnce = new WeakMap<Executor, RunAtOnce>();
  * For the statements that can be run on a SQLite connection at once rather
  * than through Kysely's driver, whose connection lock and layers of promises
  * cost a request more than its statement does: SQLite's reading connection
- * (read-only and never in a transaction of its own, so no statement of it can
- * be held up by, or be part of, another), and the writing connection while a
+ * (read-only and in no transaction but its turns' reads, `readerInTurns`, so no
+ * statement of it can be held up by, or be part of, a write), and the writing connection while a
  * batch of transactions holds it (see `SqliteBatch`). Undefined for any other
  * executor.
  */
@@ -155,6 +158,58 @@ function runStatement(statement: SqliteDatabase.Statement, parameters: readonly 
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
+// Taken when this module loads: a test's fake timers must not hold the reader's transaction open.
+const afterThisTurn = setImmediate;
+
+/**
+ * The reading connection, whose statements of one turn of the event loop share one read transaction: SQLite
+ * takes and drops its read locks around every statement run outside one, which cost a score request about as
+ * much as the rest of its statement. The transaction starts with the turn's first statement and is committed
+ * once the turn's I/O callbacks have run (a turn serves tens of requests under load, all of which had come in
+ * by then), and at once when the writer runs a statement (`endReads`): a read always sees what this process
+ * wrote before it, and the writer may start the WAL over as before. Another process's commit may be seen a
+ * turn later, a few milliseconds; on SQLite that is only ever the admin command, as the server runs as one
+ * process there.
+ */
+function readerInTurns(native: SqliteDatabase.Database): { connection: KyselySqlite; endReads: () => void } {
+  const connection = withStatementCache(native);
+  const begin = native.prepare('begin');
+  const commit = native.prepare('commit');
+  let endScheduled = false;
+  const endReads = () => {
+    if (native.open && native.inTransaction) commit.run();
+  };
+  const endOfTurn = () => {
+    endScheduled = false;
+    try {
+      endReads();
+    } catch {
+      // Nothing was written in it; the next statement commits it before it runs.
+    }
+  };
+  return {
+    endReads,
+    connection: {
+      close: () => connection.close(),
+      get inTransaction() {
+        return native.inTransaction;
+      },
+      prepare(text: string) {
+        // Still open after its turn only when committing it failed then.
+        if (!endScheduled) endReads();
+        if (!native.inTransaction) {
+          begin.run();
+          if (!endScheduled) {
+            endScheduled = true;
+            afterThisTurn(endOfTurn);
+          }
+        }
+        return connection.prepare(text);
+      },
+    },
+  };
 }
 
 function openReader(file: string): SqliteDatabase.Database {
@@ -176,7 +231,8 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     native.pragma('synchronous = FULL');
     native.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     native.pragma(SAVEPOINT_JOURNAL_IN_MEMORY);
-    const writer = withStatementCache(native);
+    let endReads: (() => void) | undefined;
+    const writer = withStatementCache(native, STATEMENT_CACHE_SIZE, () => endReads?.());
     const kysely = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: writer }) });
     // A second connection to an in-memory database would be another, empty database.
     let reader = kysely;
@@ -188,7 +244,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
         ...(options.longWalFrames ? { longWalFrames: options.longWalFrames } : {}),
       });
       readerNative = openReader(config.file);
-      const readerConnection = withStatementCache(readerNative);
+      const turns = readerInTurns(readerNative);
+      endReads = turns.endReads;
+      const readerConnection = turns.connection;
       reader = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: readerConnection }) });
       runsAtOnce.set(reader, (text, parameters) => ({ rows: readerConnection.prepare(text).all(parameters) as unknown[] }));
     }
