@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { findIndividualByPhone } from '../src/db/individuals-repository.js';
+import { deleteHitsBefore } from '../src/db/limits-repository.js';
 import { requesterOf } from '../src/domain/limits.js';
 import { CAFE, DIALECTS, type Harness, newPhone, PADARIA, useHarness } from './support/harness.js';
 
@@ -161,6 +162,33 @@ describe.each(DIALECTS)('limits per session on %s', (dialect) => {
     expect((await h.post(Endpoint.payment, { token: second, corporation_id: CAFE, score: 1 })).status).toBe(0);
     h.clock.advance(60_000);
     expect((await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 })).status).toBe(0);
+  });
+
+  // Offsets from the first payment, in ms, each with the answer's status; the limit is 3 a minute. A hit counts
+  // while it is less than a minute old. The clock may go back (another instance's clock, or a request that
+  // waited): the hits of the longer window count again.
+  it.each([
+    { window: 'a hit leaves it a minute after it came, not before', steps: [[0, 0], [10_000, 0], [20_000, 0], [59_999, 429], [60_000, 0], [69_999, 429], [70_000, 0]] },
+    { window: 'a request whose clock is behind counts the hits it still sees as recent', steps: [[0, 0], [30_000, 0], [61_000, 0], [59_500, 429], [61_500, 0], [62_000, 429], [90_001, 0]] },
+    { window: 'a session that comes back after a while finds its window empty', steps: [[0, 0], [1, 0], [2, 0], [3, 429], [600_000, 0], [600_001, 0], [600_002, 0], [600_003, 429]] },
+  ])('counts the payments of a session in a sliding window: $window', async ({ steps }) => {
+    const u = await funded();
+    const start = h.clock.now();
+    for (const [offset, status] of steps) {
+      h.clock.ms = start + offset!;
+      expect([offset, (await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 0.01 })).status]).toEqual([offset, status]);
+    }
+  });
+
+  it('no longer counts the hits the clean-up deleted', async () => {
+    const u = await funded();
+    const pay = () => h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 0.01 });
+    for (let i = 0; i < 3; i++) expect((await pay()).status).toBe(0);
+    expect((await pay()).status).toBe(429);
+    h.clock.advance(1);
+    await deleteHitsBefore(h.db.kysely, h.clock.now());
+    for (let i = 0; i < 3; i++) expect((await pay()).status).toBe(0);
+    expect((await pay()).status).toBe(429);
   });
 
   it('counts the movements of one session on every instance', async () => {

@@ -183,6 +183,16 @@ describe.each(DIALECTS)('payments of one balance that wait for their turn togeth
     }
   });
 
+  it('a session with one place left in its window: the first of its payments together takes it, the next is refused', async () => {
+    const u = await user(1_000);
+    const token = await h.signIn(u.phone);
+    for (let i = 0; i < LIMIT - 1; i++) expect((await paid(ctx(), token, 0.01)).status).toBe(0);
+    const answers = await together(u, [() => paid(ctx(), token, 1), () => paid(ctx(), token, 2), () => paid(ctx(), u.main, 3)]);
+    expect(answers.map((a) => a.status)).toEqual([0, 429, 0]);
+    h.clock.advance(60_000);
+    expect((await paid(ctx(), token, 0.01)).status).toBe(0);
+  });
+
   it('the last funds go to the first in order, and every later one is refused', async () => {
     const u = await user(250);
     const answers = await together(
