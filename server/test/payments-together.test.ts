@@ -88,6 +88,16 @@ describe.each(DIALECTS)('payments of one balance that wait for their turn togeth
         .execute()
     ).map((r) => Number(r.movement_id));
     expect(theirs).toHaveLength(4);
+    // In the payments' order, each movement's own entry and its counterpart one after the other.
+    const lines = await h.db.kysely
+      .selectFrom('entries')
+      .select(['movement_id', 'amount', 'incoming'])
+      .where('movement_id', 'in', theirs)
+      .orderBy('id')
+      .execute();
+    expect(lines.map((l) => [Number(l.movement_id), Number(l.amount), Number(l.incoming)])).toEqual(
+      theirs.flatMap((m, i) => [0, 1].map((incoming) => [m, scores[i]! * 100, incoming])),
+    );
     if (dialect === 'postgres') {
       // Rows written by one transaction carry its id.
       const { rows } = await sql<{ n: string }>`select count(distinct xmin::text) as n from movements where id in (${sql.join(theirs)})`.execute(h.db.kysely);
