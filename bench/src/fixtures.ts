@@ -22,7 +22,7 @@ const PLENTY = 100_000_000_00;
 export interface Users {
   /** One token per user, each with points at three establishments. */
   readers: string[];
-  /** Tokens of users with points at the café; several tokens per user where `sessionsEach` > 1. */
+  /** Tokens of users with points at the café, one of each user in turn; several tokens per user where `sessionsEach` > 1. */
   payers: string[];
   /** Many tokens of one user: every payment hits that one balance. */
   hot: string[];
@@ -56,11 +56,16 @@ export async function prepareDatabase(config: DatabaseConfig, counts: UserCounts
         for (const store of STORES.slice(0, 3)) await creditCashback(trx, { individualId: id, corporationId: store }, PLENTY, now, null);
         users.readers.push(await openSession(trx, db.dialect, id, now, 1));
       }
+      const sessionsOfPayers: string[][] = [];
       for (let i = 0; i < counts.payers; i++) {
         const id = await person(trx);
         await creditCashback(trx, { individualId: id, corporationId: CAFE }, PLENTY, now, null);
-        for (let s = 0; s < counts.sessionsEach; s++) users.payers.push(await openSession(trx, db.dialect, id, now, counts.sessionsEach));
+        const sessions: string[] = [];
+        for (let s = 0; s < counts.sessionsEach; s++) sessions.push(await openSession(trx, db.dialect, id, now, counts.sessionsEach));
+        sessionsOfPayers.push(sessions);
       }
+      // Taken in turn, consecutive tokens are of different users: the requests in flight spread over all of them.
+      for (let s = 0; s < counts.sessionsEach; s++) for (const sessions of sessionsOfPayers) users.payers.push(sessions[s]!);
       const hot = await person(trx);
       await creditCashback(trx, { individualId: hot, corporationId: CAFE }, PLENTY, now, null);
       for (let s = 0; s < counts.hotSessions; s++) users.hot.push(await openSession(trx, db.dialect, hot, now, counts.hotSessions));
