@@ -144,10 +144,10 @@ const runsAtOnce = new WeakMap<Executor, RunAtOnce>();
  * For the statements that can be run on a SQLite connection at once rather
  * than through Kysely's driver, whose connection lock and layers of promises
  * cost a request more than its statement does: SQLite's reading connection
- * (read-only and in no transaction but its turns' reads, `readerInTurns`, so no
- * statement of it can be held up by, or be part of, a write), and the writing connection while a
- * batch of transactions holds it (see `SqliteBatch`). Undefined for any other
- * executor.
+ * (read-only and in no transaction but its turns' reads, `readerInTurns`, so
+ * no statement of it can be held up by, or be part of, a write), and the
+ * writing connection while a batch of transactions holds it (see
+ * `SqliteBatch`). Undefined for any other executor.
  */
 export function runAtOnce(db: Executor): RunAtOnce | undefined {
   return runsAtOnce.get(db);
