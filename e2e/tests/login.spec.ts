@@ -256,7 +256,9 @@ test.describe('SMS login', () => {
     await expect(codeField(page)).toBeAttached();
     await context.setOffline(true);
     await button(page, 'Próximo').click();
+    await expectSlide(page, Text.different);
     await button(page, 'Próximo').click();
+    await expectSlide(page, Text.howTo);
     await button(page, 'Ok, entendi!').click();
     await expectSlide(page, Text.phone);
     await phoneField(page).pressSequentially(PHONE_DIGITS);
