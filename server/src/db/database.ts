@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type QueryResult, sql, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, PostgresDialect, type QueryResult, sql, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
@@ -112,7 +112,7 @@ export function withStatementCache(
   size = STATEMENT_CACHE_SIZE,
   /** Told of every statement about to run. */
   onStatement?: () => void,
-): Omit<KyselySqlite, 'prepare'> & { prepare(text: string): SqliteDatabase.Statement } {
+): KyselySqlite {
   const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: size });
   return {
     close: () => {
@@ -154,7 +154,7 @@ export function runAtOnce(db: Executor): RunAtOnce | undefined {
 }
 
 /** What Kysely's SQLite driver gives for a statement: the rows of one that returns any, else its counts. */
-function runStatement(statement: SqliteDatabase.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+function runStatement(statement: SqliteStatement, parameters: readonly unknown[]): QueryResult<unknown> {
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
@@ -248,7 +248,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       endReads = turns.endReads;
       const readerConnection = turns.connection;
       reader = new Kysely<Database>({ dialect: new PlanOnceSqliteDialect({ database: readerConnection }) });
-      runsAtOnce.set(reader, (text, parameters) => ({ rows: readerConnection.prepare(text).all(parameters) as unknown[] }));
+      runsAtOnce.set(reader, (text, parameters) => runStatement(readerConnection.prepare(text), parameters));
     }
     return {
       kysely,
