@@ -168,6 +168,9 @@ export class LoginPage implements OnDestroy {
         .finally(() => (this._moveWaiting = false));
       return;
     }
+    // Idle moments are a head start only: once the user moves on, what they have not made yet comes at
+    // once, two slides before the fields, rather than piece by piece under the user's taps on a slow phone.
+    this.partsMade.set(Part.codeButtons);
     this.current.set(this._slideHelpers.moveSlide(this.slides().nativeElement, 'next'));
     if (this.current() === Slide.code) this._readCodeFromSms();
     else this._codeReading?.abort();
