@@ -189,10 +189,9 @@ describe('/metrics protected or on an address of its own', () => {
     const app = await buildApp(testConfig({ monitoring }), { db: fresh.db, sms: new RecordingSms() });
     apps.push(app);
     await app.inject({ method: 'GET', url: '/healthz' });
-    const listener = await metricsListener(app.metrics, monitoring);
-    apps.push(listener);
-    const address = listener.server.address() as { port: number };
-    const res = await fetch(`http://127.0.0.1:${address.port}/metrics`);
+    const listener = await metricsListener(app.metrics.registry, monitoring);
+    apps.push(listener.app);
+    const res = await fetch(`${listener.address}/metrics`);
     expect(res.status).toBe(200);
     const { samples } = parseExposition(await res.text());
     expect(value(samples, 'kiv_http_requests_total', { route: '/healthz', outcome: 'ok' })).toBe(1);

@@ -12,6 +12,7 @@ import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { stampOf } from '../src/domain/time.js';
 import { MMAP_THRESHOLD_BYTES, RESTARTED, restartWithMemorySettings, SEMI_SPACE_MB } from '../src/memory-settings.js';
 import { CAFE, cnpjOf, TIME_ZONE } from './support/harness.js';
+import { freePort } from './support/free-port.js';
 import { buildServer, ServerProcess } from './support/server-process.js';
 
 const run = promisify(execFile);
@@ -402,4 +403,35 @@ describe.each(POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'])('a server kill
     });
     expect(verify.stdout.trim()).toMatch(/ledger ok$/);
   }, 60_000);
+});
+
+describe.each(POSTGRES_URL ? [1, 3] : [1])('metrics on an address of their own, %i server process(es)', (processes) => {
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await drop?.();
+    drop = undefined;
+  });
+
+  it("serve every process's requests there, and nothing of them on the main port", async () => {
+    const env: Record<string, string> = { METRICS_PORT: String(await freePort()) };
+    if (processes > 1) {
+      const fresh = await freshSchema('kiv-metrics');
+      drop = fresh.drop;
+      Object.assign(env, { DATABASE_URL: fresh.url, SERVER_PROCESSES: String(processes), LOG_LEVEL: 'debug' });
+    }
+    const server = await start(env);
+    const metricsUrl = /^Metrics at (\S+)$/m.exec(server.log())![1]!;
+    expect(metricsUrl).toBe(`http://127.0.0.1:${env['METRICS_PORT']}/metrics`);
+
+    await Promise.all(Array.from({ length: 12 }, () => server.post(Endpoint.score, { token: 'none' })));
+    if (processes > 1) expect(answeringPids(server).size).toBeGreaterThan(1);
+    const text = await (await fetch(metricsUrl)).text();
+    const counted = text
+      .split('\n')
+      .filter((line) => line.startsWith('kiv_http_requests_total{') && line.includes(`route="/api/${Endpoint.score}"`))
+      .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
+    expect(counted).toBe(12);
+    expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+    expect(await server.stop()).toBe(0);
+  });
 });

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { MonitoringConfig } from '../config.js';
+import { AggregatorRegistry } from 'prom-client';
 import { ServerMetrics } from '../metrics.js';
 
 declare module 'fastify' {
@@ -29,11 +30,17 @@ function tokenCheck(token: string | null) {
   };
 }
 
+/** What `/metrics` answers: one process's registry, or the sum of every worker's. */
+export interface MetricsSource {
+  contentType: string;
+  metrics(): Promise<string>;
+}
+
 /** `GET /metrics` on `app`, in Prometheus's text format. */
-export function metricsRoute(app: FastifyInstance, metrics: ServerMetrics, token: string | null): void {
+export function metricsRoute(app: FastifyInstance, source: MetricsSource, token: string | null): void {
   const check = tokenCheck(token);
   app.get('/metrics', { ...(check ? { onRequest: check } : {}) }, async (_request, reply) =>
-    reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+    reply.header('cache-control', 'no-store').type(source.contentType).send(await source.metrics()),
   );
 }
 
@@ -55,14 +62,33 @@ export default fastifyPlugin(async function metricsPlugin(app: FastifyInstance, 
     metrics.answered(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, request.answerStatus, reply.elapsedTime / 1000);
     done();
   });
-  if (options.monitoring.metricsListen === null) metricsRoute(app, metrics, options.monitoring.metricsToken);
+  if (options.monitoring.metricsListen === null) metricsRoute(app, metrics.registry, options.monitoring.metricsToken);
 });
 
-/** `/metrics` alone on its own address (METRICS_HOST, METRICS_PORT), e.g. a private interface. Resolves once it listens. */
-export async function metricsListener(metrics: ServerMetrics, monitoring: MonitoringConfig): Promise<FastifyInstance> {
+/**
+ * `/metrics` alone on its own address (METRICS_HOST, METRICS_PORT), e.g. a private interface. Resolves with
+ * the address once it listens.
+ */
+export async function metricsListener(source: MetricsSource, monitoring: MonitoringConfig): Promise<{ app: FastifyInstance; address: string }> {
   const listen = monitoring.metricsListen!;
   const app = Fastify({ logger: false });
-  metricsRoute(app, metrics, monitoring.metricsToken);
-  await app.listen({ host: listen.host, port: listen.port });
-  return app;
+  metricsRoute(app, source, monitoring.metricsToken);
+  const address = await app.listen({ host: listen.host, port: listen.port });
+  return { app, address };
+}
+
+/**
+ * Several processes (`SERVER_PROCESSES`): each worker keeps its own counts, and the first process, which
+ * serves no request itself, sums them when asked (prom-client asks the workers over the cluster's channel).
+ */
+export function clusterMetrics(): MetricsSource {
+  const aggregator = new AggregatorRegistry();
+  return { contentType: aggregator.contentType, metrics: () => aggregator.clusterMetrics() };
+}
+
+/** In a worker: the registry the first process's `clusterMetrics` reads. */
+export function shareWithCluster(metrics: ServerMetrics): void {
+  AggregatorRegistry.setRegistries([metrics.registry]);
+  // Made here only for its side effect: a worker answers the first process's asks once one exists.
+  new AggregatorRegistry();
 }
