@@ -435,3 +435,20 @@ describe.each(POSTGRES_URL ? [1, 3] : [1])('metrics on an address of their own, 
     expect(await server.stop()).toBe(0);
   });
 });
+
+describe('the installed admin command', () => {
+  it('prints on its standard output only what was asked, so that a JSON reader takes it from a pipe, and builds nothing unchanged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-admin-bin-'));
+    try {
+      const env = { PATH: process.env['PATH'] ?? '', DATABASE_URL: join(dir, 'kiv.sqlite'), VAR_DIR: join(dir, 'var') };
+      const bin = join(SERVER_ROOT, 'bin', 'kiv-admin.mjs');
+      const { stdout, stderr } = await run(process.execPath, [bin, 'corporation', 'list', '--json'], { env });
+      expect((JSON.parse(stdout) as { name: string }[]).map((c) => c.name)).toContain('Café Central');
+      expect(stderr).not.toContain('Building');
+      const usage = await run(process.execPath, [bin, 'help'], { env });
+      expect(usage.stdout).toMatch(/^Usage: kiv-admin <command>/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -22,7 +22,7 @@ import { checkLedger } from '../domain/verify.js';
 import { BackupRefused, backupSqlite } from './backup.js';
 import type { Context } from '../domain/context.js';
 
-export const USAGE = `Usage: npm run admin -- <command>
+export const USAGE = `Usage: kiv-admin <command>   (npx kiv-admin in the repository; npm run admin -- <command> too)
 
   corporation add --name NAME --cnpj CNPJ --cashback PERCENT [--logo URL]
   corporation list [--json]
