@@ -18,6 +18,7 @@ import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
 import healthRoutes from './routes/health.js';
 import metricsPlugin from './routes/metrics.js';
+import openApiPlugin from './routes/openapi.js';
 import { RequestLog } from './request-log.js';
 import { bodyValidation } from './schemas/body-refusal.js';
 import { securityHeaders } from './security-headers.js';
@@ -162,7 +163,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     });
   }
 
-  // Counts every answer (so before the routes) and serves /metrics; /healthz and /readyz beside it, off /api/.
+  // Both see the routes registered after them: the OpenAPI document of their schemas at /openapi.json; the
+  // count of every answer and /metrics, with /healthz and /readyz beside it, off /api/.
+  await app.register(openApiPlugin);
   await app.register(metricsPlugin, { monitoring: config.monitoring });
   await app.register(healthRoutes);
 

@@ -51,8 +51,21 @@ function withTimeout(probe: Promise<Readiness>): Promise<Readiness> {
 /** `/healthz`: the process answers. `/readyz`: it can serve users (for balancers and supervisors). */
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const noStore = { 'cache-control': 'no-store' };
-  app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
-  app.get('/readyz', async (_request, reply) => {
+  const answer = (status: string) => ({
+    type: 'object',
+    required: ['status'],
+    properties: { status: { const: status }, problem: { type: 'string' } },
+  });
+  app.get(
+    '/healthz',
+    { schema: { summary: 'The process answers (for a supervisor: restart it when not)', response: { 200: answer('ok') } } },
+    async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }),
+  );
+  const readySchema = {
+    summary: 'It can serve users: the database answers, has every migration and takes a write (for a balancer)',
+    response: { 200: answer('ready'), 503: answer('not ready') },
+  };
+  app.get('/readyz', { schema: readySchema }, async (_request, reply) => {
     const { ready, problem } = await withTimeout(readiness(app.kiv.db, app.kiv.clock));
     if (!ready) app.log.warn({ problem }, 'not ready');
     return reply

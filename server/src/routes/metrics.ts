@@ -39,7 +39,8 @@ export interface MetricsSource {
 /** `GET /metrics` on `app`, in Prometheus's text format. */
 export function metricsRoute(app: FastifyInstance, source: MetricsSource, token: string | null): void {
   const check = tokenCheck(token);
-  app.get('/metrics', { ...(check ? { onRequest: check } : {}) }, async (_request, reply) =>
+  const schema = { summary: "The server's figures in Prometheus's text format", ...(token ? { security: [{ metricsToken: [] }] } : {}) };
+  app.get('/metrics', { schema, ...(check ? { onRequest: check } : {}) }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').type(source.contentType).send(await source.metrics()),
   );
 }
