@@ -13,7 +13,8 @@ import { stampOf } from '../src/domain/time.js';
 import { MMAP_THRESHOLD_BYTES, RESTARTED, restartWithMemorySettings, SEMI_SPACE_MB } from '../src/memory-settings.js';
 import { CAFE, cnpjOf, TIME_ZONE } from './support/harness.js';
 import { freePort } from './support/free-port.js';
-import { buildServer, ServerProcess } from './support/server-process.js';
+import { buildServer, SERVER_MAIN, ServerProcess } from './support/server-process.js';
+import { readUnit, serviceValue, unitEnvironment } from './support/systemd-unit.js';
 
 const run = promisify(execFile);
 const POSTGRES_URL = process.env['KIV_TEST_POSTGRES_URL'];
@@ -450,5 +451,34 @@ describe('the installed admin command', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the server as the systemd unit runs it', () => {
+  const unit = readUnit();
+  const workingDirectory = serviceValue(unit, 'WorkingDirectory')!;
+  // The unit's paths, taken to this checkout.
+  const here = (path: string) => path.replace(workingDirectory, join(SERVER_ROOT, '..'));
+
+  it('is ready on its settings, and stops with 0 on its KillSignal, which Restart=on-failure leaves stopped', async () => {
+    const [, main] = serviceValue(unit, 'ExecStart')!.split(/\s+/);
+    expect(here(main!)).toBe(SERVER_MAIN);
+    const varDir = mkdtempSync(join(tmpdir(), 'kiv-unit-'));
+    try {
+      const server = await start({ ...unitEnvironment(unit), VAR_DIR: varDir });
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+      expect(serviceValue(unit, 'KillSignal')).toBe('SIGTERM');
+      expect(await server.stop()).toBe(0);
+    } finally {
+      rmSync(varDir, { recursive: true, force: true });
+    }
+  });
+
+  it('exits on a bad setting with the code the unit does not restart', async () => {
+    const exit = await run(process.execPath, [SERVER_MAIN], { env: { ...unitEnvironment(unit), PATH: process.env['PATH'] ?? '', PORT: 'eighty' } }).then(
+      () => 0,
+      (error: { code: number }) => error.code,
+    );
+    expect(String(exit)).toBe(serviceValue(unit, 'RestartPreventExitStatus'));
   });
 });
