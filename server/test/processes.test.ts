@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -437,7 +437,7 @@ describe.each(POSTGRES_URL ? [1, 3] : [1])('metrics on an address of their own, 
   });
 });
 
-describe('the installed admin command', () => {
+describe('the installed commands', () => {
   it('prints on its standard output only what was asked, so that a JSON reader takes it from a pipe, and builds nothing unchanged', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-admin-bin-'));
     try {
@@ -448,6 +448,31 @@ describe('the installed admin command', () => {
       expect(stderr).not.toContain('Building');
       const usage = await run(process.execPath, [bin, 'help'], { env });
       expect(usage.stdout).toMatch(/^Usage: kiv-admin <command>/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('kiv-server serves on the settings of its environment and stops with 0 on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-server-bin-'));
+    try {
+      const child = spawn(process.execPath, [join(SERVER_ROOT, 'bin', 'kiv-server.mjs')], {
+        env: { PATH: process.env['PATH'] ?? '', DATABASE_URL: join(dir, 'kiv.sqlite'), VAR_DIR: join(dir, 'var'), PORT: '0', LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      let output = '';
+      const address = await new Promise<string>((up, failed) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const started = /^Kiv\. server at (\S+) /m.exec(output);
+          if (started) up(started[1]!);
+        });
+        void exited.then(() => failed(new Error(`kiv-server exited: ${output}`)));
+      });
+      expect((await fetch(`${address}/healthz`)).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
