@@ -15,7 +15,7 @@ import {
   PAGE_TEXTS,
   phoneStep,
 } from './account-deletion-html.js';
-import { signedCookie } from './signed-cookie.js';
+import { signedCookie, trustedDevice } from './signed-cookie.js';
 
 /** Names the form's own secret: each form posts it back, so another site cannot post one (CSRF). */
 const FORM_COOKIE = 'kiv_form';
@@ -95,7 +95,8 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
       await takeLimit(ctx, loginLimit(ctx, requesterOf(request.ip)));
       const masked = maskedPhoneFromTyped(typed);
       if (!masked) return html(reply, 400, phoneStep(secret, { error: PHONE_TEXT, phone: typed }));
-      const { challengeId, message } = await sendDeletionCodeTo(ctx, PHONE_PREFIX + masked, requesterOf(request.ip));
+      const device = trustedDevice(request, ctx.config, ctx.clock.now());
+      const { challengeId, message } = await sendDeletionCodeTo(ctx, PHONE_PREFIX + masked, requesterOf(request.ip), device);
       // Without an account there is no challenge: the confirmation then fails like an expired code.
       if (challengeId) reply.setCookie(CHALLENGE_COOKIE, challengeId, { ...cookieBase, maxAge: 3600 });
       else reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
