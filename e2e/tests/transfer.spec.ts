@@ -146,7 +146,8 @@ test.describe('transfer', () => {
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
 
     await reload;
-    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('0,00');
+    // The whole balance went: the establishment leaves the list.
+    await expect(homeRow(page, 'CAFÉ')).toHaveCount(0);
 
     // The recipient signs in on another device and finds the points.
     const other = await browser.newContext();

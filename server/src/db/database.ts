@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, type QueryResult, sql, type SqliteDatabase as 
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
+import { DatabaseHealth } from './database-health.js';
 import type { Database } from './schema.js';
 import { PlanOnceSqliteDialect } from './sqlite-query-compiler.js';
 import { WalCheckpoints } from './wal-checkpoints.js';
@@ -37,6 +38,8 @@ export interface Db {
   writeAtOnce?: RunAtOnce;
   /** SQLite on a file: the WAL's checkpoints, whose syncs run off the request thread (the batching of `inTransaction` calls it). */
   checkpoints?: WalCheckpoints;
+  /** Whether writes go through, or since when the storage refuses them (`DatabaseHealth`). */
+  health: DatabaseHealth;
   close(): Promise<void>;
 }
 
@@ -255,6 +258,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       reader,
       dialect: 'sqlite',
       lockWaitMs,
+      health: new DatabaseHealth(),
       inNativeTransaction: () => native.inTransaction,
       runOnWriter: (statement) => void writer.prepare(statement).run([]),
       writeAtOnce: (text, parameters) => runStatement(writer.prepare(text), parameters),
@@ -282,7 +286,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   pool.on('error', (error) => options.onIdleConnectionError?.(error));
   pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, reader: kysely, dialect: 'postgres', lockWaitMs, close: () => kysely.destroy() };
+  return { kysely, reader: kysely, dialect: 'postgres', lockWaitMs, health: new DatabaseHealth(), close: () => kysely.destroy() };
 }
 
 /** What went wrong with the database itself, as opposed to the request. */
@@ -292,7 +296,9 @@ export type DatabaseFault =
   /** The connection broke or could not be opened; nothing was written. */
   | 'unavailable'
   /** The connection broke while a transaction committed: it may or may not have been written. */
-  | 'outcome-unknown';
+  | 'outcome-unknown'
+  /** The storage refuses writes (a full disk, a read-only file or transaction, an I/O error); nothing was written. */
+  | 'storage';
 
 export class DatabaseFaultError extends Error {
   constructor(
@@ -323,6 +329,16 @@ const LOST_CONNECTION_CODES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
 ]);
+/** PostgreSQL's faults of its storage: disk full, I/O error, a read-only transaction (a standby, or `default_transaction_read_only`). */
+const STORAGE_PG_CODES = new Set(['53100', '58030', '25006']);
+
+/** SQLite's: a full disk (`SQLITE_FULL`), any I/O error (`SQLITE_IOERR_WRITE`, `_FSYNC`…), a read-only file (`SQLITE_READONLY…`). */
+const STORAGE_SQLITE = /^SQLITE_(FULL|IOERR|READONLY)/;
+
+function isStorageFault(code: string): boolean {
+  return STORAGE_PG_CODES.has(code) || STORAGE_SQLITE.test(code);
+}
+
 const LOST_CONNECTION_TEXT = /connection terminated|not queryable|timeout exceeded when trying to connect|client was closed|connection has been discarded/i;
 
 function isConnectionLost(error: unknown): boolean {
@@ -336,6 +352,7 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   if (error instanceof DatabaseFaultError) return error.fault;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) return 'busy';
+  if (typeof code === 'string' && isStorageFault(code)) return 'storage';
   return isConnectionLost(error) ? 'unavailable' : undefined;
 }
 
@@ -495,6 +512,7 @@ class SqliteBatch {
       return true;
     }
     this.db.checkpoints?.committed();
+    this.db.health.wrote();
     for (const d of done) d.waiting.resolve(d.result);
     return true;
   }
@@ -515,11 +533,13 @@ async function postgresTransaction<T>(db: Db, work: (trx: Executor) => Promise<T
   for (let attempt = 1; ; attempt++) {
     let worked = false;
     try {
-      return await db.kysely.transaction().execute(async (trx) => {
+      const result = await db.kysely.transaction().execute(async (trx) => {
         const result = await work(trx);
         worked = true;
         return result;
       });
+      db.health.wrote();
+      return result;
     } catch (error) {
       if (!runAgainOnPostgres(error, attempt, worked)) throw error;
     }
@@ -547,10 +567,12 @@ export async function inOneStatement<T>(db: Db, statement: (conn: Executor) => P
   for (let attempt = 1; ; attempt++) {
     let sent = false;
     try {
-      return await db.kysely.connection().execute((conn) => {
+      const result = await db.kysely.connection().execute((conn) => {
         sent = true;
         return statement(conn);
       });
+      db.health.wrote();
+      return result;
     } catch (error) {
       const neverSent = !sent || /not queryable/i.test(String((error as { message?: unknown } | null)?.message));
       if (!runAgainOnPostgres(error, attempt, !neverSent)) throw error;

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { maskedPhoneFromTyped, PHONE_PREFIX } from '@kiv/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFault } from '../db/database.js';
+import { logDatabaseFault } from '../db/database-health.js';
 import { deleteAccount, sendDeletionCodeTo } from '../domain/account-deletion.js';
 import { PHONE_TEXT } from '../domain/fields.js';
 import { loginLimit, requesterOf, takeLimit } from '../domain/limits.js';
@@ -36,11 +37,13 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** What the user is told of a refusal on the way, a database fault included; anything else is a fault of ours. */
-function refusalText(error: unknown): { status: number; message: string } | null {
+/** What the user is told of a refusal on the way, a database fault included (and logged); anything else is a fault of ours. */
+function refusalText(error: unknown, request: FastifyRequest): { status: number; message: string } | null {
   if (error instanceof Refusal) return { status: error.status, message: error.message };
   const fault = databaseFault(error);
-  return fault ? { status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] } : null;
+  if (!fault) return null;
+  logDatabaseFault(request.server.kiv.db, request.log, error, fault);
+  return { status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] };
 }
 
 /**
@@ -102,7 +105,7 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
       else reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
       return html(reply, 200, codeStep(secret, { notice: message }));
     } catch (error) {
-      const refused = refusalText(error);
+      const refused = refusalText(error, request);
       if (!refused) throw error;
       return html(reply, refused.status === Refused.tooMany ? 429 : 200, phoneStep(secret, { error: refused.message, phone: typed }));
     }
@@ -131,7 +134,7 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
       reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
       return html(reply, 200, doneStep(message));
     } catch (error) {
-      const refused = refusalText(error);
+      const refused = refusalText(error, request);
       if (!refused) throw error;
       return again(refused.status === Refused.tooMany ? 429 : 200, refused.message);
     }
