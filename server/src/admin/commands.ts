@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isValidCnpj } from '@kiv/protocol';
 import QRCode from 'qrcode';
@@ -227,7 +227,9 @@ async function coupon(env: AdminEnv, p: Parsed): Promise<number> {
 async function printQr(env: AdminEnv, p: Parsed, text: string, accessKey: string): Promise<void> {
   const png = resolve(option(p, 'png') ?? join(env.varDir, 'coupons', `${accessKey}.png`));
   mkdirSync(dirname(png), { recursive: true });
-  await QRCode.toFile(png, text, { type: 'png', margin: 2, width: 360 });
+  // Readable by its owner alone, as the database is; a file that was there keeps no wider mode.
+  writeFileSync(png, await QRCode.toBuffer(text, { type: 'png', margin: 2, width: 360 }), { mode: 0o600 });
+  chmodSync(png, 0o600);
   env.out(text);
   env.out(await QRCode.toString(text, { type: 'terminal', small: true }));
   env.out(`PNG: ${png}`);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -12,6 +12,19 @@ import { PlanOnceSqliteDialect } from './sqlite-query-compiler.js';
 import { WalCheckpoints } from './wal-checkpoints.js';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * A new database file readable by its owner alone: it holds phone numbers. SQLite gives its
+ * WAL and shared-memory files the database file's permissions, so they are private as well.
+ */
+function createPrivately(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+}
 
 /** A Kysely handle or a transaction on it: what repositories take. */
 export type Executor = Kysely<Database>;
@@ -224,7 +237,7 @@ function openReader(file: string): SqliteDatabase.Database {
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   const lockWaitMs = options.lockWaitMs ?? 5000;
   if (config.kind === 'sqlite') {
-    if (config.file !== ':memory:') mkdirSync(dirname(config.file), { recursive: true });
+    if (config.file !== ':memory:') createPrivately(config.file);
     const native = new SqliteDatabase(config.file);
     // WAL: readers never wait for the writer, nor for another process's write lock.
     native.pragma('journal_mode = WAL');
