@@ -102,7 +102,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     // A locked or lost database is a refusal the client shows, never a 5xx; the process carries on.
     const fault = databaseFault(error);
     if (fault) {
-      logDatabaseFault(options.db, request.log, error, fault);
+      logDatabaseFault(options.db.health, request.log, error, fault);
       return reply.code(200).send({ status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] });
     }
     const code = (error as FastifyError).statusCode ?? 500;

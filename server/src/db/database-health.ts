@@ -1,5 +1,3 @@
-import type { DatabaseFault, Db } from './database.js';
-
 /** Whether the database takes writes, as the last writes found it (what a readiness check reports). */
 export interface DatabaseHealthState {
   writable: boolean;
@@ -71,7 +69,7 @@ interface FaultLog {
  * A database fault, logged as a warning; a fault of the storage only at the beginning of its
  * episode (a full disk meets every write until space comes back), and then as an error.
  */
-export function logDatabaseFault(db: Db, log: FaultLog, error: unknown, fault: DatabaseFault): void {
+export function logDatabaseFault(health: DatabaseHealth, log: FaultLog, error: unknown, fault: string): void {
   if (fault !== 'storage') log.warn({ err: error, fault }, 'database fault');
-  else if (db.health.failed(error)) log.error({ err: error, fault }, 'the database refuses writes; they are answered with 503 until one goes through');
+  else if (health.failed(error)) log.error({ err: error, fault }, 'the database refuses writes; they are answered with 503 until one goes through');
 }

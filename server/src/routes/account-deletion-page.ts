@@ -42,7 +42,7 @@ function refusalText(error: unknown, request: FastifyRequest): { status: number;
   if (error instanceof Refusal) return { status: error.status, message: error.message };
   const fault = databaseFault(error);
   if (!fault) return null;
-  logDatabaseFault(request.server.kiv.db, request.log, error, fault);
+  logDatabaseFault(request.server.kiv.db.health, request.log, error, fault);
   return { status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] };
 }
 

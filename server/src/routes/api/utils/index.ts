@@ -23,7 +23,7 @@ export default apiRoutes(async (api) => {
       } catch (error) {
         const fault = databaseFault(error);
         if (!fault) throw error;
-        logDatabaseFault(api.kiv.db, request.log, error, fault);
+        logDatabaseFault(api.kiv.db.health, request.log, error, fault);
         return reply.code(503).send({ status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] });
       }
     },
