@@ -74,6 +74,7 @@ describe('a start refused for a setting', () => {
   let takenPort: number;
   let closedPort: number;
   beforeAll(async () => {
+    for (const mountPoint of [join(dir, 'ro-db'), join(dir, 'ro-var')]) mkdirSync(mountPoint);
     closedPort = await freePort();
     await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening));
     takenPort = (taken.address() as { port: number }).port;
@@ -83,11 +84,14 @@ describe('a start refused for a setting', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  // A read-only file system of the server's own (root can write any file, but no file on one of these).
-  const readOnlyDisk = ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs kiv-ro "$0" && touch "$0/kiv.sqlite" && mount -o remount,ro "$0" && exec "$@"'];
+  // A read-only file system at `mountPoint`, of the server's own (root can write any file, but no file on one of these).
+  const readOnlyDisk = (mountPoint: string) => [
+    ...['unshare', '-m', 'sh', '-c', 'mount -t tmpfs kiv-ro "$0" && touch "$0/kiv.sqlite" && mount -o remount,ro "$0" && exec "$@"'],
+    mountPoint,
+  ];
 
   // `needs`: what the row takes that a machine may lack (root, an older Node); the row is skipped without it.
-  it.for<{ name: string; setting: RegExp; env: () => Record<string, string>; entry?: string; node?: string; prefix?: (disk: string) => string[]; needs?: unknown }>([
+  it.for<{ name: string; setting: RegExp; env: () => Record<string, string>; entry?: string; node?: string; prefix?: string[]; needs?: unknown }>([
     { name: 'a port another process listens on', setting: /^HOST\/PORT: /, env: () => ({ PORT: String(takenPort) }) },
     { name: 'a host that is no address of this machine', setting: /^HOST: /, env: () => ({ HOST: '192.0.2.1' }) },
     { name: 'a PostgreSQL URL missing its colon', setting: /DATABASE_URL/, env: () => ({ DATABASE_URL: 'postgres//kiv:pw-in-url@127.0.0.1/kiv' }) },
@@ -109,14 +113,14 @@ describe('a start refused for a setting', () => {
       name: 'a SQLite file on a read-only file system',
       setting: /^Configuration error: DATABASE_URL: this user cannot write/,
       env: () => ({ DATABASE_URL: join(dir, 'ro-db', 'kiv.sqlite') }),
-      prefix: () => [...readOnlyDisk, join(dir, 'ro-db')],
+      prefix: readOnlyDisk(join(dir, 'ro-db')),
       needs: ROOT,
     },
     {
       name: 'a VAR_DIR on a read-only file system',
       setting: /^VAR_DIR\/DATABASE_URL: this user cannot write /,
       env: () => ({ DATABASE_URL: ':memory:', VAR_DIR: join(dir, 'ro-var') }),
-      prefix: () => [...readOnlyDisk, join(dir, 'ro-var')],
+      prefix: readOnlyDisk(join(dir, 'ro-var')),
       needs: ROOT,
     },
     { name: 'an older Node, to the server', setting: /^Kiv\. needs Node /, env: () => ({}), node: OLD_NODE, needs: OLD_NODE },
@@ -137,8 +141,7 @@ describe('a start refused for a setting', () => {
       LOG_LEVEL: 'warn',
       ...env(),
     };
-    for (const path of [join(dir, 'ro-db'), join(dir, 'ro-var')]) mkdirSync(path, { recursive: true });
-    const [command, ...args] = [...(prefix?.(own) ?? []), node ?? process.execPath, entry ?? SERVER_MAIN, ...(entry === ADMIN_MAIN ? ['status'] : [])];
+    const [command, ...args] = [...(prefix ?? []), node ?? process.execPath, entry ?? SERVER_MAIN, ...(entry === ADMIN_MAIN ? ['status'] : [])];
     const outcome = await run(command!, args, settings);
     expect(outcome.code, outcome.stderr).not.toBe(0);
     expect(outcome.code).not.toBeNull();
