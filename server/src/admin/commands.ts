@@ -38,11 +38,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
   verify
 
-status --android names the update level the server says is current (utils/status-individual), not the
-app's version (${APP_VERSION}, the package's, which Android builds take as versionName): each build of the
-app accepts a few levels (this one: ${ACCEPTED_UPDATE_LEVELS.join(', ')}) and shows the update screen for
-any other. A level this build does not accept would hold every client, the web one served here
-included, on that screen, so it is refused unless --force says that is meant.
+status --android names the update level the server says is current (utils/status-individual). It is
+not the app's version (${APP_VERSION}, the package's, which the Android build takes as its versionName):
+each build of the app accepts a few levels (this one: ${ACCEPTED_UPDATE_LEVELS.join(', ')}) and shows the
+update screen for any other. A level this build does not accept would hold every client on that
+screen, the web one served here included, so it is refused unless --force says that is meant.
 
 Uses DATABASE_URL (and VAR_DIR, TIME_ZONE) like the server.`;
 
