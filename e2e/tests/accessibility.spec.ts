@@ -228,7 +228,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/');
       await expect(page.locator('modal-utils-maintenance')).toBeVisible();
       await expectAccessible(page, 'maintenance');
-      await kiv.admin('status', '--android', '1.0.1', '--maintenance', 'off');
+      await kiv.admin('status', '--android', '1.0.1', '--force', '--maintenance', 'off');
       await page.reload();
       await expect(page.locator('modal-utils-update-app')).toBeVisible();
       await expectAccessible(page, 'update required');

@@ -156,8 +156,8 @@ interface StatusCase {
 
 const statusCases: StatusCase[] = [
   { name: 'maintenance on with an accepted version', admin: ['--android', '1.0.0', '--maintenance', 'on'], outcome: 'maintenance' },
-  { name: 'maintenance wins over an outdated version', admin: ['--android', '1.0.1', '--maintenance', 'on'], outcome: 'maintenance' },
-  { name: 'version "1.0.1" asks for the update', admin: ['--android', '1.0.1', '--maintenance', 'off'], outcome: 'update' },
+  { name: 'maintenance wins over an outdated version', admin: ['--android', '1.0.1', '--force', '--maintenance', 'on'], outcome: 'maintenance' },
+  { name: 'version "1.0.1" asks for the update', admin: ['--android', '1.0.1', '--force', '--maintenance', 'off'], outcome: 'update' },
   { name: 'version "0.0.1" is accepted like "1.0.0"', admin: ['--android', '0.0.1', '--maintenance', 'off'], outcome: 'login' },
   { name: 'a missing version asks for the update', answer: { maintenance: false }, outcome: 'update' },
   { name: 'a version that only resembles an accepted one asks for the update', answer: { android: '1.0.0 ', maintenance: false }, outcome: 'update' },
@@ -219,7 +219,7 @@ test.describe('blocking screens', () => {
     await context.route(`${STORE_PAGE.split('?')[0]}**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Loja</title>' }),
     );
-    await kiv.admin('status', '--android', '1.0.1', '--maintenance', 'off');
+    await kiv.admin('status', '--android', '1.0.1', '--force', '--maintenance', 'off');
     await page.goto('/');
     const modal = page.locator('ion-modal').filter({ has: page.locator('modal-utils-update-app') });
     await expect(modal.getByText(UPDATE_TEXT)).toBeVisible();

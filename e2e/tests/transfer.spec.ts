@@ -68,10 +68,10 @@ test.describe('transfer', () => {
     await expect(transfer.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
 
     for (const [key, shown, tax] of [
-      ['1', '0,01', '0,00'],
-      ['2', '0,12', '0,00'],
-      ['3', '1,23', '0,01'],
-      ['4', '12,34', '0,12'],
+      ['1', '0,01', '0,01'],
+      ['2', '0,12', '0,01'],
+      ['3', '1,23', '0,02'],
+      ['4', '12,34', '0,13'],
     ]) {
       await amount.press(key!);
       await expect(amount).toHaveValue(shown!);
@@ -90,11 +90,11 @@ test.describe('transfer', () => {
     await phone.pressSequentially('21998765432');
     await expect(phone).toHaveValue(RECIPIENT);
 
-    // 12,34 + 0,1234 = 12,4634 exceeds 12,46, though the total would show as 12,46.
+    // 12,34 + its fee of 0,13 (1 % rounded up to the cent, as the server charges) exceeds 12,46.
     await nextOf(transfer, 'recipient').click();
     await expectAlert(page, 'Atenção', 'Valor informado + taxa é maior do que o valor que possui');
 
-    // One cent less passes: 12,33 + 0,1233 = 12,4533.
+    // One cent less passes: 12,33 + 0,13 is the whole balance.
     await transfer.getByRole('button', { name: 'Voltar' }).click();
     await expectStep(transfer, 'amount');
     await expect(transfer.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
@@ -109,8 +109,8 @@ test.describe('transfer', () => {
 
     await expect(transfer.getByText(`Destinatário: ${RECIPIENT}`)).toBeVisible();
     await expect(transfer.getByText('Transferência: 12,33')).toBeVisible();
-    await expect(transfer.getByText('Taxa: 0,12')).toBeVisible();
-    await expect(transfer.getByText('Total: 12,45')).toBeVisible();
+    await expect(transfer.getByText('Taxa: 0,13')).toBeVisible();
+    await expect(transfer.getByText('Total: 12,46')).toBeVisible();
 
     // Back from the confirmation keeps the arrow; the entries stay.
     await transfer.getByRole('button', { name: 'Voltar' }).click();
@@ -146,7 +146,8 @@ test.describe('transfer', () => {
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
 
     await reload;
-    await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('0,01');
+    // The whole balance went: the establishment leaves the list.
+    await expect(homeRow(page, 'CAFÉ')).toHaveCount(0);
 
     // The recipient signs in on another device and finds the points.
     const other = await browser.newContext();

@@ -2,11 +2,13 @@
 export const FEE_RATE = 0.01;
 
 /**
- * The fee in cents for an amount in cents, rounded half up to the cent
- * (what the server charges). The client shows 1 % of the typed value unrounded.
+ * The fee in cents for an amount in cents: 1 %, rounded up to the cent, so that
+ * no amount but zero moves free (rounding half up let 0,49 go without a fee, and
+ * a transfer split into such pieces pay none). The server charges it and the
+ * client shows it.
  */
 export function feeCents(amountCents: number): number {
-  return Math.floor((amountCents + 50) / 100);
+  return Math.ceil(amountCents / 100);
 }
 
 /**

@@ -8,3 +8,4 @@ export * from './scanned-coupon.js';
 export * from './typed-amount.js';
 export * from './nfce-portals.js';
 export * from './typed-coupon.js';
+export * from './app-version.js';

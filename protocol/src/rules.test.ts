@@ -6,21 +6,32 @@ import { MASKED_PHONE, maskedPhoneFromTyped, maskedPhoneOf, phoneEnd } from './p
 describe('feeCents', () => {
   it.each([
     { amount: 0, fee: 0 },
-    { amount: 49, fee: 0 },
-    { amount: 50, fee: 1 },
-    { amount: 1234, fee: 12 },
-    { amount: 1250, fee: 13 },
+    { amount: 1, fee: 1 },
+    { amount: 49, fee: 1 },
+    { amount: 100, fee: 1 },
+    { amount: 101, fee: 2 },
+    { amount: 1234, fee: 13 },
+    { amount: 1200, fee: 12 },
     { amount: 9_999_999_999, fee: 100_000_000 },
   ])('1 % of $amount cents is $fee cents', ({ amount, fee }) => {
     expect(feeCents(amount)).toBe(fee);
   });
 
-  it('is within half a cent of the exact 1 %, halves going up', () => {
+  it('is the exact 1 % rounded up to the cent: nothing but zero moves free', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 9_999_999_999 }), (amount) => {
         const exact = amount / 100;
         const fee = feeCents(amount);
-        return Number.isInteger(fee) && fee - exact <= 0.5 && exact - fee < 0.5;
+        return Number.isInteger(fee) && fee >= exact && fee - exact < 1 && (fee === 0) === (amount === 0);
+      }),
+    );
+  });
+
+  it('costs a transfer split in pieces at least what it costs whole', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 1, max: 1_000_000 }), { minLength: 2, maxLength: 20 }), (pieces) => {
+        const whole = pieces.reduce((sum, p) => sum + p, 0);
+        return pieces.reduce((sum, p) => sum + feeCents(p), 0) >= feeCents(whole);
       }),
     );
   });
@@ -29,10 +40,11 @@ describe('feeCents', () => {
 describe('largestTransferCents', () => {
   it.each([
     { balance: 0, amount: 0 },
-    { balance: 1, amount: 1 },
+    { balance: 1, amount: 0 },
+    { balance: 2, amount: 1 },
     { balance: 50, amount: 49 },
     { balance: 51, amount: 50 },
-    { balance: 10_000, amount: 9_901 },
+    { balance: 10_000, amount: 9_900 },
     { balance: 10_100, amount: 10_000 },
   ])('of $balance cents is $amount cents', ({ balance, amount }) => {
     expect(largestTransferCents(balance)).toBe(amount);

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Config, LOGOS_DIR } from './config.js';
 import { databaseFault, type Db } from './db/database.js';
+import { logDatabaseFault } from './db/database-health.js';
 import type { Context } from './domain/context.js';
 import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DATABASE_FAULT_TEXTS, Refusal, Refused } from './domain/refusal.js';
@@ -104,7 +105,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     // A locked or lost database is a refusal the client shows, never a 5xx; the process carries on.
     const fault = databaseFault(error);
     if (fault) {
-      request.log.warn({ err: error, fault }, 'database fault');
+      logDatabaseFault(options.db.health, request.log, error, fault);
       return reply.code(200).send({ status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] });
     }
     const code = (error as FastifyError).statusCode ?? 500;
@@ -115,6 +116,11 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 500, message: 'Erro interno. Tente novamente mais tarde.' });
   });
+
+  const stopHearing = options.db.health.onRecovered((ended) =>
+    app.log.warn({ failingSince: new Date(ended.failingSince!).toISOString(), error: ended.error }, 'the database takes writes again'),
+  );
+  app.addHook('onClose', async () => stopHearing());
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send({ status: 404, message: 'Endereço não encontrado' });

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { parse as parseConnectionString } from 'pg-connection-string';
 
 /** The server package directory (src/ and dist/ both sit one level below it). */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,15 +101,38 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
 
+/** A PostgreSQL URL as pg reads it; the refusal never repeats the value, which holds a password. */
+function postgresUrl(raw: string): DatabaseConfig {
+  let host: string | null | undefined;
+  try {
+    host = parseConnectionString(raw).host;
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a valid PostgreSQL URL (postgres://USER:PASSWORD@HOST:PORT/DATABASE)');
+  }
+  if (!host) throw new ConfigError('DATABASE_URL names no PostgreSQL host (postgres://USER:PASSWORD@HOST:PORT/DATABASE)');
+  return { kind: 'postgres', url: raw };
+}
+
+/**
+ * `postgres://…` or `postgresql://…`; otherwise a SQLite file, as a path or as `sqlite:` /
+ * `file:` with one. Anything else that starts like an address (`postgres//…` or `postgresql:/…`
+ * mistyped, another scheme) is refused rather than taken as a file named after it.
+ */
 export function parseDatabaseUrl(raw: string): DatabaseConfig {
-  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  if (/^postgres(ql)?:\/\//i.test(raw)) return postgresUrl(raw);
+  if (/^postgres(ql)?(:|\/\/)/i.test(raw)) {
+    throw new ConfigError('DATABASE_URL starts like a PostgreSQL URL but is not one: write it postgres://USER:PASSWORD@HOST:PORT/DATABASE');
+  }
   let file = raw;
   if (/^sqlite:\/\//i.test(file)) file = file.slice('sqlite://'.length);
   else if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length);
   else if (/^file:/i.test(file)) file = file.slice('file:'.length);
+  else if (/^[a-z][a-z0-9+.-]+:/i.test(file) && file !== ':memory:') {
+    throw new ConfigError(`DATABASE_URL: "${/^[^:]*/.exec(file)![0]}:" is no database this server knows (postgres://… or a SQLite file)`);
+  }
   if (file === '') throw new ConfigError('DATABASE_URL names no SQLite file');
   if (file === ':memory:') return { kind: 'sqlite', file };
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) throw new ConfigError(`DATABASE_URL: unsupported database "${raw}"`);
+  if (file.includes('://')) throw new ConfigError('DATABASE_URL: a SQLite file name cannot hold "://"');
   return { kind: 'sqlite', file: isAbsolute(file) ? file : resolve(process.cwd(), file) };
 }
 

@@ -1,7 +1,8 @@
+import './node-version-at-start.js';
 import './memory-settings-at-start.js';
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.js';
-import { type Config, ConfigError, loadConfig } from './config.js';
+import { type Config, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { deleteHitsBefore } from './db/limits-repository.js';
 import { migrate } from './db/migrations.js';
@@ -13,6 +14,7 @@ import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
 import { systemClock } from './domain/time.js';
 import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
 import { clusterMetrics, metricsListener, shareWithCluster } from './routes/metrics.js';
+import { checkSqliteWritable, SETTING_REFUSED, startUpFailureLine } from './start-up-failure.js';
 
 const CLEANUP_EVERY_MS = 3_600_000;
 
@@ -24,19 +26,11 @@ interface Listening {
 let log: GuardLog = stderrLog;
 guardProcess(() => log);
 
-function configOrExit(): Config {
-  try {
-    return loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
-}
+/** The settings, once read: a failure to start names the one to fix. */
+let settings: Config | undefined;
 
 function open(config: Config): Db {
+  checkSqliteWritable(config.database);
   return openDatabase(config.database, {
     lockWaitMs: config.sqliteLockWaitMs,
     onIdleConnectionError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
@@ -180,6 +174,9 @@ async function supervise(config: Config): Promise<void> {
     if (exitCode === undefined && code === 0) {
       // It was stopped as the whole server is (a Ctrl-C reaches every process of the terminal): so are the others.
       stopAll(0);
+    } else if (exitCode === undefined && code === SETTING_REFUSED && listening.size === 0) {
+      // A worker that could not start for a setting has said which in one line (the port, say).
+      stopAll(SETTING_REFUSED);
     } else if (exitCode === undefined) {
       log.fatal({ pid: worker.process.pid, code, signal }, 'a server process ended unexpectedly; stopping the others');
       stopAll(1);
@@ -201,12 +198,18 @@ async function work(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const config = configOrExit();
+  const config = loadConfig();
+  settings = config;
   if (config.processes === 1) return alone(config);
   return cluster.isPrimary ? supervise(config) : work(config);
 }
 
 main().catch((error) => {
+  const line = startUpFailureLine(error, settings);
+  if (line) {
+    process.stderr.write(`${line}\n`);
+    process.exit(SETTING_REFUSED);
+  }
   log.fatal({ err: error }, 'server failed to start');
   process.exit(1);
 });

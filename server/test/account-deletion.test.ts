@@ -77,15 +77,16 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     const bob = await user();
     const u = await user([
       [CAFE, 10_000],
-      [PADARIA, 1],
+      [PADARIA, 2],
     ]);
     const before = await forfeited();
     const code = await deletionCode(u.token);
     const answer = await h.post(Endpoint.deleteAccount, { token: u.token, sms_code: code, transfer_phone: `+55 ${bob.phone}` });
     expect(answer.status).toBe(0);
-    expect(await findBalance(h.db.kysely, { individualId: bob.id, corporationId: CAFE })).toMatchObject({ balance: 9_901 });
+    expect(await findBalance(h.db.kysely, { individualId: bob.id, corporationId: CAFE })).toMatchObject({ balance: 9_900 });
     expect(await findBalance(h.db.kysely, { individualId: bob.id, corporationId: PADARIA })).toMatchObject({ balance: 1 });
-    expect(await forfeited()).toBe(before);
+    // 9 900 and its fee of 99 leave a cent, which no transfer can send (its fee is a cent too).
+    expect(await forfeited()).toBe(before + 1);
     // Bob's history shows the transfer from an account that names no one any more.
     const history = await h.post(Endpoint.history, { token: bob.token, date_initial: '2000-01-01', date_final: '2100-12-31' });
     expect(history.history.transactions[0]).toMatchObject({ type: 5, sender: true, score: 0.01, person: { name: '', phone: '' } });

@@ -57,6 +57,8 @@ describe.each(DIALECTS)('admin command on %s', (dialect) => {
     ['no name', ['corporation', 'add', '--cnpj', '11222333000181', '--cashback', '5'], 2],
     ['an unknown id', ['corporation', 'disable', '999'], 1],
     ['a bad maintenance value', ['status', '--maintenance', 'maybe'], 2],
+    ['the app\'s own version, which is no update level', ['status', '--android', '1.0.3'], 2],
+    ['a force with a value', ['status', '--android', '1.0.1', '--force', 'yes'], 2],
     ['an unknown command', ['launch'], 2],
     ['an NFC-e QR code of no known form', ['coupon', '--nfce', '--cnpj', cnpjOf(CAFE), '--amount', '10', '--form', 'v4'], 2],
     ['an NFC-e total above its limit', ['coupon', '--nfce', '--cnpj', cnpjOf(CAFE), '--amount', '10000000'], 2],
@@ -67,10 +69,19 @@ describe.each(DIALECTS)('admin command on %s', (dialect) => {
   });
 
   it('sets the status the client reads at start', async () => {
-    expect((await admin('status', '--android', '1.0.3', '--maintenance', 'on')).code).toBe(0);
-    expect(await h.post(Endpoint.statusIndividual)).toEqual({ status: 0, android: '1.0.3', maintenance: true });
+    expect((await admin('status', '--android', '0.0.1', '--maintenance', 'on')).code).toBe(0);
+    expect(await h.post(Endpoint.statusIndividual)).toEqual({ status: 0, android: '0.0.1', maintenance: true });
     expect((await admin('status', '--maintenance', 'off')).code).toBe(0);
-    expect(await h.post(Endpoint.statusIndividual)).toEqual({ status: 0, android: '1.0.3', maintenance: false });
+    expect(await h.post(Endpoint.statusIndividual)).toEqual({ status: 0, android: '0.0.1', maintenance: false });
+    // A level this build does not accept locks out every client, the web one too: only when meant, and said so.
+    const refused = await admin('status', '--android', '1.0.3');
+    expect(refused.err).toMatch(/no update level this build of the app accepts \(1\.0\.0, 0\.0\.1\).*--force/);
+    expect(await h.post(Endpoint.statusIndividual)).toMatchObject({ android: '0.0.1' });
+    const forced = await admin('status', '--android', '1.0.1', '--force');
+    expect(forced.code).toBe(0);
+    expect(forced.err).toMatch(/does not accept 1\.0\.1: every client, the web one included, shows the update screen/);
+    expect(await h.post(Endpoint.statusIndividual)).toMatchObject({ android: '1.0.1' });
+    expect((await admin('status', '--android', '1.0.0')).code).toBe(0);
   });
 
   it('lists, approves and rejects pending changes', async () => {

@@ -59,6 +59,11 @@ describe('settings', () => {
     ['an unknown SMS transport', { SMS_TRANSPORT: 'pigeon' }],
     ['a file transport without a path', { SMS_TRANSPORT: 'file:' }],
     ['an unknown database', { DATABASE_URL: 'mysql://x/y' }],
+    ['a PostgreSQL URL missing its colon', { DATABASE_URL: 'postgres//kiv:pw@db.example/kiv' }],
+    ['a PostgreSQL URL missing a slash', { DATABASE_URL: 'postgresql:/kiv:pw@db.example/kiv' }],
+    ['a PostgreSQL URL whose port is no number', { DATABASE_URL: 'postgres://kiv:pw@db.example:port/kiv' }],
+    ['a PostgreSQL URL without a host', { DATABASE_URL: 'postgres:///kiv' }],
+    ['a scheme that is neither sqlite: nor file:', { DATABASE_URL: 'redis:db.example' }],
     ['SameSite=None without Secure', { COOKIE_SAMESITE: 'none' }],
     ['a CORS entry that is not an origin', { CORS_ORIGINS: 'https://ok.example, not an origin' }],
     ['an unknown time zone', { TIME_ZONE: 'Mars/Olympus' }],
@@ -95,6 +100,8 @@ describe('settings', () => {
     ['/data/kiv.db', { kind: 'sqlite', file: '/data/kiv.db' }],
     ['var/kiv.db', { kind: 'sqlite', file: resolve('var/kiv.db') }],
     [':memory:', { kind: 'sqlite', file: ':memory:' }],
+    ['postgres.db', { kind: 'sqlite', file: resolve('postgres.db') }],
+    ['postgres:///kiv?host=/run/postgresql', { kind: 'postgres', url: 'postgres:///kiv?host=/run/postgresql' }],
   ])('reads DATABASE_URL %s', (raw, expected) => {
     expect(parseDatabaseUrl(raw)).toEqual(expected);
   });

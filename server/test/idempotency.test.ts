@@ -118,6 +118,22 @@ describe.each(DIALECTS)('idempotent money requests on %s', (dialect) => {
       expect(await effect()).toEqual(once);
     });
 
+    it.each([
+      ['arrays', (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`],
+      ['objects', (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`],
+    ])('an extra field of %s nested deeper than any call stack is hashed like any other', async (_name, nested) => {
+      const { body, effect } = await prepare();
+      const key = newKey();
+      // The body stays under the size limit: a nesting that deep is what a small body allows.
+      const payload = `${JSON.stringify(body).slice(0, -1)},"extra":${nested(9_000)}}`;
+      const first = await h.raw(endpoint, payload, withKey(key));
+      expect(first.statusCode, first.body).toBe(200);
+      expect(first.json().status).toBe(0);
+      const repeat = await h.raw(endpoint, payload, withKey(key));
+      expect(repeat.json()).toEqual(first.json());
+      expect(await effect()).toEqual(once);
+    });
+
     it('20 requests with one key at the same moment move money once and all get one answer', async () => {
       const { body, effect } = await prepare();
       const key = newKey();

@@ -103,6 +103,108 @@ describe.each(DIALECTS)('SMS limits on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('a flood of codes to one number from 40 addresses on %s', (dialect) => {
+  const h = useHarness(dialect, { smsMaxPerHour: 10, smsResendMaxPerHour: 5, smsNumberMaxPerWindow: 20, smsNumberWindowSeconds: 600 });
+  const FLOOD = Array.from({ length: 40 }, (_, i) => `192.0.2.${i + 1}`);
+  const BUSY = { status: 429, message: expect.stringMatching(/^Muitos pedidos de código para este número/) };
+  const ask = (c: ReturnType<Harness['client']>, phone: string, headers?: Record<string, string>) =>
+    c.post(Endpoint.sendSms, { phone: `+55 ${phone}`, terms: true }, headers);
+  const codesTo = (phone: string) => h.sms.sent.filter((m) => m.phone === `+55 ${phone}`);
+
+  /** Each flooding address asks for `times` codes to the number. */
+  async function flood(phone: string, times: number) {
+    for (let round = 0; round < times; round++) for (const address of FLOOD) await ask(h.client(address), phone);
+  }
+
+  /** Signs in on a device of its own; gives the device and the mark its sign-in left. */
+  async function signedInDevice(phone: string, address: string) {
+    const device = h.client(address);
+    expect((await ask(device, phone)).status).toBe(0);
+    const confirmed = await device.raw(Endpoint.confirmationSmsCode, JSON.stringify({ sms_code: h.sms.lastCode() }));
+    expect(confirmed.json().status).toBe(0);
+    const mark = (confirmed.cookies as { name: string; value: string }[]).find((c) => c.name === 'kiv_device')!.value;
+    return { device, mark };
+  }
+
+  /** The code of the first SMS sent to the number from `from` on. */
+  const codeSince = (phone: string, from: number) => h.sms.sent.slice(from).find((m) => m.phone === `+55 ${phone}`)!.code;
+
+  it('the owner signs in again on a device that signed in before, throughout the flood, which still sends few codes', async () => {
+    const phone = newPhone();
+    const { device: owner } = await signedInDevice(phone, OWNER);
+    h.clock.advance(86_400_000);
+    const before = codesTo(phone).length;
+
+    await flood(phone, 2);
+    expect(await ask(h.client(OWNER), phone)).toMatchObject(BUSY);
+    let from = h.sms.sent.length;
+    expect((await ask(owner, phone)).status).toBe(0);
+    await flood(phone, 2);
+    // A resend of the owner's own challenge passes too, and its code is the one that counts.
+    h.clock.advance(31_000);
+    from = h.sms.sent.length;
+    expect((await owner.post(Endpoint.resendSms, { phone: `55 ${phone}` })).status).toBe(0);
+    await flood(phone, 2);
+    const confirmed = await owner.post(Endpoint.confirmationSmsCode, { sms_code: codeSince(phone, from) });
+    expect(confirmed).toMatchObject({ status: 0, token: expect.any(String) });
+
+    // 240 requests from the flood: the number's ceiling let 20 of them through, and the owner got 2.
+    expect(codesTo(phone).length - before).toBe(20 + 2);
+  });
+
+  it.each([
+    { name: 'a device that never signed in', cookie: (_own: string, _other: string) => undefined },
+    { name: 'a device marked for another number', cookie: (_own: string, other: string) => `kiv_device=${other}` },
+    { name: 'a mark altered by a character', cookie: (own: string) => `kiv_device=${own.slice(0, -1)}${own.endsWith('A') ? 'B' : 'A'}` },
+  ])('$name is held at the ceiling like any address', async ({ cookie }) => {
+    const phone = newPhone();
+    const { mark: own } = await signedInDevice(phone, OWNER);
+    const { mark: other } = await signedInDevice(newPhone(), ATTACKER);
+    await flood(phone, 1);
+    const header = cookie(own, other);
+    expect(await ask(h.client(OWNER), phone, header ? { cookie: header } : {})).toMatchObject(BUSY);
+  });
+
+  it('a mark taken from the owner and sent from every address is held at a ceiling of its own', async () => {
+    const phone = newPhone();
+    const { mark } = await signedInDevice(phone, OWNER);
+    const { device: tablet } = await signedInDevice(phone, '198.51.100.21');
+    h.clock.advance(86_400_000);
+    const before = codesTo(phone).length;
+    for (const address of FLOOD) await ask(h.client(address), phone, { cookie: `kiv_device=${mark}` });
+    await flood(phone, 1);
+    // Its codes fill the number's ceiling as well: the addresses without it get none.
+    expect(codesTo(phone).length - before).toBe(20);
+    // The owner's other devices are not held by it.
+    expect((await ask(tablet, phone)).status).toBe(0);
+  });
+
+  it('the signed-in app and a browser that signed in before still get a deletion code', async () => {
+    const phone = newPhone();
+    const { device: app, mark } = await signedInDevice(phone, OWNER);
+    const token = (await h.signIn(phone)) as string;
+    await flood(phone, 1);
+    expect((await app.post(Endpoint.deleteSms, { token })).status).toBe(0);
+
+    // The public page, in the browser that carries the mark.
+    const page = async (url: string, form?: Record<string, string>, cookies: string[] = []) =>
+      h.app.inject({
+        method: form ? 'POST' : 'GET',
+        url,
+        remoteAddress: OWNER,
+        headers: { cookie: [`kiv_device=${mark}`, ...cookies].join('; '), ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
+      });
+    const start = await page('/excluir-conta');
+    const formCookie = (start.cookies as { name: string; value: string }[]).find((c) => c.name === 'kiv_form')!;
+    const secret = /name="form" value="([^"]+)"/.exec(start.body)![1]!;
+    const from = h.sms.sent.length;
+    const sent = await page('/excluir-conta/codigo', { form: secret, phone }, [`kiv_form=${formCookie.value}`]);
+    expect(sent.statusCode).toBe(200);
+    expect(h.sms.sent.slice(from).map((m) => m.phone)).toEqual([`+55 ${phone}`]);
+  });
+});
+
 describe.each(DIALECTS)('the login limit per address on %s', (dialect) => {
   const h = useHarness(dialect, { loginRateLimitPerMinute: 3 });
   const other = secondInstance(h);

@@ -107,7 +107,8 @@ describe.each(DIALECTS)('readiness of a database that fails (%s)', (dialect) => 
     try {
       const res = await app.inject({ method: 'GET', url: '/readyz' });
       expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ status: 'not ready', problem: 'migrations pending: 095_readiness_probe' });
+      // Every migration after the last one run is named, in order, beginning with the probe's own.
+      expect(res.json()).toEqual({ status: 'not ready', problem: expect.stringMatching(/^migrations pending: 095_readiness_probe(, \d{3}_\w+)*$/) });
       // Alive all the same: a supervisor must not restart it for this.
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     } finally {

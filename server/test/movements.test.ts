@@ -95,9 +95,11 @@ describe.each(DIALECTS)('money movements on %s', (dialect) => {
     });
 
     it.each([
+      ['a cent pays a cent: nothing moves free', 1, 1],
       ['half a cent of fee rounds up', 50, 1],
-      ['less than half rounds down', 49, 0],
+      ['less than half rounds up too', 49, 1],
       ['one real', 100, 1],
+      ['a cent past one real', 101, 2],
       ['150 cents', 150, 2],
     ])('fee: %s', async (_name, cents, fee) => {
       const sender = await user(cents + fee);

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isValidCnpj } from '@kiv/protocol';
+import { ACCEPTED_UPDATE_LEVELS, isValidCnpj } from '@kiv/protocol';
+import { REPO_ROOT } from '../config.js';
 import QRCode from 'qrcode';
 import { pendingChanges } from '../db/changes-repository.js';
 import {
@@ -22,12 +23,15 @@ import { checkLedger } from '../domain/verify.js';
 import { BackupRefused, backupSqlite } from './backup.js';
 import type { Context } from '../domain/context.js';
 
+/** The app's version: its package's, which the Android build takes too. */
+const APP_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'app', 'package.json'), 'utf8')) as { version: string }).version;
+
 export const USAGE = `Usage: kiv-admin <command>   (npx kiv-admin in the repository; npm run admin -- <command> too)
 
   corporation add --name NAME --cnpj CNPJ --cashback PERCENT [--logo URL]
   corporation list [--json]
   corporation disable ID
-  status [--android VERSION] [--maintenance on|off]
+  status [--android LEVEL [--force]] [--maintenance on|off]
   change list [--json]
   change approve ID
   change reject ID
@@ -35,6 +39,12 @@ export const USAGE = `Usage: kiv-admin <command>   (npx kiv-admin in the reposit
   coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
   verify
   backup PATH
+
+status --android names the update level the server says is current (utils/status-individual). It is
+not the app's version (${APP_VERSION}, the package's, which the Android build takes as its versionName):
+each build of the app accepts a few levels (this one: ${ACCEPTED_UPDATE_LEVELS.join(', ')}) and shows the
+update screen for any other. A level this build does not accept would hold every client on that
+screen, the web one served here included, so it is refused unless --force says that is meant.
 
 Uses DATABASE_URL (and VAR_DIR, TIME_ZONE) like the server.`;
 
@@ -166,13 +176,23 @@ async function corporation(env: AdminEnv, p: Parsed): Promise<number> {
 async function status(env: AdminEnv, p: Parsed): Promise<number> {
   const android = option(p, 'android');
   const maintenance = option(p, 'maintenance');
-  if (android !== undefined && !/^\d+(\.\d+){0,3}$/.test(android)) throw new UsageError('--android is a version such as 1.0.3');
+  if (android !== undefined && !/^\d+(\.\d+){0,3}$/.test(android)) throw new UsageError('--android is a level such as 1.0.0');
+  const force = p.options.get('force');
+  if (force !== undefined && force !== true) throw new UsageError('--force takes no value');
+  if (android !== undefined && !ACCEPTED_UPDATE_LEVELS.includes(android) && force !== true) {
+    throw new UsageError(
+      `--android ${android} is no update level this build of the app accepts (${ACCEPTED_UPDATE_LEVELS.join(', ')}): every client, the web one included, would show the update screen. Add --force if that is meant.`,
+    );
+  }
   if (maintenance !== undefined && maintenance !== 'on' && maintenance !== 'off') throw new UsageError('--maintenance on|off');
   const record = await writeStatus(env.db.kysely, {
     ...(android !== undefined ? { android } : {}),
     ...(maintenance !== undefined ? { maintenance: maintenance === 'on' } : {}),
   });
   env.out(`android ${record.android}, maintenance ${record.maintenance ? 'on' : 'off'}`);
+  if (!ACCEPTED_UPDATE_LEVELS.includes(record.android)) {
+    env.err(`note: this build of the app does not accept ${record.android}: every client, the web one included, shows the update screen`);
+  }
   return 0;
 }
 
@@ -229,7 +249,9 @@ async function coupon(env: AdminEnv, p: Parsed): Promise<number> {
 async function printQr(env: AdminEnv, p: Parsed, text: string, accessKey: string): Promise<void> {
   const png = resolve(option(p, 'png') ?? join(env.varDir, 'coupons', `${accessKey}.png`));
   mkdirSync(dirname(png), { recursive: true });
-  await QRCode.toFile(png, text, { type: 'png', margin: 2, width: 360 });
+  // Readable by its owner alone, as the database is; a file that was there keeps no wider mode.
+  writeFileSync(png, await QRCode.toBuffer(text, { type: 'png', margin: 2, width: 360 }), { mode: 0o600 });
+  chmodSync(png, 0o600);
   env.out(text);
   env.out(await QRCode.toString(text, { type: 'terminal', small: true }));
   env.out(`PNG: ${png}`);

@@ -1,23 +1,19 @@
-import { ConfigError, loadAdminConfig } from '../config.js';
+import '../node-version-at-start.js';
+import { loadAdminConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import type { Context } from '../domain/context.js';
 import { seedIfEmpty } from '../domain/seed.js';
 import { systemClock } from '../domain/time.js';
+import { SETTING_REFUSED, startUpFailureLine } from '../start-up-failure.js';
 import { runAdmin } from './commands.js';
 import { lineWriter } from './output.js';
 
+let settings: ReturnType<typeof loadAdminConfig> | undefined;
+
 async function main(): Promise<number> {
-  let config;
-  try {
-    config = loadAdminConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const config = loadAdminConfig();
+  settings = config;
   // A command line may block while it waits for the server's write lock.
   const db = openDatabase(config.database, { lockWaitMs: config.sqliteLockWaitMs, blockingLockWait: true });
   try {
@@ -41,7 +37,8 @@ main().then(
     process.exitCode = code;
   },
   (error) => {
-    console.error(error);
-    process.exitCode = 1;
+    const line = startUpFailureLine(error, settings && { host: '', port: 0, database: settings.database });
+    console.error(line ?? error);
+    process.exitCode = line ? SETTING_REFUSED : 1;
   },
 );

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -6,11 +6,25 @@ import { Kysely, PostgresDialect, type QueryResult, sql, type SqliteDatabase as 
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
+import { DatabaseHealth } from './database-health.js';
 import type { Database } from './schema.js';
 import { PlanOnceSqliteDialect } from './sqlite-query-compiler.js';
 import { WalCheckpoints } from './wal-checkpoints.js';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * A new database file readable by its owner alone: it holds phone numbers. SQLite gives its
+ * WAL and shared-memory files the database file's permissions, so they are private as well.
+ */
+function createPrivately(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+}
 
 /** A Kysely handle or a transaction on it: what repositories take. */
 export type Executor = Kysely<Database>;
@@ -39,6 +53,8 @@ export interface Db {
   checkpoints?: WalCheckpoints;
   /** PostgreSQL: the pool's connections now, for the metrics. */
   poolFigures?: () => PoolFigures;
+  /** Whether writes go through, or since when the storage refuses them (`DatabaseHealth`). */
+  health: DatabaseHealth;
   close(): Promise<void>;
 }
 
@@ -231,7 +247,7 @@ function openReader(file: string): SqliteDatabase.Database {
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   const lockWaitMs = options.lockWaitMs ?? 5000;
   if (config.kind === 'sqlite') {
-    if (config.file !== ':memory:') mkdirSync(dirname(config.file), { recursive: true });
+    if (config.file !== ':memory:') createPrivately(config.file);
     const native = new SqliteDatabase(config.file);
     // WAL: readers never wait for the writer, nor for another process's write lock.
     native.pragma('journal_mode = WAL');
@@ -265,6 +281,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
       reader,
       dialect: 'sqlite',
       lockWaitMs,
+      health: new DatabaseHealth(),
       inNativeTransaction: () => native.inTransaction,
       runOnWriter: (statement) => void writer.prepare(statement).run([]),
       writeAtOnce: (text, parameters) => runStatement(writer.prepare(text), parameters),
@@ -297,6 +314,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     reader: kysely,
     dialect: 'postgres',
     lockWaitMs,
+    health: new DatabaseHealth(),
     poolFigures: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => kysely.destroy(),
   };
@@ -309,7 +327,9 @@ export type DatabaseFault =
   /** The connection broke or could not be opened; nothing was written. */
   | 'unavailable'
   /** The connection broke while a transaction committed: it may or may not have been written. */
-  | 'outcome-unknown';
+  | 'outcome-unknown'
+  /** The storage refuses writes (a full disk, a read-only file or transaction, an I/O error); nothing was written. */
+  | 'storage';
 
 export class DatabaseFaultError extends Error {
   constructor(
@@ -340,6 +360,16 @@ const LOST_CONNECTION_CODES = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
 ]);
+/** PostgreSQL's faults of its storage: disk full, I/O error, a read-only transaction (a standby, or `default_transaction_read_only`). */
+const STORAGE_PG_CODES = new Set(['53100', '58030', '25006']);
+
+/** SQLite's: a full disk (`SQLITE_FULL`), any I/O error (`SQLITE_IOERR_WRITE`, `_FSYNC`…), a read-only file (`SQLITE_READONLY…`). */
+const STORAGE_SQLITE = /^SQLITE_(FULL|IOERR|READONLY)/;
+
+function isStorageFault(code: string): boolean {
+  return STORAGE_PG_CODES.has(code) || STORAGE_SQLITE.test(code);
+}
+
 const LOST_CONNECTION_TEXT = /connection terminated|not queryable|timeout exceeded when trying to connect|client was closed|connection has been discarded/i;
 
 function isConnectionLost(error: unknown): boolean {
@@ -353,6 +383,7 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   if (error instanceof DatabaseFaultError) return error.fault;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) return 'busy';
+  if (typeof code === 'string' && isStorageFault(code)) return 'storage';
   return isConnectionLost(error) ? 'unavailable' : undefined;
 }
 
@@ -519,6 +550,7 @@ class SqliteBatch {
     this.db.checkpoints?.committed();
     this.figures.commits++;
     this.figures.transactions += done.length;
+    this.db.health.wrote();
     for (const d of done) d.waiting.resolve(d.result);
     return true;
   }
@@ -556,11 +588,13 @@ async function postgresTransaction<T>(db: Db, work: (trx: Executor) => Promise<T
   for (let attempt = 1; ; attempt++) {
     let worked = false;
     try {
-      return await db.kysely.transaction().execute(async (trx) => {
+      const result = await db.kysely.transaction().execute(async (trx) => {
         const result = await work(trx);
         worked = true;
         return result;
       });
+      db.health.wrote();
+      return result;
     } catch (error) {
       if (!runAgainOnPostgres(error, attempt, worked)) throw error;
     }
@@ -588,10 +622,12 @@ export async function inOneStatement<T>(db: Db, statement: (conn: Executor) => P
   for (let attempt = 1; ; attempt++) {
     let sent = false;
     try {
-      return await db.kysely.connection().execute((conn) => {
+      const result = await db.kysely.connection().execute((conn) => {
         sent = true;
         return statement(conn);
       });
+      db.health.wrote();
+      return result;
     } catch (error) {
       const neverSent = !sent || /not queryable/i.test(String((error as { message?: unknown } | null)?.message));
       if (!runAgainOnPostgres(error, attempt, !neverSent)) throw error;

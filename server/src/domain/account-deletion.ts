@@ -41,9 +41,12 @@ async function phoneOf(ctx: Context, user: { id: number }): Promise<string> {
   return row.phone;
 }
 
-/** Sends the signed-in user a code that confirms the deletion of the account. */
-export async function sendDeletionCode(ctx: Context, user: { id: number }, requester: string): Promise<string> {
-  return sendCode(ctx, await phoneOf(ctx, user), requester, 'delete');
+/**
+ * Sends the signed-in user a code that confirms the deletion of the account. The session
+ * proves the device as a mark would, so its codes count on a ceiling of their own.
+ */
+export async function sendDeletionCode(ctx: Context, user: { id: number }, tokenHash: string, requester: string): Promise<string> {
+  return sendCode(ctx, await phoneOf(ctx, user), requester, 'delete', `session:${tokenHash}`);
 }
 
 /**
@@ -54,10 +57,12 @@ export async function sendDeletionCodeTo(
   ctx: Context,
   prefixedPhone: string,
   requester: string,
+  trustedDevice: (masked: string) => string | undefined = () => undefined,
 ): Promise<{ challengeId: string | null; message: string }> {
   const masked = maskedPhone(prefixedPhone);
   const account = await findLiveIndividualByPhone(ctx.db.kysely, masked);
-  const challengeId = account && account.activated_at !== null ? await sendCode(ctx, masked, requester, 'delete') : null;
+  const challengeId =
+    account && account.activated_at !== null ? await sendCode(ctx, masked, requester, 'delete', trustedDevice(masked)) : null;
   return { challengeId, message: DELETION_TEXTS.codeSentIfAccount };
 }
 

@@ -30,14 +30,43 @@ export function idempotencyKeyOf(headers: Record<string, string | string[] | und
   return value;
 }
 
-/** JSON with the keys of every object in order, so that one body always hashes alike. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+/** Text already written out, beside the values still to be. */
+class Written {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * JSON with the keys of every object in order, so that one body always hashes
+ * alike. A body may nest as deep as its size allows, so the walk keeps its own
+ * stack rather than the call stack's.
+ */
+function canonical(root: unknown): string {
+  const out: string[] = [];
+  const todo: unknown[] = [root];
+  while (todo.length > 0) {
+    const value = todo.pop();
+    if (value instanceof Written) {
+      out.push(value.text);
+    } else if (Array.isArray(value)) {
+      todo.push(new Written(']'));
+      for (let i = value.length - 1; i >= 0; i--) {
+        todo.push(value[i]);
+        if (i > 0) todo.push(new Written(','));
+      }
+      out.push('[');
+    } else if (typeof value === 'object' && value !== null) {
+      const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      todo.push(new Written('}'));
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, v] = entries[i]!;
+        todo.push(v, new Written(`${i > 0 ? ',' : ''}${JSON.stringify(k)}:`));
+      }
+      out.push('{');
+    } else {
+      out.push(JSON.stringify(value));
+    }
   }
-  return JSON.stringify(value);
+  return out.join('');
 }
 
 /** A request body as it came: the key's repeats must carry the same one. */

@@ -68,6 +68,18 @@ export const nfceSearchLimit = (ctx: Context, tokenHash: string): Limit => ({
   message: LIMIT_TEXTS.nfceSearches,
 });
 
+/**
+ * Codes to a number asked for by one device that signed in to it before (see
+ * `device-marks.ts`), in place of the number's ceiling over all addresses: as
+ * many, so that a mark taken from the owner floods no more than the ceiling does.
+ */
+export const trustedDeviceLimit = (ctx: Context, masked: string, device: string, message: string): Limit => ({
+  key: `trusted-codes:${masked}:${device}`,
+  max: ctx.config.smsNumberMaxPerWindow,
+  windowMs: ctx.config.smsNumberWindowSeconds * 1000,
+  message,
+});
+
 export const newAccountsLimit = (ctx: Context, senderId: number): Limit => ({
   key: `new-accounts:${senderId}`,
   max: ctx.config.transferNewAccountsPerDay,

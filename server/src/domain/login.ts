@@ -18,6 +18,7 @@ import type { Executor } from '../db/database.js';
 import type { ChallengePurpose } from '../db/schema.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
+import { takeLimitIn, trustedDeviceLimit } from './limits.js';
 import { Refused, refuse } from './refusal.js';
 import { openSession } from './sessions.js';
 
@@ -85,9 +86,16 @@ async function deliver(ctx: Context, masked: string, code: string, purpose: Chal
 /**
  * The per-number ceiling over every address: it bounds what a spread-out flood
  * can send to one number, and it empties within a short window, so the owner
- * waits minutes at most once the flood stops.
+ * waits minutes at most once the flood stops. A device that signed in to the
+ * number before (`device`, from its mark) is counted on a ceiling of its own
+ * instead, so that no flood keeps the owner out.
  */
-async function checkNumberCeiling(ctx: Context, trx: Executor, masked: string, now: number): Promise<void> {
+async function checkNumberCeiling(ctx: Context, trx: Executor, masked: string, now: number, device: string | undefined): Promise<void> {
+  if (device !== undefined) {
+    const limit = trustedDeviceLimit(ctx, masked, device, LOGIN_TEXTS.tooManySends);
+    if (!(await takeLimitIn(trx, ctx.db.dialect, limit, now))) refuse(Refused.tooMany, limit.message);
+    return;
+  }
   const windowMs = ctx.config.smsNumberWindowSeconds * 1000;
   const since = now - windowMs;
   if ((await countNumberSms(trx, masked, since)) < ctx.config.smsNumberMaxPerWindow) return;
@@ -101,7 +109,13 @@ async function checkNumberCeiling(ctx: Context, trx: Executor, masked: string, n
  * address, so a flood from one address does not stop the owner elsewhere from
  * getting a code; every purpose counts alike.
  */
-export async function sendCode(ctx: Context, masked: string, requester: string, purpose: ChallengePurpose): Promise<string> {
+export async function sendCode(
+  ctx: Context,
+  masked: string,
+  requester: string,
+  purpose: ChallengePurpose,
+  device?: string,
+): Promise<string> {
   const now = ctx.clock.now();
   const challengeId = randomBytes(24).toString('base64url');
   const code = newCode();
@@ -110,7 +124,7 @@ export async function sendCode(ctx: Context, masked: string, requester: string, 
     if ((await countSms(trx, masked, requester, 'send', now - HOUR_MS)) >= ctx.config.smsMaxPerHour) {
       refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
     }
-    await checkNumberCeiling(ctx, trx, masked, now);
+    await checkNumberCeiling(ctx, trx, masked, now, device);
     await insertChallenge(trx, {
       id: challengeId,
       phone: masked,
@@ -130,8 +144,10 @@ export async function sendSms(
   ctx: Context,
   request: { phone: string; terms: true },
   requester: string,
+  trustedDevice: (masked: string) => string | undefined = () => undefined,
 ): Promise<{ challengeId: string; message: string }> {
-  const challengeId = await sendCode(ctx, maskedPhone(request.phone), requester, 'login');
+  const masked = maskedPhone(request.phone);
+  const challengeId = await sendCode(ctx, masked, requester, 'login', trustedDevice(masked));
   return { challengeId, message: LOGIN_TEXTS.sent };
 }
 
@@ -141,8 +157,10 @@ export async function resendSms(
   request: { phone: string },
   challengeId: string | undefined,
   requester: string,
+  trustedDevice: (masked: string) => string | undefined = () => undefined,
 ): Promise<string> {
   const masked = maskedPhone(request.phone);
+  const device = trustedDevice(masked);
   const now = ctx.clock.now();
   const code = newCode();
   await inTransaction(ctx.db, async (trx) => {
@@ -156,7 +174,7 @@ export async function resendSms(
     if ((await countSms(trx, masked, requester, 'resend', now - HOUR_MS)) >= ctx.config.smsResendMaxPerHour) {
       refuse(Refused.tooMany, LOGIN_TEXTS.tooManySends);
     }
-    await checkNumberCeiling(ctx, trx, masked, now);
+    await checkNumberCeiling(ctx, trx, masked, now, device);
     const expiresAt = now + ctx.config.smsCodeTtlSeconds * 1000;
     await replaceChallengeCode(trx, challenge.id, codeHmac(ctx.config.serverKey, challenge.id, code), now, expiresAt);
     await logSms(trx, masked, requester, 'resend', now);

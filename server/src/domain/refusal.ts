@@ -39,4 +39,5 @@ export const DATABASE_FAULT_TEXTS: Record<DatabaseFault, string> = {
   unavailable: 'Serviço indisponível no momento. Tente novamente em instantes.',
   'outcome-unknown':
     'Não conseguimos confirmar se a operação foi concluída. Confira seu saldo e seu histórico antes de tentar de novo.',
+  storage: 'Não é possível registrar operações no momento. Nada foi alterado; tente novamente em alguns minutos.',
 };

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { maskedPhoneFromTyped, PHONE_PREFIX } from '@kiv/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFault } from '../db/database.js';
+import { logDatabaseFault } from '../db/database-health.js';
 import { deleteAccount, sendDeletionCodeTo } from '../domain/account-deletion.js';
 import { PHONE_TEXT } from '../domain/fields.js';
 import { loginLimit, requesterOf, takeLimit } from '../domain/limits.js';
@@ -15,7 +16,7 @@ import {
   PAGE_TEXTS,
   phoneStep,
 } from './account-deletion-html.js';
-import { signedCookie } from './signed-cookie.js';
+import { signedCookie, trustedDevice } from './signed-cookie.js';
 
 /** Names the form's own secret: each form posts it back, so another site cannot post one (CSRF). */
 const FORM_COOKIE = 'kiv_form';
@@ -36,11 +37,13 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** What the user is told of a refusal on the way, a database fault included; anything else is a fault of ours. */
-function refusalText(error: unknown): { status: number; message: string } | null {
+/** What the user is told of a refusal on the way, a database fault included (and logged); anything else is a fault of ours. */
+function refusalText(error: unknown, request: FastifyRequest): { status: number; message: string } | null {
   if (error instanceof Refusal) return { status: error.status, message: error.message };
   const fault = databaseFault(error);
-  return fault ? { status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] } : null;
+  if (!fault) return null;
+  logDatabaseFault(request.server.kiv.db.health, request.log, error, fault);
+  return { status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] };
 }
 
 /**
@@ -95,13 +98,14 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
       await takeLimit(ctx, loginLimit(ctx, requesterOf(request.ip)));
       const masked = maskedPhoneFromTyped(typed);
       if (!masked) return html(reply, 400, phoneStep(secret, { error: PHONE_TEXT, phone: typed }));
-      const { challengeId, message } = await sendDeletionCodeTo(ctx, PHONE_PREFIX + masked, requesterOf(request.ip));
+      const device = trustedDevice(request, ctx.config, ctx.clock.now());
+      const { challengeId, message } = await sendDeletionCodeTo(ctx, PHONE_PREFIX + masked, requesterOf(request.ip), device);
       // Without an account there is no challenge: the confirmation then fails like an expired code.
       if (challengeId) reply.setCookie(CHALLENGE_COOKIE, challengeId, { ...cookieBase, maxAge: 3600 });
       else reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
       return html(reply, 200, codeStep(secret, { notice: message }));
     } catch (error) {
-      const refused = refusalText(error);
+      const refused = refusalText(error, request);
       if (!refused) throw error;
       return html(reply, refused.status === Refused.tooMany ? 429 : 200, phoneStep(secret, { error: refused.message, phone: typed }));
     }
@@ -130,7 +134,7 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
       reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
       return html(reply, 200, doneStep(message));
     } catch (error) {
-      const refused = refusalText(error);
+      const refused = refusalText(error, request);
       if (!refused) throw error;
       return again(refused.status === Refused.tooMany ? 429 : 200, refused.message);
     }

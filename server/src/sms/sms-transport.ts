@@ -33,7 +33,8 @@ export class FileSmsTransport implements SmsTransport {
     this.ready ??= mkdir(dirname(this.path), { recursive: true });
     await this.ready;
     const line = JSON.stringify({ phone: message.phone, code: message.code, text: message.text });
-    await appendFile(this.path, line + '\n', 'utf8');
+    // Numbers and codes: readable by the server's owner alone.
+    await appendFile(this.path, line + '\n', { encoding: 'utf8', mode: 0o600 });
   }
 }
 

@@ -35,13 +35,15 @@ export class ServerProcess {
     child.stderr!.on('data', (chunk) => (this.output += chunk));
   }
 
-  static async start(env: Record<string, string>): Promise<ServerProcess> {
+  /** `prefix`: a command that runs the server in turn, given `node dist/main.js` as its last arguments. */
+  static async start(env: Record<string, string>, options: { prefix?: string[] } = {}): Promise<ServerProcess> {
+    const [command, ...args] = [...(options.prefix ?? []), process.execPath, SERVER_MAIN];
     const dir = mkdtempSync(join(tmpdir(), 'kiv-process-'));
     const smsFile = join(dir, 'sms.jsonl');
     // A free port may be taken by another test's server before ours binds it: then ours exits and we try another.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const child = spawn(process.execPath, [SERVER_MAIN], {
+      const child = spawn(command!, args, {
         cwd: dir,
         env: {
           PATH: process.env['PATH'] ?? '',

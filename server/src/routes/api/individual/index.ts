@@ -35,7 +35,8 @@ import {
   TokenOnlyBody,
 } from '../../../schemas/bodies.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
-import { signedCookie } from '../../signed-cookie.js';
+import { maskedPhone } from '../../../domain/fields.js';
+import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
 
 /** Names the login challenge of this device; the code alone is never enough. */
 export const CHALLENGE_COOKIE = 'kiv_sms';
@@ -59,7 +60,8 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.sendSms),
     { config: login, schema: { body: SendSmsBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
-      const { challengeId, message } = await sendSms(api.kiv, request.body, requesterOf(request.ip));
+      const device = trustedDevice(request, config, api.kiv.clock.now());
+      const { challengeId, message } = await sendSms(api.kiv, request.body, requesterOf(request.ip), device);
       reply.setCookie(CHALLENGE_COOKIE, challengeId, cookieOptions);
       return { status: Status.ok, message } satisfies Answer;
     },
@@ -69,7 +71,8 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.resendSms),
     { config: login, schema: { body: ResendSmsBody, response: answers(AnswerSchema) } },
     async (request) => {
-      const message = await resendSms(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip));
+      const device = trustedDevice(request, config, api.kiv.clock.now());
+      const message = await resendSms(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip), device);
       return { status: Status.ok, message } satisfies Answer;
     },
   );
@@ -80,6 +83,7 @@ export default apiRoutes(async (api) => {
     async (request, reply) => {
       const { token, individual } = await confirmCode(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE));
       reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
+      markDevice(request, reply, config, maskedPhone(individual.phone), api.kiv.clock.now());
       return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual } satisfies ConfirmationAnswer;
     },
   );
@@ -91,7 +95,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.deleteSms),
     { config: deletion, schema: { body: TokenOnlyBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
-      const challengeId = await sendDeletionCode(api.kiv, request.user, requesterOf(request.ip));
+      const challengeId = await sendDeletionCode(api.kiv, request.user, request.tokenHash, requesterOf(request.ip));
       reply.setCookie(DELETION_COOKIE, challengeId, cookieOptions);
       return { status: Status.ok, message: DELETION_TEXTS.codeSent } satisfies Answer;
     },

@@ -1,5 +1,6 @@
 import { type Answer, Endpoint, type ServerStatus, Status } from '@kiv/protocol';
 import { databaseFault } from '../../../db/database.js';
+import { logDatabaseFault } from '../../../db/database-health.js';
 import { sendFeedback } from '../../../domain/feedback.js';
 import { feedbackLimit } from '../../../domain/limits.js';
 import { DATABASE_FAULT_TEXTS, Refused } from '../../../domain/refusal.js';
@@ -22,7 +23,7 @@ export default apiRoutes(async (api) => {
       } catch (error) {
         const fault = databaseFault(error);
         if (!fault) throw error;
-        request.log.warn({ err: error, fault }, 'database fault');
+        logDatabaseFault(api.kiv.db.health, request.log, error, fault);
         return reply.code(503).send({ status: Refused.unavailable, message: DATABASE_FAULT_TEXTS[fault] });
       }
     },

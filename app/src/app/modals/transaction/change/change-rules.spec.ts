@@ -30,8 +30,8 @@ describe('change: check of the target slide', () => {
 
 describe('change fee under the field', () => {
   it.each([
-    { typed: ['5'], field: '0,05', fee: '0,00' },
-    { typed: ['1', '2', '3', '4', '5'], field: '123,45', fee: '1,23' },
+    { typed: ['5'], field: '0,05', fee: '0,01' },
+    { typed: ['1', '2', '3', '4', '5'], field: '123,45', fee: '1,24' },
   ])('typing $typed shows $field and the fee $fee', ({ typed, field, fee }) => {
     let text: string | undefined = '';
     for (const key of typed) text = moneyMask((text ?? '') + key);

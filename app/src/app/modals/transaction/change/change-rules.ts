@@ -12,7 +12,7 @@ export const ChangeText = {
   failed: 'Aconteceu alguma coisa e não conseguimos fazer o pedido de troca :(',
 } as const;
 
-/** Shown under the amount only: 1 % of it, unrounded; neither sent nor compared with the balance. */
+/** Shown under the amount only: the fee charged on approval; neither sent nor compared with the balance. */
 export const changeFee = transferFee;
 
 /** The first failing check of the amount slide, or null. */

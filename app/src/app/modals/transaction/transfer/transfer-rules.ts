@@ -1,4 +1,4 @@
-import { FEE_RATE, answerCents } from '@kiv/protocol';
+import { answerCents, feeCents } from '@kiv/protocol';
 
 export const TransferText = {
   noAmount: 'Informe o valor desejado para a transferência',
@@ -12,22 +12,18 @@ export const TransferText = {
   failed: 'Aconteceu alguma coisa e não conseguimos fazer a transaferência :(',
 } as const;
 
-/** The fee the screen shows: 1 % of the typed value, unrounded (the formatters round it for display). */
+/** The fee the screen shows for a typed value: the one the server charges, 1 % rounded up to the cent. */
 export function transferFee(value: number): number {
-  return FEE_RATE * value;
+  return feeCents(Math.round(value * 100)) / 100;
 }
 
-/** The fee as a whole percentage, so that the check below stays in integers. */
-const FEE_PERCENT = FEE_RATE * 100;
-
 /**
- * Whether the amount plus its unrounded 1 % fee exceeds the balance, compared
- * exactly: a hundred times the sum against a hundred times the balance, in cents.
- * An amount that cannot be read never exceeds; a missing balance counts as 0.
+ * Whether the amount plus the fee the server charges for it exceeds the balance,
+ * in cents. An amount that cannot be read never exceeds; a missing balance counts as 0.
  */
 export function exceedsWithFee(balance: unknown, cents: number | null): boolean {
   if (cents === null) return false;
-  return cents * (100 + FEE_PERCENT) > (answerCents(balance) ?? 0) * 100;
+  return cents + feeCents(cents) > (answerCents(balance) ?? 0);
 }
 
 export interface TransferEntries {
@@ -41,8 +37,8 @@ export interface TransferEntries {
 
 /**
  * The first failing check of the recipient step, or null. The amount is checked
- * only here, after the phone; the last check compares the unrounded sum, so it can
- * refuse an amount whose displayed total equals the balance.
+ * only here, after the phone; the last check compares the sum with the fee the
+ * server charges, so an amount the screen lets through is never refused for its fee.
  */
 export function transferCheck(entries: TransferEntries): string | null {
   if (!entries.amount) return TransferText.noAmount;

@@ -42,7 +42,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   corporation!: CorporationScore;
   protected readonly amountField = injectAmountField(() => this.corporation.score);
   readonly amount = this.amountField.amount;
-  /** 1 % of the amount, unrounded; absent while there is no amount. */
+  /** The fee the server charges for the amount (1 %, rounded up to the cent); absent while there is no amount. */
   readonly tax = signal<number | undefined>(undefined);
   /** Amount plus fee, taken each time the user leaves the amount step. */
   readonly total = signal(0);

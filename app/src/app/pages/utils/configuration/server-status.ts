@@ -1,7 +1,7 @@
-import type { ServerStatus } from '@kiv/protocol';
+import { ACCEPTED_UPDATE_LEVELS, type ServerStatus } from '@kiv/protocol';
 
-/** The app versions this build accepts as up to date, compared as exact texts. */
-export const ACCEPTED_VERSIONS: readonly string[] = ['1.0.0', '0.0.1'];
+/** The `android` texts this build accepts as up to date, compared exactly; shared with the admin command, which sets no other. */
+export const ACCEPTED_VERSIONS: readonly string[] = ACCEPTED_UPDATE_LEVELS;
 
 /** Any true value (true, a non-zero number, a non-empty text) holds the user out. */
 export function isInMaintenance(status: ServerStatus): boolean {
