@@ -38,7 +38,8 @@ export class KivServer {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-e2e-'));
     const databaseUrl = join(dir, 'kiv.sqlite');
     const smsFile = join(dir, 'sms.jsonl');
-    // A free port may be taken by another worker's server before ours binds it: then ours exits and we try another.
+    // A free port may be taken by another worker's server before ours binds it: then ours exits, saying the
+    // address is in use, and we try another.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const url = `http://127.0.0.1:${port}`;
@@ -63,7 +64,7 @@ export class KivServer {
       child.stderr!.on('data', (chunk) => (output += chunk));
       const server = new KivServer(url, databaseUrl, smsFile, dir, child, () => output);
       if (await server.waitUntilUp()) return server;
-      if (!output.includes('EADDRINUSE') || attempt === 5) throw new Error(`server exited:\n${output}`);
+      if (!/EADDRINUSE|is in use by another process/.test(output) || attempt === 5) throw new Error(`server exited:\n${output}`);
     }
   }
 

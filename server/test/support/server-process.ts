@@ -59,7 +59,7 @@ export class ServerProcess {
       });
       const server = new ServerProcess(`http://127.0.0.1:${port}`, smsFile, dir, child);
       if (await server.waitUntilUp()) return server;
-      if (!server.output.includes('EADDRINUSE') || attempt === 5) throw new Error(`server exited:\n${server.output}`);
+      if (!/EADDRINUSE|is in use by another process/.test(server.output) || attempt === 5) throw new Error(`server exited:\n${server.output}`);
     }
   }
 
