@@ -7,8 +7,9 @@ import { DIALECTS, freshDatabase } from './support/harness.js';
 
 /**
  * The migrations that had run on users' databases when each moved into a file of its own. A database
- * built from them today must be the one they built then: the expected dumps were taken from the
- * sequence as it stood before the move, and a change to any of these steps shows here.
+ * built from them today must be the one they built then, step by step (a later step may replace what an
+ * earlier one made, so the final schema alone would not show a change to the earlier): the expected
+ * changes of each step were taken from the sequence as it stood before the move.
  */
 const LANDED = [
   '001_wallet',
@@ -28,7 +29,17 @@ const LANDED = [
   '095_readiness_probe',
 ];
 
-const expected = JSON.parse(readFileSync(new URL('./fixtures/landed-schema.json', import.meta.url), 'utf8')) as Record<string, string[]>;
+const expected = JSON.parse(readFileSync(new URL('./fixtures/landed-schema.json', import.meta.url), 'utf8')) as Record<
+  string,
+  Record<string, string[]>
+>;
+
+/** What a step changed in the dump: the lines it took away, then the lines it added. */
+function changed(before: string[], after: string[]): string[] {
+  const was = new Set(before);
+  const is = new Set(after);
+  return [...before.filter((l) => !is.has(l)).map((l) => `- ${l}`), ...after.filter((l) => !was.has(l)).map((l) => `+ ${l}`)];
+}
 
 /** Every row of every table but the migrations' own timestamps, one line each. */
 async function rowsOf(db: Db, tables: string[]): Promise<string[]> {
@@ -86,13 +97,20 @@ async function postgresDump(db: Db): Promise<string[]> {
 }
 
 describe.each(DIALECTS)('landed migrations on %s', (dialect) => {
-  it('build the schema they built before each had a file of its own', async () => {
+  it('change the schema as each of them changed it before it had a file of its own', async () => {
     const { db, dispose } = await freshDatabase(dialect, { upTo: '000' });
     try {
       const later = (await pendingMigrations(db.kysely, dialect)).filter((name) => !LANDED.includes(name));
-      await migrate(db, { skip: later });
-      const dump = dialect === 'sqlite' ? await sqliteDump(db) : await postgresDump(db);
-      expect(dump).toEqual(expected[dialect]);
+      const dump = () => (dialect === 'sqlite' ? sqliteDump(db) : postgresDump(db));
+      const steps: Record<string, string[]> = {};
+      let before = await dump();
+      for (const name of LANDED) {
+        await migrate(db, { upTo: name, skip: later });
+        const after = await dump();
+        steps[name] = changed(before, after);
+        before = after;
+      }
+      expect(steps).toEqual(expected[dialect]);
     } finally {
       await dispose();
     }
