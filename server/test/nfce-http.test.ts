@@ -205,8 +205,8 @@ describe('the official portals', () => {
     expect(new Set(OFFICIAL_PORTALS.map((p) => p.state)).size).toBe(27);
     for (const portal of OFFICIAL_PORTALS) {
       const url = new URL(portal.qrUrl);
-      expect(portal.hosts).toContain(url.hostname);
-      expect(portal.hosts.every((host) => host.endsWith('.gov.br'))).toBe(true);
+      expect(portal.hosts).toContain(url.host);
+      expect(portal.hosts.every((host) => /^[a-z0-9.-]+\.gov\.br(:\d+)?$/.test(host))).toBe(true);
     }
     expect(portalOfState('35')?.state).toBe('SP');
   });
