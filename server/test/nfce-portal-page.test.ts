@@ -255,6 +255,10 @@ describe('the states’ other layouts', () => {
     { name: 'RN’s page without an authorisation in lblSituacao', page: rioGrandeDoNortePage('Em digitação') },
     { name: 'PR’s full page of a note being processed', page: fullPage('EM PROCESSAMENTO') },
     { name: 'PE’s XML of a rejected note', page: peXml('539') },
+    {
+      name: 'PR’s full page without its issuer, whose free text speaks of a cancelled order',
+      page: fullPage().replace(/<fieldset><legend>Emitente[\s\S]*?<\/fieldset>/, '<p>Informações complementares: pedido 12 cancelado</p>'),
+    },
   ])('reads nothing from $name', ({ page }) => {
     expect(readPortalPage(page)).toBeNull();
   });

@@ -1,6 +1,5 @@
 import type { NfceQr, StatePortal } from '@kiv/protocol';
 import { LRUCache } from 'lru-cache';
-import { instantOf } from '../domain/time.js';
 import { type FetchPolicy, fetchPortalPage, isPublicAddress, PortalUnavailable } from './portal-http.js';
 import type { IssueMoment, NfceReading } from './portal-layouts.js';
 import { officialAddress, portalOfState } from './portals.js';
@@ -61,8 +60,18 @@ function keyOnlyQuery(accessKey: string): string {
 function inStateZone(moment: IssueMoment, portal: StatePortal | undefined): IssueMoment {
   if (moment.offsetMinutes !== null || !portal) return moment;
   const wall = Date.UTC(moment.year, moment.month - 1, moment.day, moment.hour, moment.minute, moment.second);
-  const offsetMinutes = Math.round((wall - instantOf(moment, portal.timeZone)) / 60_000);
+  // The offset at the instant the wall clock shows: taken again once, for a moment next to a change of offset.
+  const offsetMinutes = zoneOffsetMinutes(wall - zoneOffsetMinutes(wall, portal.timeZone) * 60_000, portal.timeZone);
   return { ...moment, offsetMinutes, timeZone: portal.timeZone };
+}
+
+/** Minutes east of UTC of a zone at an instant ("GMT-04:00" is -240). */
+function zoneOffsetMinutes(ms: number, timeZone: string): number {
+  const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
+    .formatToParts(ms)
+    .find((part) => part.type === 'timeZoneName')?.value;
+  const match = /^GMT([+-])(\d{2}):(\d{2})$/.exec(name ?? '');
+  return match ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : 0;
 }
 
 function qrAddress(qr: NfceQr): URL {

@@ -350,6 +350,7 @@ const messagePage: PortalLayout = {
   name: 'message',
   read($) {
     if ($('#tabResult, #totalNota, #myTable, [id$="lblValorTotal" i]').length > 0) return null;
+    if (labels($, 'label', /^Valor\s+Total\s+da\s+Nota/i).length > 0) return null;
     const text = visibleText($);
     if (text.length > 3000) return null;
     if (CANCELLED.test(text)) return { state: 'cancelled' };
