@@ -7,10 +7,11 @@
  * address.
  *
  * Production addresses only, as of 2027-01-04, cross-checked against the QR
- * tables of the maintained fiscal libraries (sped-nfe storage/wsnfe_4.00_mod65.xml,
- * ACBr ACBrNFeServicos.ini, ZeusFiscal, wmixvideo DFUnidadeFederativa.java,
- * nfewizard NFeServicosUrl.json) and the hosts printed on real QR codes and
- * answering their redirects. Where a state moved (GO's Informe Técnico 2025.003,
+ * tables of the maintained fiscal libraries: sped-nfe storage/wsnfe_4.00_mod65.xml,
+ * ZeusFiscal NFe.Utils/InformacoesSuplementares/ExtinfNFeSupl.cs, wmixvideo
+ * DFUnidadeFederativa.java (ACBr's ACBrNFeServicos.ini and nfewizard's
+ * NFeServicosUrl.json, as read, list the NF-e web services only), and against
+ * the hosts printed on real QR codes and answering their redirects. Where a state moved (GO's Informe Técnico 2025.003,
  * RN's new host of 2026-05-18, RJ's consultadfe, RS's SVRS portal) the typed
  * key goes to the new address and the old host stays allowed: codes printed
  * before still name it. server/README.md lists each state with what was tested.
