@@ -153,6 +153,12 @@ describe('the status of a note on the common layout', () => {
     { name: 'the issuer’s free text speaks of a cancelled order', page: infos('<strong>Informações de interesse do contribuinte:</strong> pedido anterior cancelado, troca em 7 dias'), state: 'authorised' },
     { name: 'the issuer’s address line says "cancelada"', page: commonPage().replace('CENTRO, SAO PAULO', 'RUA CANCELADA, SAO PAULO'), state: 'authorised' },
     { name: 'its "Situação" line says authorised', page: infos('<strong>Situação:</strong> Autorizada<br>'), state: 'authorised' },
+    { name: 'a notice among the general details', page: infos('<p class="msgErro">NFC-e cancelada pelo emitente</p>'), state: 'cancelled' },
+    {
+      name: 'the free text under its own heading speaks of a cancellation',
+      page: commonPage().replace('<h4>Chave de acesso</h4>', '<h4>Informações de interesse do contribuinte</h4><ul><li>Compra cancelada? Troca em 7 dias.</li></ul><h4>Chave de acesso</h4>'),
+      state: 'authorised',
+    },
   ])('reads $name as $state', ({ page, state }) => {
     expect(readPortalPage(page)?.reading.state).toBe(state);
   });

@@ -65,6 +65,34 @@ function visibleText($: CheerioAPI, leaveOut = ''): string {
   return clean(copy.root().text());
 }
 
+/** Headings of the issuer's own free text on a note's page. */
+const FREE_TEXT = /^Informa[çc][õo]es\s+(de\s+interesse\s+do\s+contribuinte|complementares|adicionais)\b/i;
+
+/**
+ * The text of the common page that may speak of the note's status: without the
+ * items, the issuer's block, and the issuer's free text (a heading and the
+ * block after it, or a label and the text after it on its line).
+ */
+function statusText($: CheerioAPI): string {
+  const copy = load($.html());
+  copy('script, style, noscript, template, #tabResult, .txtCenter').remove();
+  for (const el of copy('h1, h2, h3, h4, h5, h6, legend, strong, b, label').toArray()) {
+    const label = copy(el);
+    if (!FREE_TEXT.test(clean(label.text()))) continue;
+    if (/^(h\d|legend)$/.test(tagName(el) ?? '')) {
+      label.next().remove();
+    } else {
+      const siblings = label.parent().contents().toArray();
+      for (const node of siblings.slice(siblings.indexOf(el) + 1)) {
+        if (tagName(node) === tagName(el) || tagName(node) === 'br') break;
+        copy(node).remove();
+      }
+    }
+    label.remove();
+  }
+  return clean(copy.root().text());
+}
+
 /** "1.234,56" (thousands points, decimal comma) in cents; null for anything else. */
 export function brazilianAmountCents(text: string): number | null {
   const match = /^R?\$?\s*(\d{1,3}(?:\.\d{3})*|\d+),(\d{2})$/.exec(text.trim());
@@ -160,7 +188,7 @@ function cellValue($: CheerioAPI, pattern: string): string | null {
  * #totalNota (the amount paid next to "Valor a pagar R$:"), the issuer in
  * .txtTopo with its "CNPJ:" line, and "Emissão:" among the general details.
  * A cancellation is a notice of the page's own, or its "Situação" line: items,
- * the issuer's block and the note's free text (all in #infos) never speak of it.
+ * the issuer's block and the issuer's free text never speak of it.
  */
 const commonLayout: PortalLayout = {
   name: 'common',
@@ -168,7 +196,7 @@ const commonLayout: PortalLayout = {
     if ($('#tabResult').length === 0 || $('#totalNota').length === 0) return null;
     const situation = labels($, '#infos strong, #infos label', /^Situa[çc][ãa]o(\s+atual)?$/i).map((el) => textAfter($, el))[0];
     if (situation !== undefined && statusOf(situation) === 'cancelled') return { state: 'cancelled' };
-    if (CANCELLED.test(visibleText($, '#tabResult, .txtCenter, #infos'))) return { state: 'cancelled' };
+    if (CANCELLED.test(statusText($))) return { state: 'cancelled' };
     if (situation !== undefined && statusOf(situation) !== 'authorised') return null;
 
     let totalText: string | undefined;
