@@ -44,9 +44,10 @@ describe.each(DIALECTS)('an NFC-e search against a portal that wants the signed 
   const h = useHarness(dialect, {}, { nfce: { consult: (request) => real.consult(request) } });
 
   let count = 0;
-  function signedNote(amount: string) {
-    const issuedAt = stampOf(h.clock.now() - 3_600_000 - ++count * 1000, TIME_ZONE);
-    const built = buildNfce({ cnpj: cnpjOf(CAFE), amount, issuedAt, timeZone: TIME_ZONE, form: 'v2' });
+  /** A note of São Paulo by default, or of another state, whose portal prints its moment on that state's clock. */
+  function signedNote(amount: string, state = { code: '35', timeZone: TIME_ZONE }) {
+    const issuedAt = stampOf(h.clock.now() - 3_600_000 - ++count * 1000, state.timeZone);
+    const built = buildNfce({ cnpj: cnpjOf(CAFE), amount, issuedAt, timeZone: state.timeZone, stateCode: state.code, form: 'v2' });
     const wall = `${issuedAt.slice(6, 8)}/${issuedAt.slice(4, 6)}/${issuedAt.slice(0, 4)} ${issuedAt.slice(8, 10)}:${issuedAt.slice(10, 12)}:${issuedAt.slice(12, 14)}`;
     const page = `<html><head><meta charset="utf-8"></head><body><div class="txtCenter"><div class="txtTopo">CAFE CENTRAL</div>
       <div class="text">CNPJ: ${cnpjOf(CAFE)}</div></div><table id="tabResult"><tr><td>CAFE</td></tr></table>
@@ -63,6 +64,18 @@ describe.each(DIALECTS)('an NFC-e search against a portal that wants the signed 
     const found = await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(built.text) });
     expect(found).toMatchObject({ status: 0, cashback: { corporation_id: CAFE, score: 42.5 } });
     expect(asked.slice(before)).toEqual([notes.get(built.accessKey)!.query]);
+  });
+
+  it('credits a note of Amazonas at the moment its portal prints on the state’s own clock, an hour behind', async () => {
+    const token = await h.signIn(newPhone());
+    const built = signedNote('30.00', { code: '13', timeZone: 'America/Manaus' });
+    const found = await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(built.text) });
+    const { score, corporation_id } = found.cashback;
+    const claimed = await h.post(Endpoint.qrcode, { token, score, corporation_id, code: built.accessKey, hash: built.text });
+    expect(claimed.status).toBe(0);
+    const row = await h.db.kysely.selectFrom('coupons').select('issued_at').where('access_key', '=', built.accessKey).executeTakeFirstOrThrow();
+    // Read on São Paulo's clock the page's 10:00 would be stored an hour early.
+    expect(row.issued_at).toBe(stampOf(h.clock.now() - 3_600_000 - count * 1000, TIME_ZONE));
   });
 
   it('asks with the key alone for an older client’s search, which such a portal does not answer', async () => {
