@@ -229,6 +229,12 @@ describe('the states’ other layouts', () => {
   it.each([
     { name: 'MG’s tables', page: minasPage(), layout: 'mg', moment: { ...WALL, offsetMinutes: null } },
     { name: 'MG’s tables with an authorised status', page: minasPage({ situation: 'Autorizada' }), layout: 'mg', moment: { ...WALL, offsetMinutes: null } },
+    {
+      name: 'MG’s tables with the issuer in a row of its own',
+      page: minasPage().replace(/<thead><tr><th class="text-center text-uppercase"><h4>(<b>.*?<\/b>)<\/h4><\/th><\/tr><\/thead>\s*<tbody>/, '<tbody><tr><td>$1</td></tr>'),
+      layout: 'mg',
+      moment: { ...WALL, offsetMinutes: null },
+    },
     { name: 'RN’s labels', page: rioGrandeDoNortePage(), layout: 'rn', moment: { ...WALL, offsetMinutes: null } },
     { name: 'PR’s full page', page: fullPage(), layout: 'full', moment: { ...WALL, offsetMinutes: -180 } },
     { name: 'PE’s XML', page: peXml(), layout: 'xml', moment: { ...WALL, offsetMinutes: -180 } },

@@ -246,7 +246,8 @@ const minasLayout: PortalLayout = {
     const header = $('table').first();
     return authorised({
       cnpj: cnpjOf(header.text()),
-      issuerName: clean(header.find('th').first().text()),
+      // The name is the first table's bold line, in its header cell or its first row.
+      issuerName: clean(header.find('b').first().text() || header.find('th').first().text()),
       totalCents: totalText === undefined ? null : brazilianAmountCents(totalText),
       issuedAt: momentIn(issuedText),
       accessKey: keyOf(cellValue($, 'Chave\\s+de\\s+acesso') ?? ''),
