@@ -48,7 +48,7 @@ const CACHE_TTL_MS: Record<NfceReading['state'], number> = {
   unknown: 60_000,
 };
 
-/** The online version 3 form needs nothing but the key: what a search, which has no QR text, asks for. */
+/** The online version 3 form needs nothing but the key: what a search without the scanned text (older clients) asks for. */
 function keyOnlyQuery(accessKey: string): string {
   return `p=${accessKey}|3|1`;
 }
