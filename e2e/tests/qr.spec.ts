@@ -431,7 +431,8 @@ test.describe('NFC-e coupon scan and cashback claim', () => {
       'Cashback: 5%',
       'Valor cashback: 61,73',
     ]);
-    expect(searches.map((request) => request.postDataJSON())).toEqual([{ token: user.token, cnpj: cafe.cnpj, code: note.key, score: 0 }]);
+    // The whole scanned text goes along: the state's portal is asked with the QR code it printed.
+    expect(searches.map((request) => request.postDataJSON())).toEqual([{ token: user.token, cnpj: cafe.cnpj, code: note.key, score: 0, qr: note.text }]);
 
     await info.getByRole('button', { name: 'Confirmar' }).click();
     await expect.poll(() => stackScreens(page)).toEqual(['page-user-home']);

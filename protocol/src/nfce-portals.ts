@@ -1,50 +1,168 @@
 /**
  * The official NFC-e consultation portals, per issuing state (IBGE code, the
- * access key's first two digits): the address its QR codes point to, and the
- * other hosts the state uses for them. The server consults a note only on a
- * host of its own state; the client writes a typed NFC-e's QR text with its
- * state's address.
+ * access key's first two digits): the address a typed key is consulted at, the
+ * hosts the state's QR codes and their redirects use, the state's time zone,
+ * and the limits its portal needs. The server consults a note only on a host
+ * of its own state; the client writes a typed NFC-e's QR text with its state's
+ * address.
+ *
+ * Production addresses only, as of 2027-01-04, cross-checked against the QR
+ * tables of the maintained fiscal libraries: sped-nfe storage/wsnfe_4.00_mod65.xml,
+ * ZeusFiscal NFe.Utils/InformacoesSuplementares/ExtinfNFeSupl.cs, wmixvideo
+ * DFUnidadeFederativa.java (ACBr's ACBrNFeServicos.ini and nfewizard's
+ * NFeServicosUrl.json, as read, list the NF-e web services only), and against
+ * the hosts printed on real QR codes and answering their redirects. Where a state moved (GO's Informe Técnico 2025.003,
+ * RN's new host of 2026-05-18, RJ's consultadfe, RS's SVRS portal) the typed
+ * key goes to the new address and the old host stays allowed: codes printed
+ * before still name it. server/README.md lists each state with what was tested.
  */
 export interface StatePortal {
   state: string;
-  /** The state's QR code address; the consultation of a key alone goes there. */
+  /** The state's QR code address of today; the consultation of a key alone goes there. */
   qrUrl: string;
-  /** Every host of the state's portal, the one of `qrUrl` included. */
+  /**
+   * Every host of the state's portal, the one of `qrUrl` included: a name, or
+   * "name:port" where the state's official address carries a port (PE's 444).
+   */
   hosts: string[];
+  /** The IANA zone of the state: its portal prints the moment of issue on this wall clock. */
+  timeZone: string;
+  /** Redirects the portal sends before its page, when more than the usual 3. */
+  maxRedirects?: number;
+  /** Milliseconds the portal may take, when more than the usual 10 s. */
+  timeoutMs?: number;
 }
 
+/** PA and PB answer after more than 15 s; the client waits 45 s for the whole search. */
+const SLOW_PORTAL_MS = 30_000;
+
 export const NFCE_STATE_PORTALS: readonly StatePortal[] = [
-  { state: 'RO', qrUrl: 'http://www.nfce.sefin.ro.gov.br/consultanfce/consulta.jsp', hosts: ['www.nfce.sefin.ro.gov.br'] },
-  { state: 'AC', qrUrl: 'http://www.sefaznet.ac.gov.br/nfce/qrcode', hosts: ['www.sefaznet.ac.gov.br'] },
-  { state: 'AM', qrUrl: 'https://sistemas.sefaz.am.gov.br/nfceweb/consultarNFCe.jsp', hosts: ['sistemas.sefaz.am.gov.br'] },
-  { state: 'RR', qrUrl: 'https://www.sefaz.rr.gov.br/nfce/servlet/qrcode', hosts: ['www.sefaz.rr.gov.br'] },
-  { state: 'PA', qrUrl: 'https://appnfc.sefa.pa.gov.br/portal/view/consultas/nfce/nfceForm.seam', hosts: ['appnfc.sefa.pa.gov.br'] },
-  { state: 'AP', qrUrl: 'https://www.sefaz.ap.gov.br/nfce/nfcep.php', hosts: ['www.sefaz.ap.gov.br'] },
-  { state: 'TO', qrUrl: 'http://www.sefaz.to.gov.br/nfce/qrcode', hosts: ['www.sefaz.to.gov.br'] },
-  { state: 'MA', qrUrl: 'http://www.nfce.sefaz.ma.gov.br/portal/consultarNFCe.jsp', hosts: ['www.nfce.sefaz.ma.gov.br'] },
-  { state: 'PI', qrUrl: 'http://www.sefaz.pi.gov.br/nfce/qrcode', hosts: ['www.sefaz.pi.gov.br', 'webas.sefaz.pi.gov.br'] },
-  { state: 'CE', qrUrl: 'http://nfce.sefaz.ce.gov.br/pages/ShowNFCe.html', hosts: ['nfce.sefaz.ce.gov.br'] },
-  { state: 'RN', qrUrl: 'http://nfce.set.rn.gov.br/consultarNFCe.aspx', hosts: ['nfce.set.rn.gov.br'] },
-  { state: 'PB', qrUrl: 'http://www.sefaz.pb.gov.br/nfce', hosts: ['www.sefaz.pb.gov.br', 'www.receita.pb.gov.br'] },
-  { state: 'PE', qrUrl: 'http://nfce.sefaz.pe.gov.br/nfce/consulta', hosts: ['nfce.sefaz.pe.gov.br'] },
-  { state: 'AL', qrUrl: 'http://nfce.sefaz.al.gov.br/QRCode/consultarNFCe.jsp', hosts: ['nfce.sefaz.al.gov.br'] },
-  { state: 'SE', qrUrl: 'http://www.nfce.se.gov.br/nfce/qrcode', hosts: ['www.nfce.se.gov.br'] },
-  { state: 'BA', qrUrl: 'http://nfe.sefaz.ba.gov.br/servicos/nfce/qrcode.aspx', hosts: ['nfe.sefaz.ba.gov.br'] },
-  { state: 'MG', qrUrl: 'https://portalsped.fazenda.mg.gov.br/portalnfce/sistema/qrcode.xhtml', hosts: ['portalsped.fazenda.mg.gov.br', 'nfce.fazenda.mg.gov.br'] },
-  { state: 'ES', qrUrl: 'http://app.sefaz.es.gov.br/ConsultaNFCe/qrcode.aspx', hosts: ['app.sefaz.es.gov.br'] },
-  { state: 'RJ', qrUrl: 'http://www4.fazenda.rj.gov.br/consultaNFCe/QRCode', hosts: ['www4.fazenda.rj.gov.br', 'consultadfe.fazenda.rj.gov.br'] },
+  {
+    state: 'RO',
+    qrUrl: 'http://www.nfce.sefin.ro.gov.br/consultanfce/consulta.jsp',
+    hosts: ['www.nfce.sefin.ro.gov.br', 'nfce.sefin.ro.gov.br'],
+    timeZone: 'America/Porto_Velho',
+  },
+  {
+    state: 'AC',
+    qrUrl: 'http://www.sefaznet.ac.gov.br/nfce/qrcode',
+    hosts: ['www.sefaznet.ac.gov.br', 'sefaznet.ac.gov.br', 'dfe.sefaz.ac.gov.br'],
+    timeZone: 'America/Rio_Branco',
+  },
+  { state: 'AM', qrUrl: 'https://sistemas.sefaz.am.gov.br/nfceweb/consultarNFCe.jsp', hosts: ['sistemas.sefaz.am.gov.br'], timeZone: 'America/Manaus' },
+  {
+    state: 'RR',
+    qrUrl: 'https://portalapp.sefaz.rr.gov.br/nfce/servlet/qrcode',
+    hosts: ['portalapp.sefaz.rr.gov.br', 'www.sefaz.rr.gov.br'],
+    timeZone: 'America/Boa_Vista',
+  },
+  {
+    state: 'PA',
+    qrUrl: 'https://appnfc.sefa.pa.gov.br/portal/view/consultas/nfce/nfceForm.seam',
+    hosts: ['appnfc.sefa.pa.gov.br'],
+    timeZone: 'America/Belem',
+    timeoutMs: SLOW_PORTAL_MS,
+  },
+  { state: 'AP', qrUrl: 'https://www.sefaz.ap.gov.br/nfce/nfcep.php', hosts: ['www.sefaz.ap.gov.br'], timeZone: 'America/Belem' },
+  {
+    state: 'TO',
+    qrUrl: 'http://www.sefaz.to.gov.br/nfce/qrcode',
+    hosts: ['www.sefaz.to.gov.br', 'apps.sefaz.to.gov.br'],
+    timeZone: 'America/Araguaina',
+  },
+  {
+    state: 'MA',
+    qrUrl: 'https://nfce.sefaz.ma.gov.br/portal/consultarNFCe.jsp',
+    hosts: ['nfce.sefaz.ma.gov.br', 'www.nfce.sefaz.ma.gov.br'],
+    timeZone: 'America/Fortaleza',
+  },
+  {
+    state: 'PI',
+    qrUrl: 'http://www.sefaz.pi.gov.br/nfce/qrcode',
+    hosts: ['www.sefaz.pi.gov.br', 'webas.sefaz.pi.gov.br'],
+    timeZone: 'America/Fortaleza',
+  },
+  { state: 'CE', qrUrl: 'http://nfce.sefaz.ce.gov.br/pages/ShowNFCe.html', hosts: ['nfce.sefaz.ce.gov.br'], timeZone: 'America/Fortaleza' },
+  {
+    state: 'RN',
+    qrUrl: 'https://nfce.sefaz.rn.gov.br/consultarNFCe.aspx',
+    hosts: ['nfce.sefaz.rn.gov.br', 'nfce.set.rn.gov.br'],
+    timeZone: 'America/Fortaleza',
+  },
+  {
+    state: 'PB',
+    qrUrl: 'http://www.receita.pb.gov.br/nfce',
+    hosts: ['www.receita.pb.gov.br', 'www.sefaz.pb.gov.br'],
+    timeZone: 'America/Fortaleza',
+    timeoutMs: SLOW_PORTAL_MS,
+  },
+  {
+    state: 'PE',
+    qrUrl: 'https://nfce.sefaz.pe.gov.br:444/nfce/consulta',
+    hosts: ['nfce.sefaz.pe.gov.br:444', 'nfce.sefaz.pe.gov.br'],
+    timeZone: 'America/Recife',
+  },
+  { state: 'AL', qrUrl: 'http://nfce.sefaz.al.gov.br/QRCode/consultarNFCe.jsp', hosts: ['nfce.sefaz.al.gov.br'], timeZone: 'America/Maceio' },
+  {
+    state: 'SE',
+    qrUrl: 'http://www.nfce.se.gov.br/nfce/qrcode',
+    hosts: ['www.nfce.se.gov.br', 'nfce.sefaz.se.gov.br'],
+    timeZone: 'America/Maceio',
+  },
+  { state: 'BA', qrUrl: 'http://nfe.sefaz.ba.gov.br/servicos/nfce/qrcode.aspx', hosts: ['nfe.sefaz.ba.gov.br'], timeZone: 'America/Bahia' },
+  {
+    state: 'MG',
+    qrUrl: 'https://portalsped.fazenda.mg.gov.br/portalnfce/sistema/qrcode.xhtml',
+    hosts: ['portalsped.fazenda.mg.gov.br', 'nfce.fazenda.mg.gov.br'],
+    timeZone: 'America/Sao_Paulo',
+  },
+  { state: 'ES', qrUrl: 'http://app.sefaz.es.gov.br/ConsultaNFCe/qrcode.aspx', hosts: ['app.sefaz.es.gov.br'], timeZone: 'America/Sao_Paulo' },
+  {
+    state: 'RJ',
+    qrUrl: 'https://consultadfe.fazenda.rj.gov.br/consultaNFCe/QRCode',
+    hosts: ['consultadfe.fazenda.rj.gov.br', 'www4.fazenda.rj.gov.br'],
+    timeZone: 'America/Sao_Paulo',
+  },
   {
     state: 'SP',
     qrUrl: 'https://www.nfce.fazenda.sp.gov.br/NFCeConsultaPublica/Paginas/ConsultaQRCode.aspx',
     hosts: ['www.nfce.fazenda.sp.gov.br'],
+    timeZone: 'America/Sao_Paulo',
   },
-  { state: 'PR', qrUrl: 'http://www.fazenda.pr.gov.br/nfce/qrcode', hosts: ['www.fazenda.pr.gov.br', 'www.sped.fazenda.pr.gov.br'] },
-  { state: 'SC', qrUrl: 'https://sat.sef.sc.gov.br/nfce/consulta', hosts: ['sat.sef.sc.gov.br'] },
-  { state: 'RS', qrUrl: 'https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx', hosts: ['www.sefaz.rs.gov.br'] },
-  { state: 'MS', qrUrl: 'http://www.dfe.ms.gov.br/nfce/qrcode', hosts: ['www.dfe.ms.gov.br'] },
-  { state: 'MT', qrUrl: 'http://www.sefaz.mt.gov.br/nfce/consultanfce', hosts: ['www.sefaz.mt.gov.br'] },
-  { state: 'GO', qrUrl: 'http://nfe.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe', hosts: ['nfe.sefaz.go.gov.br'] },
-  { state: 'DF', qrUrl: 'http://www.fazenda.df.gov.br/nfce/qrcode', hosts: ['www.fazenda.df.gov.br', 'dec.fazenda.df.gov.br'] },
+  {
+    state: 'PR',
+    qrUrl: 'http://www.fazenda.pr.gov.br/nfce/qrcode',
+    hosts: ['www.fazenda.pr.gov.br', 'www.dfews.fazenda.pr.gov.br', 'www.sped.fazenda.pr.gov.br'],
+    timeZone: 'America/Sao_Paulo',
+  },
+  { state: 'SC', qrUrl: 'https://sat.sef.sc.gov.br/nfce/consulta', hosts: ['sat.sef.sc.gov.br'], timeZone: 'America/Sao_Paulo' },
+  {
+    state: 'RS',
+    qrUrl: 'https://dfe-portal.svrs.rs.gov.br/Dfe/QrCodeNFce',
+    hosts: ['dfe-portal.svrs.rs.gov.br', 'www.sefaz.rs.gov.br'],
+    timeZone: 'America/Sao_Paulo',
+  },
+  {
+    state: 'MS',
+    qrUrl: 'http://www.dfe.ms.gov.br/nfce/qrcode',
+    hosts: ['www.dfe.ms.gov.br', 'dfe.ms.gov.br'],
+    timeZone: 'America/Campo_Grande',
+    // The QR address passes through seven redirects before its page.
+    maxRedirects: 7,
+  },
+  { state: 'MT', qrUrl: 'http://www.sefaz.mt.gov.br/nfce/consultanfce', hosts: ['www.sefaz.mt.gov.br'], timeZone: 'America/Cuiaba' },
+  {
+    state: 'GO',
+    qrUrl: 'https://nfeweb.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe',
+    hosts: ['nfeweb.sefaz.go.gov.br', 'nfe.sefaz.go.gov.br'],
+    timeZone: 'America/Sao_Paulo',
+  },
+  {
+    state: 'DF',
+    qrUrl: 'http://www.fazenda.df.gov.br/nfce/qrcode',
+    hosts: ['www.fazenda.df.gov.br', 'dec.fazenda.df.gov.br', 'ww1.receita.fazenda.df.gov.br'],
+    timeZone: 'America/Sao_Paulo',
+  },
 ];
 
 /** IBGE codes of the states, as the access key begins. */
@@ -63,4 +181,3 @@ export function portalOfState(stateCode: string): StatePortal | undefined {
   const state = STATE_CODES[stateCode];
   return state === undefined ? undefined : BY_STATE.get(state);
 }
-

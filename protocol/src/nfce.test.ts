@@ -22,6 +22,7 @@ describe('parseNfceQr', () => {
     { name: 'version 2 online, bars as %7C', text: `${SP}?p=${KEY}%7C2%7C1%7C1%7C${HASH}`, version: 2, total: null },
     { name: 'version 2 online, bars as %7c', text: `${SP}?p=${KEY}%7c2%7c1%7c12%7c${HASH.toLowerCase()}`, version: 2, total: null },
     { name: 'version 2 contingency', text: `${SP}?p=${KEY}|2|1|15|57.90|${DIGEST}|1|${HASH}`, version: 2, total: 57.9 },
+    { name: 'version 2 contingency with an empty digest', text: `${SP}?p=${KEY}|2|1|25|15.63||1|${HASH}`, version: 2, total: 15.63 },
     { name: 'version 2 contingency, %7C', text: `${SP}?p=${KEY}%7C2%7C1%7C15%7C1234.5%7C${DIGEST}%7C1%7C${HASH}`, version: 2, total: 1234.5 },
     { name: 'version 3 online', text: `${SP}?p=${KEY}|3|1`, version: 3, total: null },
     { name: 'version 3 online, %7C', text: `${SP}?p=${KEY}%7C3%7C1`, version: 3, total: null },
@@ -123,8 +124,8 @@ describe('couponSearchOf', () => {
   const sat = key('59');
   it.each([
     { name: 'a SAT coupon: the 28-digit purchase code and its amount', text: `${sat}|20260615103000|57.90||sig`, search: { cnpj: CNPJ, code: `${CNPJ}20260615103000`, score: 57.9 } },
-    { name: 'an NFC-e without a total: the key, and 0', text: `${SP}?p=${KEY}|2|1|1|${HASH}`, search: { cnpj: CNPJ, code: KEY, score: 0 } },
-    { name: 'an NFC-e in contingency: the key and its total', text: `${SP}?p=${KEY}|2|1|15|57.90|${DIGEST}|1|${HASH}`, search: { cnpj: CNPJ, code: KEY, score: 57.9 } },
+    { name: 'an NFC-e without a total: the key, 0 and the whole text', text: `${SP}?p=${KEY}|2|1|1|${HASH}`, search: { cnpj: CNPJ, code: KEY, score: 0, qr: `${SP}?p=${KEY}|2|1|1|${HASH}` } },
+    { name: 'an NFC-e in contingency: the key, its total and the whole text', text: ` ${SP}?p=${KEY}|2|1|15|57.90|${DIGEST}|1|${HASH}\n`, search: { cnpj: CNPJ, code: KEY, score: 57.9, qr: ` ${SP}?p=${KEY}|2|1|15|57.90|${DIGEST}|1|${HASH}\n` } },
     { name: 'a SAT coupon beside an NFC-e address: the SAT pattern first', text: `${SP}?p=${KEY}|3|1 ${sat}|20260615103000|5.00`, search: { cnpj: CNPJ, code: `${CNPJ}20260615103000`, score: 5 } },
     { name: 'neither', text: 'https://example.com/promo', search: null },
   ])('$name', ({ text, search }) => {

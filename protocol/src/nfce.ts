@@ -70,7 +70,7 @@ function note(
 /**
  * Versions 2 and 3 pack the fields into `p`, separated by "|":
  * - 2 online: key|2|tpAmb|CSC id|hash
- * - 2 contingency: key|2|tpAmb|day of issue|total|digest hex|CSC id|hash
+ * - 2 contingency: key|2|tpAmb|day of issue|total|digest hex|CSC id|hash (some tills leave the digest empty)
  * - 3 online: key|3|tpAmb
  * - 3 contingency: key|3|tpAmb|day of issue|total|buyer id type|buyer id|signature
  */
@@ -79,7 +79,7 @@ function fromPackedFields(value: string): NfceQuery | null {
   const [key, version, environment] = f;
   if (version === '2') {
     if (f.length === 5 && TOKEN_ID.test(f[3]!) && HEX.test(f[4]!)) return note(key, 2, environment, null);
-    if (f.length === 8 && DAY.test(f[3]!) && HEX.test(f[5]!) && TOKEN_ID.test(f[6]!) && HEX.test(f[7]!)) {
+    if (f.length === 8 && DAY.test(f[3]!) && (f[5] === '' || HEX.test(f[5]!)) && TOKEN_ID.test(f[6]!) && HEX.test(f[7]!)) {
       return note(key, 2, environment, f[4]!);
     }
     return null;

@@ -9,6 +9,12 @@ export interface CouponSearch {
   code: string;
   /** The total the QR code carries; 0 when it carries none (the server reads it from the state's portal). */
   score: number;
+  /**
+   * For an NFC-e, the whole scanned text: the server consults the state with the
+   * QR code's own address, as most states answer only the signed payload they
+   * printed. Without it the server asks with the key alone.
+   */
+  qr?: string;
 }
 
 /**
@@ -19,6 +25,6 @@ export function couponSearchOf(text: string): CouponSearch | null {
   const sat = parseCoupon(text);
   if (sat) return { cnpj: sat.cnpj, code: sat.purchaseCode, score: sat.amount };
   const nfce = parseNfceQr(text);
-  if (nfce) return { cnpj: nfce.cnpj, code: nfce.accessKey, score: nfce.total ?? 0 };
+  if (nfce) return { cnpj: nfce.cnpj, code: nfce.accessKey, score: nfce.total ?? 0, qr: text };
   return null;
 }

@@ -65,7 +65,7 @@ describe('typedCouponText', () => {
     const text = typedCouponText({ key: NFCE_KEY })!;
     expect(text).toBe(`https://www.nfce.fazenda.sp.gov.br/NFCeConsultaPublica/Paginas/ConsultaQRCode.aspx?p=${NFCE_KEY}|3|1`);
     expect(parseNfceQr(text)).toMatchObject({ accessKey: NFCE_KEY, version: 3, environment: 1, total: null });
-    expect(couponSearchOf(text)).toEqual({ cnpj: '12345678000195', code: NFCE_KEY, score: 0 });
+    expect(couponSearchOf(text)).toEqual({ cnpj: '12345678000195', code: NFCE_KEY, score: 0, qr: text });
   });
 
   it.each([

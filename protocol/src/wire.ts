@@ -213,6 +213,8 @@ export interface CorporationSearchBody {
   cnpj: string;
   code: string;
   score: number;
+  /** An NFC-e's whole scanned text; older clients send none, and the state is then asked with the key alone. */
+  qr?: string;
 }
 
 export interface PaymentBody {

@@ -90,7 +90,7 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
   it('offers the portal’s total for a note whose QR code has none, credits it once, and refuses it to anyone after', async () => {
     const token = await h.signIn(newPhone());
     const built = note(PADARIA, '57.90');
-    expect(couponSearchOf(built.text)).toEqual({ cnpj: cnpjOf(PADARIA), code: built.accessKey, score: 0 });
+    expect(couponSearchOf(built.text)).toEqual({ cnpj: cnpjOf(PADARIA), code: built.accessKey, score: 0, qr: built.text });
     const found = await search(token, built.text);
     expect(found).toEqual({
       status: 0,
@@ -125,16 +125,37 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
     expect((await claim(token, built.text, found.cashback)).status).toBe(0);
   });
 
-  it('asks the portal about the key alone in the search, and with the QR code in the claim', async () => {
+  it('asks the portal with the scanned QR code in the search and the claim, and with the key alone for a search without it', async () => {
     const token = await h.signIn(newPhone());
     const built = note(CAFE, '10.00');
+    const query = built.text.slice(built.text.indexOf('?') + 1);
     const before = portals.requests.length;
     const found = await search(token, built.text);
     await claim(token, built.text, found.cashback);
+    // An older client sends no QR text: its search asks with the key alone.
+    const older = note(CAFE, '11.00');
+    const { qr: _left, ...keyOnly } = couponSearchOf(older.text)!;
+    expect((await h.post(Endpoint.corporationSearch, { token, ...keyOnly })).status).toBe(0);
     const asked = portals.requests.slice(before);
-    expect(asked.map((r) => r.accessKey)).toEqual([built.accessKey, built.accessKey]);
-    expect(asked[0]!.qr).toBeUndefined();
-    expect(asked[1]!.qr?.query).toBe(built.text.slice(built.text.indexOf('?') + 1));
+    expect(asked.map((r) => [r.accessKey, r.qr?.query])).toEqual([
+      [built.accessKey, query],
+      [built.accessKey, query],
+      [older.accessKey, undefined],
+    ]);
+  });
+
+  it.each([
+    { name: 'of another note', qr: (other: string) => other, message: 'Os dados do cupom não conferem' },
+    { name: 'of a test note', qr: (_: string, own: string) => own.replace('|2|1|', '|2|2|'), message: 'Nota de teste (homologação) não gera cashback' },
+    { name: 'off its state’s portal', qr: (_: string, own: string) => own.replace(/^https?:\/\/[^/]+/, 'https://sefaz.example.com'), message: 'Este QR code não é do portal da Sefaz do estado da nota' },
+  ])('refuses a search whose QR text is $name without asking the portal', async ({ qr, message }) => {
+    const token = await h.signIn(newPhone());
+    const built = note(CAFE, '12.00');
+    const other = note(CAFE, '13.00');
+    const before = portals.requests.length;
+    const answer = await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(built.text), qr: qr(other.text, built.text) });
+    expect(answer).toEqual({ status: 400, message });
+    expect(portals.requests.length).toBe(before);
   });
 
   it('two devices claiming one note at once: exactly one wins', async () => {

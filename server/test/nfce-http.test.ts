@@ -205,8 +205,8 @@ describe('the official portals', () => {
     expect(new Set(OFFICIAL_PORTALS.map((p) => p.state)).size).toBe(27);
     for (const portal of OFFICIAL_PORTALS) {
       const url = new URL(portal.qrUrl);
-      expect(portal.hosts).toContain(url.hostname);
-      expect(portal.hosts.every((host) => host.endsWith('.gov.br'))).toBe(true);
+      expect(portal.hosts).toContain(url.host);
+      expect(portal.hosts.every((host) => /^[a-z0-9.-]+\.gov\.br(:\d+)?$/.test(host))).toBe(true);
     }
     expect(portalOfState('35')?.state).toBe('SP');
   });
@@ -268,5 +268,117 @@ describe('PortalConsultation', () => {
       /address not allowed: www.nfce.fazenda.sp.gov.br is 127.0.0.1/,
     );
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('the 27 states’ addresses', () => {
+  /** Addresses the states print on their QR codes or redirect them to today, one or more per state. */
+  const PRINTED: [string, string, string][] = [
+    ['RO', '11', 'http://www.nfce.sefin.ro.gov.br/consultanfce/consulta.jsp'],
+    ['AC', '12', 'http://www.sefaznet.ac.gov.br/nfce/qrcode'],
+    ['AC', '12', 'https://dfe.sefaz.ac.gov.br/resolve-captcha'],
+    ['AM', '13', 'https://sistemas.sefaz.am.gov.br/nfceweb/consultarNFCe.jsp'],
+    ['RR', '14', 'https://portalapp.sefaz.rr.gov.br/nfce/servlet/qrcode'],
+    ['RR', '14', 'https://www.sefaz.rr.gov.br/nfce/servlet/qrcode'],
+    ['PA', '15', 'https://appnfc.sefa.pa.gov.br/portal/view/consultas/nfce/nfceForm.seam'],
+    ['AP', '16', 'https://www.sefaz.ap.gov.br/nfce/nfcep.php'],
+    ['TO', '17', 'http://www.sefaz.to.gov.br/nfce/qrcode'],
+    ['TO', '17', 'http://apps.sefaz.to.gov.br/portal-nfce/qrcodeNFCe'],
+    ['MA', '21', 'https://nfce.sefaz.ma.gov.br/portal/consultarNFCe.jsp'],
+    ['MA', '21', 'http://www.nfce.sefaz.ma.gov.br/portal/consultarNFCe.jsp'],
+    ['PI', '22', 'http://www.sefaz.pi.gov.br/nfce/qrcode'],
+    ['CE', '23', 'http://nfce.sefaz.ce.gov.br/pages/ShowNFCe.html'],
+    ['RN', '24', 'https://nfce.sefaz.rn.gov.br/consultarNFCe.aspx'],
+    ['RN', '24', 'http://nfce.set.rn.gov.br/consultarNFCe.aspx'],
+    ['PB', '25', 'http://www.receita.pb.gov.br/nfce'],
+    ['PB', '25', 'https://www.sefaz.pb.gov.br/nfce'],
+    ['PE', '26', 'https://nfce.sefaz.pe.gov.br:444/nfce/consulta'],
+    ['PE', '26', 'http://nfce.sefaz.pe.gov.br/nfce/consulta'],
+    ['AL', '27', 'http://nfce.sefaz.al.gov.br/QRCode/consultarNFCe.jsp'],
+    ['SE', '28', 'http://www.nfce.se.gov.br/nfce/qrcode'],
+    ['SE', '28', 'http://nfce.sefaz.se.gov.br/portal/consultarNFCe.jsp'],
+    ['BA', '29', 'http://nfe.sefaz.ba.gov.br/servicos/nfce/qrcode.aspx'],
+    ['MG', '31', 'https://portalsped.fazenda.mg.gov.br/portalnfce/sistema/qrcode.xhtml'],
+    ['MG', '31', 'https://nfce.fazenda.mg.gov.br/portalnfce/sistema/qrcode.xhtml'],
+    ['ES', '32', 'http://app.sefaz.es.gov.br/ConsultaNFCe/qrcode.aspx'],
+    ['RJ', '33', 'https://consultadfe.fazenda.rj.gov.br/consultaNFCe/QRCode'],
+    ['RJ', '33', 'http://www4.fazenda.rj.gov.br/consultaNFCe/QRCode'],
+    ['SP', '35', 'https://www.nfce.fazenda.sp.gov.br/qrcode'],
+    ['PR', '41', 'http://www.fazenda.pr.gov.br/nfce/qrcode'],
+    ['PR', '41', 'http://www.dfews.fazenda.pr.gov.br/nfce/qrcode'],
+    ['SC', '42', 'https://sat.sef.sc.gov.br/nfce/consulta'],
+    ['RS', '43', 'https://dfe-portal.svrs.rs.gov.br/Dfe/QrCodeNFce'],
+    ['RS', '43', 'https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx'],
+    ['MS', '50', 'http://www.dfe.ms.gov.br/nfce/qrcode'],
+    ['MT', '51', 'http://www.sefaz.mt.gov.br/nfce/consultanfce'],
+    ['GO', '52', 'https://nfeweb.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe'],
+    ['GO', '52', 'http://nfe.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe'],
+    ['DF', '53', 'http://www.fazenda.df.gov.br/nfce/qrcode'],
+    ['DF', '53', 'https://ww1.receita.fazenda.df.gov.br/DecVisualizador/Nfce/qrcode'],
+  ];
+
+  it('names every state at least once', () => {
+    expect(new Set(PRINTED.map(([state]) => state)).size).toBe(27);
+  });
+
+  it.each(PRINTED)('%s (%s): %s is its own portal and no other state’s', (state, code, address) => {
+    expect(portalOfState(code)?.state).toBe(state);
+    expect(officialAddress(new URL(`${address}?p=1`), code)).not.toBeNull();
+    for (const other of OFFICIAL_PORTALS.filter((p) => p.state !== state)) {
+      const otherCode = PRINTED.find(([s]) => s === other.state)![1];
+      expect(officialAddress(new URL(address), otherCode), `${address} for ${other.state}`).toBeNull();
+    }
+  });
+
+  it.each([
+    { name: 'PE’s official port, kept over HTTPS', url: 'http://nfce.sefaz.pe.gov.br:444/nfce/consulta?p=1', state: '26', official: 'https://nfce.sefaz.pe.gov.br:444/nfce/consulta?p=1' },
+    { name: 'PE’s host on a port it does not use', url: 'https://nfce.sefaz.pe.gov.br:8443/nfce/consulta', state: '26', official: null },
+    { name: 'PE’s port on another state’s host', url: 'https://www.sefaz.rs.gov.br:444/x', state: '43', official: null },
+    { name: 'GO’s new host, moved to HTTPS', url: 'http://nfeweb.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe?p=1', state: '52', official: 'https://nfeweb.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe?p=1' },
+    { name: 'GO’s old host, kept as printed', url: 'http://nfe.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe?p=1', state: '52', official: 'http://nfe.sefaz.go.gov.br/nfeweb/sites/nfce/danfeNFCe?p=1' },
+  ])('$name', ({ url, state, official }) => {
+    expect(officialAddress(new URL(url), state)?.href ?? null).toBe(official);
+  });
+});
+
+describe('PortalConsultation per state', () => {
+  const keyOf = (state: string) => {
+    const first43 = `${state}26061234567800019565001000004711112345678`;
+    return first43 + accessKeyCheckDigit(first43);
+  };
+  const page = (emission: string) => `<div class="txtTopo">CAFE</div><div>CNPJ: 12.345.678/0001-95</div><table id="tabResult"></table>
+    <div id="totalNota"><div><label>Valor a pagar R$:</label><span class="totalNumb txtMax">57,90</span></div></div>
+    <div id="infos"><p>Emissão: ${emission}</p></div>`;
+  const overridden = () => new PortalConsultation({ portalUrl: new URL(`http://127.0.0.1:${port}/portal`) });
+
+  it.each([
+    { state: 'SP', code: '35', emission: '15/06/2026 10:30:05', offsetMinutes: -180, timeZone: 'America/Sao_Paulo' },
+    { state: 'AM', code: '13', emission: '15/06/2026 10:30:05', offsetMinutes: -240, timeZone: 'America/Manaus' },
+    { state: 'MT', code: '51', emission: '15/06/2026 10:30:05', offsetMinutes: -240, timeZone: 'America/Cuiaba' },
+    { state: 'MS', code: '50', emission: '15/06/2026 10:30:05', offsetMinutes: -240, timeZone: 'America/Campo_Grande' },
+    { state: 'RO', code: '11', emission: '15/06/2026 10:30:05', offsetMinutes: -240, timeZone: 'America/Porto_Velho' },
+    { state: 'RR', code: '14', emission: '15/06/2026 10:30:05', offsetMinutes: -240, timeZone: 'America/Boa_Vista' },
+    { state: 'AC', code: '12', emission: '15/06/2026 10:30:05', offsetMinutes: -300, timeZone: 'America/Rio_Branco' },
+    { state: 'AC, with the page’s own offset', code: '12', emission: '15/06/2026 10:30:05-03:00', offsetMinutes: -180, timeZone: undefined },
+  ])('reads the stamp of $state on its own wall clock', async ({ code, emission, offsetMinutes, timeZone }) => {
+    routes['/portal'] = html(page(emission));
+    const reading = await overridden().consult({ accessKey: keyOf(code) });
+    expect(reading).toMatchObject({ state: 'authorised', issuedAt: { hour: 10, minute: 30, second: 5, offsetMinutes } });
+    expect(reading.state === 'authorised' && reading.issuedAt.timeZone).toBe(timeZone);
+  });
+
+  it.each([
+    { name: 'MS’s seven redirects', code: '50', hops: 7, state: 'authorised' },
+    { name: 'seven redirects elsewhere', code: '35', hops: 7, state: 'too many redirects' },
+  ])('follows $name as far as the state needs', async ({ code, hops, state }) => {
+    for (let hop = 0; hop < hops; hop++) routes[hop === 0 ? '/portal' : `/hop${hop}`] = redirect(`/hop${hop + 1}`);
+    routes[`/hop${hops}`] = html(page('15/06/2026 10:30:05'));
+    const answer = await overridden()
+      .consult({ accessKey: keyOf(code) })
+      .then(
+        (reading) => reading.state,
+        (error: unknown) => (error as PortalUnavailable).reason,
+      );
+    expect(answer).toBe(state);
   });
 });

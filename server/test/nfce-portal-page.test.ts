@@ -145,3 +145,166 @@ describe('brazilianAmountCents', () => {
     expect(brazilianAmountCents(text)).toBe(cents);
   });
 });
+
+describe('the status of a note on the common layout', () => {
+  const infos = (line: string) => commonPage().replace('<h4>Chave de acesso</h4>', `<ul><li>${line}</li></ul><h4>Chave de acesso</h4>`);
+  it.each([
+    { name: 'its "Situação" line says cancelled', page: infos('<strong>Situação:</strong> Cancelada<br>'), state: 'cancelled' },
+    { name: 'the issuer’s free text speaks of a cancelled order', page: infos('<strong>Informações de interesse do contribuinte:</strong> pedido anterior cancelado, troca em 7 dias'), state: 'authorised' },
+    { name: 'the issuer’s address line says "cancelada"', page: commonPage().replace('CENTRO, SAO PAULO', 'RUA CANCELADA, SAO PAULO'), state: 'authorised' },
+    { name: 'its "Situação" line says authorised', page: infos('<strong>Situação:</strong> Autorizada<br>'), state: 'authorised' },
+    { name: 'a notice among the general details', page: infos('<p class="msgErro">NFC-e cancelada pelo emitente</p>'), state: 'cancelled' },
+    {
+      name: 'the free text under its own heading speaks of a cancellation',
+      page: commonPage().replace('<h4>Chave de acesso</h4>', '<h4>Informações de interesse do contribuinte</h4><ul><li>Compra cancelada? Troca em 7 dias.</li></ul><h4>Chave de acesso</h4>'),
+      state: 'authorised',
+    },
+  ])('reads $name as $state', ({ page, state }) => {
+    expect(readPortalPage(page)?.reading.state).toBe(state);
+  });
+
+  it('reads nothing when its "Situação" line says something else', () => {
+    expect(readPortalPage(infos('<strong>Situação:</strong> Em processamento<br>'))).toBeNull();
+  });
+});
+
+/** MG's page: the issuer atop the first table, items in #myTable, totals in div.col-lg-2, details as cells. */
+function minasPage(parts: { total?: string; emission?: string; situation?: string; item?: string } = {}): string {
+  return `<html><head><meta charset="utf-8"></head><body><div class="container">
+<table class="table text-center"><thead><tr><th class="text-center text-uppercase"><h4><b>MERCEARIA BOA VISTA LTDA</b></h4></th></tr></thead>
+<tbody><tr><td>CNPJ: 12.345.678/0001-95, Inscrição Estadual: 0012345670012</td></tr><tr><td>AV AFONSO PENA, 1, CENTRO, BELO HORIZONTE, MG</td></tr></tbody></table>
+<table class="table table-striped" id="myTable"><tbody><tr><td><h7>${parts.item ?? 'CAFE TORRADO 500G'}</h7>(Código: 789)</td><td>Qtde total de ítens: 1.0000</td><td>UN: UN</td><td>Valor total R$: R$ 59,90</td></tr></tbody></table>
+<div class="row"><div class="col-lg-10"><strong>Qtde total de ítens:</strong></div><div class="col-lg-2"><strong>1</strong></div></div>
+<div class="row"><div class="col-lg-10"><strong>Valor total R$:</strong></div><div class="col-lg-2"><strong>59,90</strong></div></div>
+<div class="row"><div class="col-lg-10"><strong>Descontos R$:</strong></div><div class="col-lg-2"><strong>2,00</strong></div></div>
+<div class="row"><div class="col-lg-10"><strong>Valor a pagar R$:</strong></div><div class="col-lg-2"><strong>${parts.total ?? '57,90'}</strong></div></div>
+<div id="collapseTwo"><table class="table table-hover"><thead><tr><th>Modelo</th><th>Série</th><th>Número</th><th>Data Emissão</th></tr></thead>
+<tbody><tr><td>65</td><td>1</td><td>4711</td><td>${parts.emission ?? '15/06/2026 10:30:05'}</td></tr></tbody></table>
+<table class="table"><thead><tr><th>Chave de acesso</th></tr></thead><tbody><tr><td>${KEY.replace(/(\d{4})/g, '$1 ')}</td></tr></tbody></table>
+${parts.situation === undefined ? '' : `<table class="table"><thead><tr><th>Protocolo</th><th>Situação</th></tr></thead><tbody><tr><td>131260000123456</td><td>${parts.situation}</td></tr></tbody></table>`}
+</div></div></body></html>`;
+}
+
+/** RN's page: ASP.NET labels, their ids prefixed by the page's containers. */
+function rioGrandeDoNortePage(situation = 'Autorizada'): string {
+  const label = (name: string, text: string) => `<span id="ctl00_ContentPlaceHolder1_${name}">${text}</span>`;
+  return `<html><head><title>NFC-e</title></head><body><form id="aspnetForm">
+<div>${label('lblRazaoSocialEmitente', 'MERCEARIA BOA VISTA LTDA')} ${label('lblCNPJEmitente', '12.345.678/0001-95')}</div>
+<div>Chave: ${label('lblChaveAcesso', KEY)}</div>
+<div>Emissão: ${label('lblDataEmissao', '15/06/2026 10:30:05')}</div>
+<div>Valor total: R$ ${label('lblValorTotal', '57,90')}</div>
+<div>Situação: ${label('lblSituacao', situation)}</div>
+</form></body></html>`;
+}
+
+/** PR's "consulta completa": fieldsets of label/span pairs. */
+function fullPage(situation = 'AUTORIZADA'): string {
+  return `<html><head><meta http-equiv="Content-Type" content="text/html; charset=utf-8"></head><body><div id="NFe">
+<fieldset><legend>Dados da NFC-e</legend><table class="box"><tr>
+<td><label>Modelo</label><span>65</span></td><td><label>Número</label><span>4711</span></td>
+<td><label>Data de Emissão</label><span>15/06/2026 10:30:05-03:00</span></td>
+<td><label>Valor Total da Nota Fiscal</label><span>57,90</span></td></tr></table></fieldset>
+<fieldset><legend>Emitente</legend><table class="box"><tr>
+<td><label>Nome / Razão Social</label><span>MERCEARIA BOA VISTA LTDA</span></td><td><label>CNPJ</label><span>12.345.678/0001-95</span></td></tr></table></fieldset>
+<fieldset><legend>Destinatário</legend><table class="box"><tr><td><label>CNPJ</label><span>98.765.432/0001-10</span></td></tr></table></fieldset>
+<fieldset><legend>Situação Atual: ${situation} (Ambiente de autorização: produção)</legend></fieldset>
+<table><tr><td><label>Chave de Acesso</label><span>${KEY.replace(/(\d{4})/g, '$1 ')}</span></td></tr></table>
+</div></body></html>`;
+}
+
+/** PE's answer: the note's XML with its authorisation protocol. */
+function peXml(cStat = '100'): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><nfeProc xmlns="http://www.portalfiscal.inf.br/nfe" versao="4.00"><NFe><infNFe Id="NFe${KEY}" versao="4.00">
+<ide><cUF>26</cUF><mod>65</mod><dhEmi>2026-06-15T10:30:05-03:00</dhEmi></ide>
+<emit><CNPJ>12345678000195</CNPJ><xNome>MERCEARIA BOA VISTA LTDA</xNome></emit>
+<det nItem="1"><prod><xProd>CANCELADA ESTA LINHA NAO</xProd></prod></det>
+<total><ICMSTot><vProd>59.90</vProd><vDesc>2.00</vDesc><vNF>57.90</vNF></ICMSTot></total></infNFe></NFe>
+<protNFe versao="4.00"><infProt><chNFe>${KEY}</chNFe><cStat>${cStat}</cStat><xMotivo>Autorizado o uso da NF-e</xMotivo></infProt></protNFe></nfeProc>`;
+}
+
+const MERCEARIA = { state: 'authorised', cnpj: '12345678000195', issuerName: 'MERCEARIA BOA VISTA LTDA', totalCents: 5790, accessKey: KEY };
+const WALL = { year: 2026, month: 6, day: 15, hour: 10, minute: 30, second: 5 };
+
+describe('the states’ other layouts', () => {
+  it.each([
+    { name: 'MG’s tables', page: minasPage(), layout: 'mg', moment: { ...WALL, offsetMinutes: null } },
+    { name: 'MG’s tables with an authorised status', page: minasPage({ situation: 'Autorizada' }), layout: 'mg', moment: { ...WALL, offsetMinutes: null } },
+    {
+      name: 'MG’s tables with the issuer in a row of its own',
+      page: minasPage().replace(/<thead><tr><th class="text-center text-uppercase"><h4>(<b>.*?<\/b>)<\/h4><\/th><\/tr><\/thead>\s*<tbody>/, '<tbody><tr><td>$1</td></tr>'),
+      layout: 'mg',
+      moment: { ...WALL, offsetMinutes: null },
+    },
+    { name: 'RN’s labels', page: rioGrandeDoNortePage(), layout: 'rn', moment: { ...WALL, offsetMinutes: null } },
+    { name: 'PR’s full page', page: fullPage(), layout: 'full', moment: { ...WALL, offsetMinutes: -180 } },
+    { name: 'PE’s XML', page: peXml(), layout: 'xml', moment: { ...WALL, offsetMinutes: -180 } },
+  ])('reads an authorised note from $name', ({ page, layout, moment }) => {
+    const read = readPortalPage(Buffer.from(page, 'utf8'));
+    expect(read?.layout).toBe(layout);
+    expect(read?.reading).toMatchObject({ ...MERCEARIA, issuedAt: moment });
+  });
+
+  it.each([
+    { name: 'MG’s status cell', page: minasPage({ situation: 'Cancelada' }) },
+    { name: 'RN’s lblSituacao', page: rioGrandeDoNortePage('Cancelada') },
+    { name: 'RN’s lblSituacao, denied', page: rioGrandeDoNortePage('Uso Denegado') },
+    { name: 'PR’s "Situação Atual"', page: fullPage('CANCELADA') },
+    { name: 'PE’s cStat 101', page: peXml('101') },
+  ])('reads a cancellation from $name', ({ page }) => {
+    expect(readPortalPage(page)?.reading).toEqual({ state: 'cancelled' });
+  });
+
+  it.each([
+    { name: 'an MG item named so', page: minasPage({ item: 'PIZZA CANCELADA' }), state: 'authorised' },
+    { name: 'an item of PE’s XML', page: peXml(), state: 'authorised' },
+  ])('takes no cancellation from $name', ({ page, state }) => {
+    expect(readPortalPage(page)?.reading.state).toBe(state);
+  });
+
+  it.each([
+    { name: 'MG’s page without the amount to pay', page: minasPage().replace('Valor a pagar R$:', 'Troco R$:') },
+    { name: 'MG’s page with an unreadable moment', page: minasPage({ emission: 'hoje' }) },
+    { name: 'RN’s page without an authorisation in lblSituacao', page: rioGrandeDoNortePage('Em digitação') },
+    { name: 'PR’s full page of a note being processed', page: fullPage('EM PROCESSAMENTO') },
+    { name: 'PE’s XML of a rejected note', page: peXml('539') },
+    {
+      name: 'PR’s full page without its issuer, whose free text speaks of a cancelled order',
+      page: fullPage().replace(/<fieldset><legend>Emitente[\s\S]*?<\/fieldset>/, '<p>Informações complementares: pedido 12 cancelado</p>'),
+    },
+  ])('reads nothing from $name', ({ page }) => {
+    expect(readPortalPage(page)).toBeNull();
+  });
+
+  it.each([
+    { name: 'PE’s answer for a note it does not have', page: '<?xml version="1.0"?><retConsSitNFe versao="4.00"><tpAmb>1</tpAmb><cStat>217</cStat><xMotivo>Rejeição: NF-e não consta na base de dados da SEFAZ</xMotivo></retConsSitNFe>', reading: { state: 'unknown' } },
+    {
+      name: 'RO’s notice inside its table',
+      page: '<html><body><table width="100%"><tr><td><img src="brasao.gif"></td><td class="titulo">Consulta NFC-e</td></tr><tr><td colspan="2"><font color="red">Documento Fiscal (NFC-e) Inexistente</font></td></tr></table></body></html>',
+      reading: { state: 'unknown' },
+    },
+  ])('reads $name', ({ page, reading }) => {
+    expect(readPortalPage(page)?.reading).toEqual(reading);
+  });
+});
+
+describe('decoding a page', () => {
+  const issuer = 'AÇOUGUE SÃO JOÃO';
+  const page = (head: string) => commonPage({ issuer }).replace('<meta charset="utf-8">', head);
+  // A long script first puts the <meta> well past the first kilobyte.
+  const script = `<script>${'var x = 1;'.repeat(500)}</script>`;
+  it.each([
+    { name: 'the header’s charset over the page’s', bytes: Buffer.from(page('<meta charset="utf-8">'), 'latin1'), header: 'ISO-8859-1' },
+    { name: 'a <meta charset> after kilobytes of script', bytes: Buffer.from(page(`${script}<meta charset="windows-1252">`), 'latin1'), header: undefined },
+    { name: 'an http-equiv <meta>', bytes: Buffer.from(page('<meta http-equiv="Content-Type" content="text/html; charset=ISO-8859-1">'), 'latin1'), header: undefined },
+    { name: 'UTF-8 bytes with no charset named', bytes: Buffer.from(page(script), 'utf8'), header: undefined },
+    { name: 'Latin-1 bytes with no charset named', bytes: Buffer.from(page(script), 'latin1'), header: undefined },
+    { name: 'a charset label no decoder knows in the header', bytes: Buffer.from(page(''), 'utf8'), header: 'x-unheard-of' },
+  ])('reads $name', ({ bytes, header }) => {
+    expect(readPortalPage(bytes, header)?.reading).toMatchObject({ state: 'authorised', issuerName: issuer });
+  });
+
+  it('reads the XML declaration’s encoding', () => {
+    const xml = Buffer.from(peXml().replace('UTF-8', 'ISO-8859-1').replace('MERCEARIA BOA VISTA LTDA', issuer), 'latin1');
+    expect(readPortalPage(xml)?.reading).toMatchObject({ issuerName: issuer });
+  });
+});

@@ -26,12 +26,14 @@ export interface CouponSearch {
   code: string;
   /** The amount the QR code carries; read only once the code holds together. */
   score?: unknown;
+  /** An NFC-e's whole scanned text, when the client sends it; without it the state is asked with the key alone. */
+  qr?: string;
 }
 
 /** The offer for a scanned coupon, before anything is credited. */
 export async function searchCoupon(ctx: Context, session: Session, search: CouponSearch): Promise<Cashback> {
   const { cnpj, code } = search;
-  if (isNfceCode(code)) return searchNfce(ctx, session, cnpj, code, search.score);
+  if (isNfceCode(code)) return searchNfce(ctx, session, cnpj, code, search.score, search.qr);
   if (!/^\d{28}$/.test(code) || !code.startsWith(cnpj)) refuse(Refused.invalid, COUPON_TEXTS.code);
   const amount = purchaseCents(search.score);
   checkCouponDate(ctx, code.slice(14));

@@ -67,10 +67,27 @@ function qrTotalCents(value: unknown): number | null {
 }
 
 /**
+ * The QR code a search sends with its key, held to what the claim will check:
+ * the same note, a production one, on its state's own portal. Undefined when
+ * the search sent none (older clients): the portal is then asked with the key.
+ */
+function searchedQr(text: string | undefined, accessKey: string): NfceQr | undefined {
+  if (text === undefined) return undefined;
+  const qr = parseNfceQr(text);
+  if (!qr) refuse(Refused.invalid, COUPON_TEXTS.qr);
+  if (qr.accessKey !== accessKey) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  if (qr.environment !== NfceEnvironment.production) refuse(Refused.invalid, NFCE_TEXTS.homologation);
+  if (!officialAddress(qrUrl(qr), qr.stateCode)) refuse(Refused.invalid, NFCE_TEXTS.notOfficial);
+  return qr;
+}
+
+/**
  * The offer for an NFC-e, with the total as its state's portal shows it. Every
  * search that has to ask a portal (its key's reading is not at hand) counts
  * against a limit of the session: any well-formed key of a partner's CNPJ would
  * otherwise make the server ask a state's portal as often as a client likes.
+ * Most states answer only the signed payload they printed, so the scanned QR
+ * code, when sent, is what the portal is asked with.
  */
 export async function searchNfce(
   ctx: Context,
@@ -78,10 +95,12 @@ export async function searchNfce(
   cnpj: string,
   accessKey: string,
   score: unknown,
+  qrText?: string,
 ): Promise<Cashback> {
   const individualId = session.user.id;
   if (!isNfceAccessKey(accessKey) || accessKey.slice(6, 20) !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.code);
   const qrTotal = qrTotalCents(score);
+  const qr = searchedQr(qrText, accessKey);
   const db = ctx.db.kysely;
   // Cheap refusals first: the portal is asked only about notes that could earn.
   const corporation = await partnerByCnpj(db, cnpj);
@@ -89,7 +108,7 @@ export async function searchNfce(
   const claimant = await couponClaimant(db, accessKey);
   if (claimant !== null) refuseClaimed(claimant, individualId);
   const beforeAsking = () => takeLimit(ctx, nfceSearchLimit(ctx, session.tokenHash));
-  const note = await confirmedNote(ctx, cnpj, { accessKey, beforeAsking });
+  const note = await confirmedNote(ctx, cnpj, { accessKey, beforeAsking, ...(qr ? { qr } : {}) });
   if (qrTotal !== null && qrTotal !== note.total) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   return offerOf(corporation, note.total);
 }

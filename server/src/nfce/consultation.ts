@@ -1,7 +1,7 @@
-import type { NfceQr } from '@kiv/protocol';
+import type { NfceQr, StatePortal } from '@kiv/protocol';
 import { LRUCache } from 'lru-cache';
 import { type FetchPolicy, fetchPortalPage, isPublicAddress, PortalUnavailable } from './portal-http.js';
-import type { NfceReading } from './portal-layouts.js';
+import type { IssueMoment, NfceReading } from './portal-layouts.js';
 import { officialAddress, portalOfState } from './portals.js';
 
 export { PortalUnavailable } from './portal-http.js';
@@ -10,7 +10,7 @@ export type { IssueMoment, NfceReading } from './portal-layouts.js';
 export interface NfceConsultationRequest {
   /** The note's 44-digit access key (verified). */
   accessKey: string;
-  /** Its QR code, when the caller has it: the consultation then GETs the code's own address. */
+  /** Its QR code, when the caller has it: the consultation then GETs the code's own address, else the key alone. */
   qr?: NfceQr;
   /** Awaited before a portal is asked, never when the key's reading is at hand; a throw asks nothing. */
   beforeAsking?: () => Promise<void>;
@@ -32,6 +32,7 @@ export interface PortalConsultationOptions {
   log?: { warn(details: object, message: string): void };
 }
 
+/** The usual limits; a state's portal that needs more says so in its table row. */
 export const PORTAL_TIMEOUT_MS = 10_000;
 export const PORTAL_MAX_BYTES = 1024 * 1024;
 export const PORTAL_MAX_REDIRECTS = 3;
@@ -47,9 +48,30 @@ const CACHE_TTL_MS: Record<NfceReading['state'], number> = {
   unknown: 60_000,
 };
 
-/** The online version 3 form needs nothing but the key: what a search, which has no QR text, asks for. */
+/** The online version 3 form needs nothing but the key: what a search without the scanned text (older clients) asks for. */
 function keyOnlyQuery(accessKey: string): string {
   return `p=${accessKey}|3|1`;
+}
+
+/**
+ * The moment on the issuing state's wall clock, with that zone's offset, when
+ * the page gave none: AM, MT, MS, RO and RR print their stamps at -4 h, AC at -5 h.
+ */
+function inStateZone(moment: IssueMoment, portal: StatePortal | undefined): IssueMoment {
+  if (moment.offsetMinutes !== null || !portal) return moment;
+  const wall = Date.UTC(moment.year, moment.month - 1, moment.day, moment.hour, moment.minute, moment.second);
+  // The offset at the instant the wall clock shows: taken again once, for a moment next to a change of offset.
+  const offsetMinutes = zoneOffsetMinutes(wall - zoneOffsetMinutes(wall, portal.timeZone) * 60_000, portal.timeZone);
+  return { ...moment, offsetMinutes, timeZone: portal.timeZone };
+}
+
+/** Minutes east of UTC of a zone at an instant ("GMT-04:00" is -240). */
+function zoneOffsetMinutes(ms: number, timeZone: string): number {
+  const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
+    .formatToParts(ms)
+    .find((part) => part.type === 'timeZoneName')?.value;
+  const match = /^GMT([+-])(\d{2}):(\d{2})$/.exec(name ?? '');
+  return match ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : 0;
 }
 
 function qrAddress(qr: NfceQr): URL {
@@ -84,6 +106,7 @@ export class PortalConsultation implements NfceConsultation {
   private async fetchReading(request: NfceConsultationRequest): Promise<NfceReading> {
     const { portalUrl } = this.options;
     const stateCode = request.accessKey.slice(0, 2);
+    const portal = portalOfState(stateCode);
     let start: URL;
     let policy: FetchPolicy;
     if (portalUrl) {
@@ -92,13 +115,12 @@ export class PortalConsultation implements NfceConsultation {
       policy = {
         admit: (url) => (url.origin === portalUrl.origin ? url : null),
         addressAllowed: () => true,
-        ...this.limits(),
+        ...this.limits(portal),
       };
     } else {
-      const portal = portalOfState(stateCode);
       if (!portal) throw new PortalUnavailable(`no portal for state ${stateCode}`);
       start = request.qr ? qrAddress(request.qr) : new URL(`${portal.qrUrl}?${keyOnlyQuery(request.accessKey)}`);
-      policy = { admit: (url) => officialAddress(url, stateCode), addressAllowed: isPublicAddress, ...this.limits() };
+      policy = { admit: (url) => officialAddress(url, stateCode), addressAllowed: isPublicAddress, ...this.limits(portal) };
     }
     try {
       const page = await fetchPortalPage(start, policy);
@@ -110,7 +132,7 @@ export class PortalConsultation implements NfceConsultation {
       if (reading.state === 'authorised' && reading.accessKey !== null && reading.accessKey !== request.accessKey) {
         throw new PortalUnavailable(`page of another note from ${page.url.host}`);
       }
-      return reading;
+      return reading.state === 'authorised' ? { ...reading, issuedAt: inStateZone(reading.issuedAt, portal) } : reading;
     } catch (error) {
       const reason = error instanceof PortalUnavailable ? error.reason : String(error);
       this.options.log?.warn({ host: start.host, reason }, 'NFC-e consultation failed');
@@ -118,11 +140,11 @@ export class PortalConsultation implements NfceConsultation {
     }
   }
 
-  private limits(): Omit<FetchPolicy, 'admit' | 'addressAllowed'> {
+  private limits(portal: StatePortal | undefined): Omit<FetchPolicy, 'admit' | 'addressAllowed'> {
     return {
-      timeoutMs: PORTAL_TIMEOUT_MS,
+      timeoutMs: portal?.timeoutMs ?? PORTAL_TIMEOUT_MS,
       maxBytes: PORTAL_MAX_BYTES,
-      maxRedirects: PORTAL_MAX_REDIRECTS,
+      maxRedirects: portal?.maxRedirects ?? PORTAL_MAX_REDIRECTS,
       ...this.options.fetch,
     };
   }

@@ -57,6 +57,8 @@ export const CorporationSearchBody = Body({
   // A SAT purchase code or an NFC-e access key.
   code: Matching(/^(?:\d{28}|\d{44})$/, COUPON_TEXTS.code),
   score: ReadLater('the amount the QR code carries, a number or a text; read once the code holds together'),
+  // An NFC-e's whole scanned text, as the claim's hash: the state is consulted at its own address.
+  qr: Type.Optional(Text(COUPON_TEXTS.qr, { maxLength: 4096, lineBreaks: true })),
 });
 
 // ---------- transaction/ ----------

@@ -14,8 +14,8 @@ export class CorporationService {
     return postWithToken(this.http, this.user, Endpoint.corporationList, { corporation_id: corporationId });
   }
 
-  /** The cashback offer for a scanned coupon. */
-  searchCorporation(cnpj: string, code: string, score: number): Promise<CorporationSearchAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.corporationSearch, { cnpj, code, score });
+  /** The cashback offer for a scanned coupon; an NFC-e's whole scanned text goes along, as its state is asked with it. */
+  searchCorporation(cnpj: string, code: string, score: number, qr?: string): Promise<CorporationSearchAnswer> {
+    return postWithToken(this.http, this.user, Endpoint.corporationSearch, qr === undefined ? { cnpj, code, score } : { cnpj, code, score, qr });
   }
 }

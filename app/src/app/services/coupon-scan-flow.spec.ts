@@ -35,8 +35,8 @@ function recordingFlow(setup: Setup) {
       }),
     },
     corporation: {
-      searchCorporation: async (cnpj, code, score) => {
-        log.push(`search ${cnpj} ${code} ${score}`);
+      searchCorporation: async (cnpj, code, score, qr) => {
+        log.push(`search ${cnpj} ${code} ${score}${qr === undefined ? '' : ` with ${qr}`}`);
         return (setup.search ?? (async () => ({ status: 0, cashback: OFFER })))();
       },
     },
@@ -159,12 +159,16 @@ describe('completeCashback', () => {
     const HASH = '816163C18D6D59DB901C3CAC9DE3D4776283E09B';
 
     it.each([
-      { form: 'online: the key as the code, 0 as the amount', text: `${PORTAL}?p=${NFCE}|2|1|1|${HASH}`, search: `search 12345678000195 ${NFCE} 0` },
-      { form: 'with %7C for the bars', text: `${PORTAL}?p=${NFCE}%7C3%7C1`, search: `search 12345678000195 ${NFCE} 0` },
+      {
+        form: 'online: the key as the code, 0 as the amount, and the whole text',
+        text: `${PORTAL}?p=${NFCE}|2|1|1|${HASH}`,
+        search: `search 12345678000195 ${NFCE} 0 with ${PORTAL}?p=${NFCE}|2|1|1|${HASH}`,
+      },
+      { form: 'with %7C for the bars', text: `${PORTAL}?p=${NFCE}%7C3%7C1`, search: `search 12345678000195 ${NFCE} 0 with ${PORTAL}?p=${NFCE}%7C3%7C1` },
       {
         form: 'in contingency: the total it carries',
         text: `${PORTAL}?p=${NFCE}|2|1|15|57.90|6c4c6a4f|1|${HASH}`,
-        search: `search 12345678000195 ${NFCE} 57.9`,
+        search: `search 12345678000195 ${NFCE} 57.9 with ${PORTAL}?p=${NFCE}|2|1|15|57.90|6c4c6a4f|1|${HASH}`,
       },
     ])('$form', async ({ text, search }) => {
       const { deps, log } = recordingFlow({ scan: async () => ({ cancelled: false, text }) });

@@ -25,7 +25,7 @@ export interface ScanFlowDeps {
     toastNotification(message: string, duration?: number, kind?: 'info' | 'error'): Promise<{ present(): Promise<void> }>;
     loader(text: string): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>;
   };
-  corporation: { searchCorporation(cnpj: string, code: string, score: number): Promise<CorporationSearchAnswer> };
+  corporation: { searchCorporation(cnpj: string, code: string, score: number, qr?: string): Promise<CorporationSearchAnswer> };
   navigation: { push(id: typeof PageId.qrInfo, params: ScreenParams): Promise<void> };
   /** The coupon typed from its paper, as its QR text; null when the user left without one. */
   typing?: { typeCoupon(): Promise<string | null> };
@@ -86,7 +86,7 @@ export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
     await toast(deps, ScanText.scannerFailed);
     return;
   }
-  const outcome = await outcomeOf(() => deps.corporation.searchCorporation(search.cnpj, search.code, search.score));
+  const outcome = await outcomeOf(() => deps.corporation.searchCorporation(search.cnpj, search.code, search.score, search.qr));
   await loading.dismiss();
   switch (outcome.kind) {
     case 'ok':

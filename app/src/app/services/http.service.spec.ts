@@ -53,6 +53,12 @@ const BODIES: [operation: string, call: (rig: ServiceRig) => unknown, path: stri
     'corporation/search',
     `{"token":"tok-1","cnpj":"12345678000195","code":"${CODE}","score":57.9}`,
   ],
+  [
+    'searchCorporation of an NFC-e, with its scanned text',
+    (r) => r.corporation.searchCorporation('12345678000195', CODE, 0, 'https://nfce.example/q?p=1|3|1'),
+    'corporation/search',
+    `{"token":"tok-1","cnpj":"12345678000195","code":"${CODE}","score":0,"qr":"https://nfce.example/q?p=1|3|1"}`,
+  ],
   ['payment', (r) => r.transaction.payment(7, '12,50'), 'transaction/payment', '{"token":"tok-1","corporation_id":7,"score":12.5}'],
   [
     'payment of an unreadable amount sends null',
