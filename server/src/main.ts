@@ -63,13 +63,22 @@ function startCleanup(db: Db, config: Config): NodeJS.Timeout {
   return cleanup;
 }
 
+function smsDestination(config: Config): string {
+  switch (config.sms.kind) {
+    case 'console':
+      return 'this terminal';
+    case 'file':
+      return config.sms.path;
+    default:
+      return `the phone, through ${config.sms.kind === 'twilio' ? 'Twilio' : 'Zenvia'}`;
+  }
+}
+
 function startLines(config: Config, address: string, dialect: string, seeded: boolean): string {
   const processes = config.processes > 1 ? `, ${config.processes} processes` : '';
   const lines = [
     `Kiv. server at ${address} (API under ${address}/api/, database: ${dialect}${processes})`,
-    `Sign in: open ${address}/ and type any mobile number; the SMS code goes to ${
-      config.sms.kind === 'console' ? 'this terminal' : config.sms.path
-    }.`,
+    `Sign in: open ${address}/ and type any mobile number; the SMS code goes to ${smsDestination(config)}.`,
     `Earn points: npm run admin -- coupon --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00   (${DEMO_CORPORATIONS[0]!.name}),`,
     '  then scan the QR it shows, or post its text to transaction/qrcode. "npm run admin -- corporation list" lists the CNPJs.',
   ];

@@ -1,6 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SmsTransportConfig } from '../config.js';
+import { TwilioSms, ZenviaSms } from './provider-sms.js';
 
 export interface SmsMessage {
   /** The number as the client sent it, e.g. "+55 (11) 98765-4321". */
@@ -38,5 +39,14 @@ export class FileSmsTransport implements SmsTransport {
 }
 
 export function createSmsTransport(config: SmsTransportConfig): SmsTransport {
-  return config.kind === 'file' ? new FileSmsTransport(config.path) : new ConsoleSmsTransport();
+  switch (config.kind) {
+    case 'twilio':
+      return new TwilioSms(config.twilio);
+    case 'zenvia':
+      return new ZenviaSms(config.zenvia);
+    case 'file':
+      return new FileSmsTransport(config.path);
+    case 'console':
+      return new ConsoleSmsTransport();
+  }
 }
