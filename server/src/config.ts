@@ -325,6 +325,8 @@ export interface WebPushSettings {
   privateKey: Secret;
   /** How the push services can reach the operator: a mailto: or https: address. */
   subject: string;
+  /** Endpoints on this machine over http are accepted too: only for tests' stand-in push services. */
+  localEndpoints: boolean;
 }
 
 export interface PushConfig {
@@ -336,6 +338,8 @@ export interface PushConfig {
   maxAttempts: number;
   /** Whether this process delivers at all (several instances may share one, or all, of the work). */
   worker: boolean;
+  /** How long a worker holds the notifications it took; one that died lets them go when this passes. */
+  leaseMs: number;
 }
 
 function required(env: Env, name: string, because: string): string {
@@ -448,9 +452,13 @@ function pushSettings(env: Env): PushConfig {
       appId === ''
         ? null
         : { baseUrl: providerUrl(env, 'ONESIGNAL_BASE_URL', 'https://api.onesignal.com/'), appId, restApiKey: new Secret(restApiKey) },
-    webPush: publicKey === '' ? null : { publicKey, privateKey: new Secret(privateKey), subject },
+    webPush:
+      publicKey === ''
+        ? null
+        : { publicKey, privateKey: new Secret(privateKey), subject, localEndpoints: flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false) },
     pollMs: integer(env, 'PUSH_POLL_MS', 1000, 50, 600_000),
     maxAttempts: integer(env, 'PUSH_MAX_ATTEMPTS', 10, 1, 100),
     worker: flag(env, 'PUSH_WORKER', true),
+    leaseMs: integer(env, 'PUSH_LEASE_SECONDS', 60, 1, 3600) * 1000,
   };
 }

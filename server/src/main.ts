@@ -11,6 +11,7 @@ import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
 import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
 import { systemClock } from './domain/time.js';
+import { OutboxWorker, pushSenders } from './push/outbox-worker.js';
 import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
 
 const CLEANUP_EVERY_MS = 3_600_000;
@@ -103,6 +104,9 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   const app = await buildApp(config, { db });
   // Silenced logs still leave the guards' lines on the standard error.
   if (config.logLevel !== 'silent') log = app.log;
+  const outbox = config.push.worker
+    ? new OutboxWorker({ db, clock: systemClock, config: config.push, senders: pushSenders(config.push, db), log: app.log })
+    : undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -111,6 +115,7 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
     app.log.info({ signal }, 'shutting down');
     clearInterval(cleanup);
     try {
+      await outbox?.stop();
       await app.close();
       await db.close();
       process.exit(0);
@@ -124,7 +129,9 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   // A worker whose first process died (killed outright) has no one left to stop it.
   if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));
 
-  return app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  await outbox?.start();
+  return address;
 }
 
 /** One process: it prepares the database, cleans up, and serves. */

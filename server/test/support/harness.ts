@@ -70,7 +70,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     nfcePortalUrl: null,
     smsOriginHost: null,
-    push: { oneSignal: null, webPush: null, pollMs: 1000, maxAttempts: 10, worker: false },
+    push: { oneSignal: null, webPush: null, pollMs: 1000, maxAttempts: 10, worker: false, leaseMs: 60_000 },
     ...overrides,
   };
 }

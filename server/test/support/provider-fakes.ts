@@ -8,6 +8,7 @@ export interface Received {
   path: string;
   headers: IncomingMessage['headers'];
   body: string;
+  raw: Buffer;
 }
 
 /** How the fake answers one request: a status and JSON body, or `hold` to never answer. */
@@ -64,7 +65,8 @@ export class ProviderFake {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const received: Received = { method: req.method!, path: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+    const raw = Buffer.concat(chunks);
+    const received: Received = { method: req.method!, path: req.url!, headers: req.headers, body: raw.toString('utf8'), raw };
     this.received.push(received);
     this.arrivals.splice(0).forEach((check) => check(received));
     const answer = this.queued.shift() ?? this.answer(received);
@@ -172,4 +174,48 @@ export class FakeRuntime implements HttpRuntime {
     error.name = 'TimeoutError';
     last?.abort(error);
   }
+}
+
+export const ONESIGNAL_APP = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+export const ONESIGNAL_KEY = 'os_v2_app_testkey';
+
+export interface OneSignalNotification {
+  subscription: string;
+  heading: string;
+  content: string;
+  key: string;
+}
+
+/**
+ * OneSignal's create-notification API: `Authorization: Key …`, JSON with the
+ * app id, the subscription ids and English contents; one notification per
+ * idempotency key (a repeat gets the first one's id and sends nothing).
+ * Subscriptions in `unsubscribed` answer as OneSignal does for them: no id.
+ */
+export function oneSignalFake(): ProviderFake & { shown: OneSignalNotification[]; unsubscribed: Set<string> } {
+  const shown: OneSignalNotification[] = [];
+  const unsubscribed = new Set<string>();
+  const ids = new Map<string, string>();
+  const fake = new ProviderFake((r) => {
+    const url = new URL(r.path, 'http://x');
+    if (r.method !== 'POST' || url.pathname !== '/notifications') return { status: 404, body: { errors: ['Not Found'] } };
+    if (r.headers.authorization !== `Key ${ONESIGNAL_KEY}`) {
+      return { status: 403, body: { errors: ['Access denied.  Please include an \'Authorization: Key YOUR_REST_API_KEY\' header with a valid API key'] } };
+    }
+    const body = JSON.parse(r.body);
+    if (body.app_id !== ONESIGNAL_APP) return { status: 400, body: { errors: ['app_id not found. You may be missing a Content-Type: application/json header.'] } };
+    if (typeof body.contents?.en !== 'string') return { status: 400, body: { errors: ['Message Notifications must have English language content'] } };
+    const targets: unknown = body.include_subscription_ids;
+    if (!Array.isArray(targets) || targets.length === 0) return { status: 400, body: { errors: ['You must include which players, segments, or tags you wish to send this notification to.'] } };
+    const key: string = body.idempotency_key;
+    const known = ids.get(key);
+    if (known) return { status: 200, body: { id: known, external_id: key } };
+    const live = targets.filter((t) => !unsubscribed.has(t));
+    if (live.length === 0) return { status: 200, body: { id: '', errors: ['All included players are not subscribed'] } };
+    const id = randomUUID();
+    ids.set(key, id);
+    for (const subscription of live) shown.push({ subscription, heading: body.headings?.pt, content: body.contents.pt, key });
+    return { status: 200, body: { id, external_id: key } };
+  });
+  return Object.assign(fake, { shown, unsubscribed });
 }
