@@ -11,8 +11,12 @@ export interface Received {
   raw: Buffer;
 }
 
-/** How the fake answers one request: a status and JSON body, or `hold` to never answer. */
-export type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | 'hold';
+/**
+ * How the fake answers one request: a status and JSON body; `hold` never
+ * answers; `lose-answer` does what the request asks, then never answers, as
+ * when the caller dies or the network drops after the provider took it.
+ */
+export type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | 'hold' | 'lose-answer';
 
 /**
  * A provider's HTTP API on 127.0.0.1. `answer` checks each request as the
@@ -69,7 +73,8 @@ export class ProviderFake {
     const received: Received = { method: req.method!, path: req.url!, headers: req.headers, body: raw.toString('utf8'), raw };
     this.received.push(received);
     this.arrivals.splice(0).forEach((check) => check(received));
-    const answer = this.queued.shift() ?? this.answer(received);
+    let answer = this.queued.shift() ?? this.answer(received);
+    if (answer === 'lose-answer') answer = (this.answer(received), 'hold');
     if (answer === 'hold') return;
     res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
     res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
