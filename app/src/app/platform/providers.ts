@@ -1,4 +1,6 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { NEVER } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { KeystoreTokenStores } from './keystore-token-store';
@@ -27,9 +29,12 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
   SYSTEM_BACK,
+  WEB_PUSH,
+  absentWebPush,
 } from './ports';
 import {
   IonicPersistentStore,
+  SwWebPush,
   absentPushSdk,
   localStorageFastStore,
   webAppCache,
@@ -83,5 +88,8 @@ export function providePlatformPorts(tokenKey: string, native: boolean = Capacit
     { provide: SYSTEM_BACK, useFactory: () => (native ? nativeSystemBack : webSystemBack()) },
     { provide: APP_CACHE, useFactory: () => (native ? nativeAppCache : webAppCache()) },
     { provide: SHARE, useValue: native ? nativeShare : webShare },
+    // SwPush talks to the worker the app cache port registers; Angular is not to register it a second time.
+    provideServiceWorker('ngsw-worker.js', { enabled: !native, registrationStrategy: () => NEVER }),
+    { provide: WEB_PUSH, useFactory: () => (native ? absentWebPush : new SwWebPush()) },
   ]);
 }

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import type { Storage } from '@ionic/storage-angular';
 import type {
   AppCachePort,
@@ -14,6 +15,8 @@ import type {
   SplashScreenPort,
   StatusBarPort,
   SystemBackPort,
+  WebPushPort,
+  WebPushSubscriptionJson,
 } from './ports';
 
 export const localStorageFastStore: FastStore = {
@@ -89,6 +92,20 @@ export const absentPushSdk: PushSdkPort = {
   addSubscriptionObserver: () => undefined,
   registerForPush: () => undefined,
 };
+
+/** Web Push through Angular's service worker (SwPush), which shows what arrives. */
+export class SwWebPush implements WebPushPort {
+  private readonly swPush = inject(SwPush);
+
+  available(): boolean {
+    return this.swPush.isEnabled;
+  }
+
+  async subscribe(serverPublicKey: string): Promise<WebPushSubscriptionJson> {
+    const subscription = await this.swPush.requestSubscription({ serverPublicKey });
+    return subscription.toJSON();
+  }
+}
 
 export function webPlatform(ready: () => Promise<unknown>): PlatformPort {
   return { ready: () => ready().then(() => undefined), isNative: () => false };
