@@ -137,6 +137,15 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     expect(await outbox(u.id)).toEqual([]);
   });
 
+  it('drops what waited when the user turns notifications off before it goes out', async () => {
+    const u = await user();
+    expect((await h.claim(u.token, h.coupon(CAFE, '20.00'))).status).toBe(0);
+    await h.post(Endpoint.notification, { token: u.token, notification: 0 });
+    await worker.runOnce();
+    expect(oneSignal.received).toEqual([]);
+    expect((await outbox(u.id)).map((r) => r.state)).toEqual(['dropped']);
+  });
+
   it('writes nothing when the movement is refused: the notification is in its transaction', async () => {
     const sender = await user({ grants: [[CAFE, 100]] });
     const u = await user();

@@ -95,11 +95,13 @@ describe.each(PROVIDERS)('$name', (provider) => {
   const busy: Answer = { status: 429, body: { code: 'TOO_MANY', message: 'Too Many Requests' } };
   const down: Answer = { status: 503, body: { code: 'UNAVAILABLE', message: 'Service Unavailable' } };
   const fault: Answer = { status: 500, body: { code: 'INTERNAL', message: 'Internal Server Error' } };
-  it.each<[string, Answer[], { requests: number; sent: boolean }]>([
+  it.each<[string, Answer[], { requests: number; sent: boolean; pauses?: number[] }]>([
     ['a 429 (nothing accepted) is tried again, and the next answer sends it', [busy], { requests: 2, sent: true }],
     ['a 503 (not serving) is tried again', [down, down], { requests: 3, sent: true }],
     ['a 500 may have sent it already: not tried again', [fault], { requests: 1, sent: false }],
     ['429s until the deadline give up before it', Array(20).fill(busy), { requests: 6, sent: false }],
+    ['a pause the provider asks for (Retry-After) is kept', [{ ...busy, headers: { 'retry-after': '3' } }], { requests: 2, sent: true, pauses: [3000] }],
+    ['a pause asked for beyond the deadline is not waited: the code is refused at once', [{ ...busy, headers: { 'retry-after': '60' } }], { requests: 1, sent: false, pauses: [] }],
   ])('%s', async (_name, answers, outcome) => {
     const runtime = new FakeRuntime(new FakeClock());
     provider.fake.queue(...answers);
@@ -108,6 +110,7 @@ describe.each(PROVIDERS)('$name', (provider) => {
     else await expect(sending).rejects.toBeInstanceOf(ProviderError);
     expect(provider.fake.received).toHaveLength(outcome.requests);
     expect(runtime.pauses.reduce((a, b) => a + b, 0)).toBeLessThan(DEADLINE_MS);
+    if (outcome.pauses) expect(runtime.pauses).toEqual(outcome.pauses);
   });
 
   it('refuses wrong credentials at once, with the provider\'s own error', async () => {

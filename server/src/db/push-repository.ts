@@ -49,6 +49,12 @@ export async function pushAddressesOf(db: Executor, individualId: number): Promi
   ];
 }
 
+/** Whether the user still wants notifications now (off, or the account deleted: no). */
+export async function stillWantsPush(db: Executor, individualId: number): Promise<boolean> {
+  const user = await db.selectFrom('individuals').select(['notification', 'deleted_at']).where('id', '=', individualId).executeTakeFirst();
+  return user !== undefined && user.notification === 1 && user.deleted_at === null;
+}
+
 /** What is still to be delivered to an account goes nowhere once it is deleted. */
 export async function dropPendingPushes(db: Executor, individualId: number, now: number): Promise<void> {
   await db

@@ -8,6 +8,7 @@ import {
   forgetOneSignalId,
   markPush,
   releaseAllLeases,
+  stillWantsPush,
 } from '../db/push-repository.js';
 import type { PushChannel } from '../db/schema.js';
 import type { Clock } from '../domain/time.js';
@@ -74,6 +75,9 @@ export class OutboxWorker {
     let outcome: Parameters<typeof markPush>[2];
     if (!sender) {
       outcome = { state: 'dropped', error: `${push.channel}: not configured on this server` };
+    } else if (push.kind !== 'account_deleted' && !(await stillWantsPush(db.kysely, push.individual_id))) {
+      // Switched off since it was written. The deletion's confirmation goes to the address as it stood.
+      outcome = { state: 'dropped', error: 'notifications turned off' };
     } else {
       try {
         const delivery = await sender.deliver(push);
