@@ -1,6 +1,4 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { NEVER } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { KeystoreTokenStores } from './keystore-token-store';
@@ -88,8 +86,6 @@ export function providePlatformPorts(tokenKey: string, native: boolean = Capacit
     { provide: SYSTEM_BACK, useFactory: () => (native ? nativeSystemBack : webSystemBack()) },
     { provide: APP_CACHE, useFactory: () => (native ? nativeAppCache : webAppCache()) },
     { provide: SHARE, useValue: native ? nativeShare : webShare },
-    // SwPush talks to the worker the app cache port registers; Angular is not to register it a second time.
-    provideServiceWorker('ngsw-worker.js', { enabled: !native, registrationStrategy: () => NEVER }),
     { provide: WEB_PUSH, useFactory: () => (native ? absentWebPush : new SwWebPush()) },
   ]);
 }
