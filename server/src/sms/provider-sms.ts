@@ -1,6 +1,6 @@
 import { neverConnected, type HttpRuntime, type ProviderAnswer, ProviderError, type RetryRule, sendWithRetries, systemRuntime } from '../providers/provider-http.js';
 import type { TwilioSettings, ZenviaSettings } from '../config.js';
-import type { SmsMessage, SmsTransport } from './sms-transport.js';
+import type { SmsMessage, SmsTransport } from './sms-message.js';
 
 /** "+55 (11) 98765-4321" → "5511987654321". */
 export function phoneDigits(phone: string): string {

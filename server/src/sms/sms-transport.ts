@@ -2,18 +2,9 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SmsTransportConfig } from '../config.js';
 import { TwilioSms, ZenviaSms } from './provider-sms.js';
+import type { SmsMessage, SmsTransport } from './sms-message.js';
 
-export interface SmsMessage {
-  /** The number as the client sent it, e.g. "+55 (11) 98765-4321". */
-  phone: string;
-  code: string;
-  text: string;
-}
-
-/** Delivery of login codes; a provider's gateway goes behind the same interface. */
-export interface SmsTransport {
-  send(message: SmsMessage): Promise<void>;
-}
+export type { SmsMessage, SmsTransport } from './sms-message.js';
 
 /** The development channel: the code goes to the server's own terminal, on purpose. */
 export class ConsoleSmsTransport implements SmsTransport {
