@@ -4,7 +4,7 @@ import { decrypt } from 'http_ece';
 import webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushConfig } from '../src/config.js';
-import { failedPushes } from '../src/db/push-repository.js';
+import { runAdmin } from '../src/admin/commands.js';
 import { decideChange } from '../src/domain/movements.js';
 import { hiddenPhone, NOTIFICATIONS } from '../src/domain/notifications.js';
 import { Secret } from '../src/providers/secret.js';
@@ -67,6 +67,12 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     if (options.notification !== undefined) await h.post(Endpoint.notification, { token, notification: options.notification });
     for (const [corporationId, cents] of options.grants ?? []) await h.grant(phone, corporationId, cents);
     return { phone, token, subscriber, id: await h.individualId(phone) };
+  }
+
+  async function admin(...argv: string[]) {
+    const out: string[] = [];
+    const code = await runAdmin(argv, { db: h.db, varDir: h.config.varDir, timeZone: h.config.timeZone, clock: h.clock, out: (t) => out.push(t), err: () => undefined });
+    return { code, out: out.join('\n') };
   }
 
   const outbox = (individualId: number) =>
@@ -188,7 +194,15 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
     const [row] = await outbox(u.id);
     expect(row).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS });
     expect(row!.last_error).toContain('HTTP 500: Internal Server Error');
-    expect((await failedPushes(h.db.kysely)).map((r) => r.id)).toContain(row!.id);
+    const listed = await admin('push', 'failed', '--json');
+    expect(JSON.parse(listed.out)).toContainEqual(
+      expect.objectContaining({ id: row!.id, user: u.id, channel: 'onesignal', kind: 'cashback', tries: MAX_ATTEMPTS, error: row!.last_error }),
+    );
+    // The operator has mended what failed: one more round of tries, and it goes out.
+    expect((await admin('push', 'retry', String(row!.id))).code).toBe(0);
+    expect((await admin('push', 'retry', String(row!.id))).code).toBe(1);
+    await worker.runOnce();
+    expect((await outbox(u.id))[0]).toMatchObject({ state: 'sent', attempts: 1 });
   });
 
   it.each([
