@@ -5,6 +5,7 @@ import webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushConfig } from '../src/config.js';
 import { runAdmin } from '../src/admin/commands.js';
+import { WEB_PUSH_BROWSERS_PER_USER } from '../src/db/push-repository.js';
 import { decideChange } from '../src/domain/movements.js';
 import { hiddenPhone, NOTIFICATIONS } from '../src/domain/notifications.js';
 import { Secret } from '../src/providers/secret.js';
@@ -287,6 +288,19 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
           data: { kind: 'cashback' },
         },
       });
+    });
+
+    it('keeps the newest browsers of a user, a few, so that a notification is not fanned out at will', async () => {
+      const u = await user();
+      const browsers = Array.from({ length: WEB_PUSH_BROWSERS_PER_USER + 2 }, () => browser());
+      for (const b of browsers) {
+        expect((await h.post(Endpoint.webPush, { token: u.token, subscription: b.subscription })).status).toBe(0);
+        h.clock.advance(1000);
+      }
+      // The oldest one subscribes again: it is new once more.
+      expect((await h.post(Endpoint.webPush, { token: u.token, subscription: browsers[0]!.subscription })).status).toBe(0);
+      const kept = await h.db.kysely.selectFrom('web_push_subscriptions').select('endpoint').where('individual_id', '=', u.id).execute();
+      expect(kept.map((k) => k.endpoint).sort()).toEqual([browsers[0], ...browsers.slice(3)].map((b) => b!.subscription.endpoint).sort());
     });
 
     it.each([404, 410])('removes a subscription its push service answers %i for', async (status) => {

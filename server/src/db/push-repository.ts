@@ -148,7 +148,23 @@ export async function saveWebPushSubscription(
     .values({ individual_id: individualId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet({ individual_id: individualId, p256dh: s.p256dh, auth: s.auth, created_at: now }))
     .execute();
+  // Each notification goes to every browser of the user: a few, the newest, so that one account cannot fan it out at will.
+  const kept = await db
+    .selectFrom('web_push_subscriptions')
+    .select('id')
+    .where('individual_id', '=', individualId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(WEB_PUSH_BROWSERS_PER_USER)
+    .execute();
+  await db
+    .deleteFrom('web_push_subscriptions')
+    .where('individual_id', '=', individualId)
+    .where('id', 'not in', kept.map((k) => k.id))
+    .execute();
 }
+
+export const WEB_PUSH_BROWSERS_PER_USER = 5;
 
 export async function findWebPushSubscription(db: Executor, id: number) {
   return db.selectFrom('web_push_subscriptions').selectAll().where('id', '=', id).executeTakeFirst();
