@@ -65,6 +65,19 @@ export async function dropPendingPushes(db: Executor, individualId: number, now:
     .execute();
 }
 
+/** Whether anything is due: a read, so that an idle round takes no write lock. */
+export async function anyPushDue(db: Executor, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_outbox')
+    .select('id')
+    .where('state', '=', 'pending')
+    .where('due_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export type ClaimedPush = Awaited<ReturnType<typeof claimDuePushes>>[number];
 
 /**

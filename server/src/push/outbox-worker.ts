@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PushConfig } from '../config.js';
 import { type Db, inTransaction } from '../db/database.js';
 import {
+  anyPushDue,
   type ClaimedPush,
   claimDuePushes,
   deleteWebPushSubscription,
@@ -64,6 +65,7 @@ export class OutboxWorker {
   async runOnce(): Promise<number> {
     const { db, clock, config } = this.deps;
     const now = clock.now();
+    if (!(await anyPushDue(db.kysely, now))) return 0;
     const claimed = await inTransaction(db, (trx) => claimDuePushes(trx, db.dialect, now, now + config.leaseMs, BATCH));
     await Promise.all(claimed.map((push) => this.deliverOne(push)));
     return claimed.length;
