@@ -382,14 +382,14 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
     const source = { individualId: change.individual_id, corporationId: change.source_corporation_id };
     const fee = decision === 'approved' ? feeCents(change.amount) : 0;
     if (!(await closeChange(trx, changeId, decision, now, fee))) return false;
-    const names = async () => [
+    const names = async (): Promise<[string, string]> => [
       (await findCorporation(trx, change.source_corporation_id))?.name ?? '',
       (await findCorporation(trx, change.target_corporation_id))?.name ?? '',
     ];
     if (decision === 'rejected') {
       if (!(await unlock(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
       const [from, to] = await names();
-      await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeRejected(change.amount, from!, to!), now);
+      await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeRejected(change.amount, from, to), now);
       return true;
     }
     const target = { individualId: change.individual_id, corporationId: change.target_corporation_id };
@@ -429,7 +429,7 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
       now,
     );
     const [from, to] = await names();
-    await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeApproved(change.amount, received, from!, to!), now);
+    await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeApproved(change.amount, received, from, to), now);
     return true;
   });
 }
