@@ -7,6 +7,8 @@ export const Endpoint = {
   confirmationSmsCode: 'individual/confirmation-sms-code',
   resendSms: 'individual/resend-sms',
   oneSignal: 'individual/one-signal',
+  webPushKey: 'individual/web-push-key',
+  webPush: 'individual/web-push',
   notification: 'individual/notification',
   score: 'individual/score',
   history: 'individual/history',

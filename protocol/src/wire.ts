@@ -188,6 +188,22 @@ export interface OneSignalBody {
   onesignal_id?: string;
 }
 
+/** A browser's Web Push subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushBody {
+  token: Token;
+  subscription: WebPushSubscription;
+}
+
+/** The server's VAPID public key (base64url), or null when it sends no Web Push. */
+export interface WebPushKeyAnswer extends Answer {
+  public_key?: string | null;
+}
+
 export interface NotificationBody {
   token: Token;
   notification: number;

@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { parse as parseConnectionString } from 'pg-connection-string';
+import { Secret } from './providers/secret.js';
 
 /** The server package directory (src/ and dist/ both sit one level below it). */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +15,11 @@ export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; schema?: string };
 
-export type SmsTransportConfig = { kind: 'console' } | { kind: 'file'; path: string };
+export type SmsTransportConfig =
+  | { kind: 'console' }
+  | { kind: 'file'; path: string }
+  | { kind: 'twilio'; twilio: TwilioSettings }
+  | { kind: 'zenvia'; zenvia: ZenviaSettings };
 
 export type SameSite = 'strict' | 'lax' | 'none';
 
@@ -72,6 +77,8 @@ export interface Config {
    */
   smsOriginHost: string | null;
   monitoring: MonitoringConfig;
+  /** The push notification providers and the outbox's worker. */
+  push: PushConfig;
 }
 
 export class ConfigError extends Error {}
@@ -278,7 +285,7 @@ export function loadConfig(env: Env = process.env): Config {
     processes,
     staticDir: resolve(text(env, 'STATIC_DIR', join(REPO_ROOT, 'app', 'www'))),
     varDir,
-    sms: parseSms(text(env, 'SMS_TRANSPORT', 'console')),
+    sms: smsTransport(env),
     serverKey: serverKey(env, varDir),
     sessionIdleSeconds: sessionIdleDays * 86_400,
     sessionMaxSeconds: sessionMaxDays * 86_400,
@@ -307,6 +314,7 @@ export function loadConfig(env: Env = process.env): Config {
     nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
     smsOriginHost: originHost(text(env, 'SMS_ORIGIN_HOST', '')),
     monitoring: monitoringConfig(env),
+    push: pushSettings(env),
   };
 }
 
@@ -333,5 +341,176 @@ export function monitoringConfig(env: Env): MonitoringConfig {
   return {
     metricsToken: token === '' ? null : token,
     metricsListen: rawPort === '' ? null : { host: host === '' ? '127.0.0.1' : host, port: integer(env, 'METRICS_PORT', 0, 1, 65535) },
+  };
+}
+
+// ---- Outside services: the SMS providers and push notifications ----
+// Their credentials are read here and held as Secrets, which no log line or dump shows.
+
+export interface TwilioSettings {
+  baseUrl: URL;
+  accountSid: string;
+  authToken: Secret;
+  /** A sender number in E.164, an alphanumeric sender id, or a Messaging Service SID (MG…). */
+  from: string;
+  /** The whole time one code may take to go out, repeats included. */
+  deadlineMs: number;
+}
+
+export interface ZenviaSettings {
+  baseUrl: URL;
+  apiToken: Secret;
+  /** The sender id of the account's SMS channel. */
+  from: string;
+  deadlineMs: number;
+}
+
+export interface OneSignalSettings {
+  baseUrl: URL;
+  appId: string;
+  restApiKey: Secret;
+}
+
+export interface WebPushSettings {
+  /** The application server key the browsers subscribe with: base64url of the 65-byte P-256 point. */
+  publicKey: string;
+  privateKey: Secret;
+  /** How the push services can reach the operator: a mailto: or https: address. */
+  subject: string;
+  /** Endpoints on this machine over http are accepted too: only for tests' stand-in push services. */
+  localEndpoints: boolean;
+}
+
+export interface PushConfig {
+  oneSignal: OneSignalSettings | null;
+  webPush: WebPushSettings | null;
+  /** How often the worker looks for notifications due. */
+  pollMs: number;
+  /** Tries of one notification before it is kept as failed for the operator. */
+  maxAttempts: number;
+  /** Whether this process delivers at all (several instances may share one, or all, of the work). */
+  worker: boolean;
+  /** How long a worker holds the notifications it took; one that died lets them go when this passes. */
+  leaseMs: number;
+}
+
+function required(env: Env, name: string, because: string): string {
+  const value = text(env, name, '');
+  if (value === '') throw new ConfigError(`${name} must be set ${because}`);
+  return value;
+}
+
+/**
+ * A provider's base address: https, or http to this machine only (the tests' fakes),
+ * so that no credential crosses a network in clear.
+ */
+function providerUrl(env: Env, name: string, fallback: string): URL {
+  const raw = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} "${raw}" is not a web address`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new ConfigError(`${name} must be an https address (http only to this machine), got "${raw}"`);
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(`${name} takes no credentials, query or fragment`);
+  }
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
+}
+
+const SMS_DEADLINE = (env: Env) => integer(env, 'SMS_PROVIDER_DEADLINE_SECONDS', 10, 1, 60) * 1000;
+
+function smsTransport(env: Env): SmsTransportConfig {
+  const raw = text(env, 'SMS_TRANSPORT', 'console');
+  if (raw === 'twilio') {
+    const because = 'with SMS_TRANSPORT=twilio';
+    const accountSid = required(env, 'TWILIO_ACCOUNT_SID', because);
+    if (!/^AC[0-9a-f]{32}$/i.test(accountSid)) throw new ConfigError('TWILIO_ACCOUNT_SID must be "AC" and 32 hexadecimal digits');
+    const authToken = required(env, 'TWILIO_AUTH_TOKEN', because);
+    if (!/^[0-9a-f]{32}$/i.test(authToken)) throw new ConfigError('TWILIO_AUTH_TOKEN must be 32 hexadecimal digits');
+    const from = required(env, 'TWILIO_FROM', because);
+    if (!/^(\+[1-9]\d{6,14}|MG[0-9a-f]{32}|[A-Za-z0-9 ]{1,11})$/i.test(from)) {
+      throw new ConfigError('TWILIO_FROM must be a number in E.164 (+5511…), a Messaging Service SID (MG…) or a sender id of up to 11 letters and digits');
+    }
+    return {
+      kind: 'twilio',
+      twilio: {
+        baseUrl: providerUrl(env, 'TWILIO_BASE_URL', 'https://api.twilio.com/'),
+        accountSid,
+        authToken: new Secret(authToken),
+        from,
+        deadlineMs: SMS_DEADLINE(env),
+      },
+    };
+  }
+  if (raw === 'zenvia') {
+    const because = 'with SMS_TRANSPORT=zenvia';
+    const apiToken = required(env, 'ZENVIA_API_TOKEN', because);
+    if (/\s/.test(apiToken)) throw new ConfigError('ZENVIA_API_TOKEN must not hold blanks');
+    return {
+      kind: 'zenvia',
+      zenvia: {
+        baseUrl: providerUrl(env, 'ZENVIA_BASE_URL', 'https://api.zenvia.com/'),
+        apiToken: new Secret(apiToken),
+        from: required(env, 'ZENVIA_FROM', because),
+        deadlineMs: SMS_DEADLINE(env),
+      },
+    };
+  }
+  try {
+    return parseSms(raw);
+  } catch {
+    throw new ConfigError(`SMS_TRANSPORT must be "twilio", "zenvia", "console" or "file:PATH", got "${raw}"`);
+  }
+}
+
+/** base64url of exactly `bytes` bytes. */
+function base64urlOf(raw: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(raw) && Buffer.from(raw, 'base64url').length === bytes;
+}
+
+function pushSettings(env: Env): PushConfig {
+  const appId = text(env, 'ONESIGNAL_APP_ID', '');
+  const restApiKey = text(env, 'ONESIGNAL_REST_API_KEY', '');
+  if ((appId === '') !== (restApiKey === '')) {
+    throw new ConfigError('ONESIGNAL_APP_ID and ONESIGNAL_REST_API_KEY go together: set both, or neither to send no OneSignal notifications');
+  }
+  if (appId !== '' && !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(appId)) {
+    throw new ConfigError('ONESIGNAL_APP_ID must be the app\'s UUID');
+  }
+  if (/\s/.test(restApiKey)) throw new ConfigError('ONESIGNAL_REST_API_KEY must not hold blanks');
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '');
+  if ((publicKey === '') !== (privateKey === '')) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither for no Web Push');
+  }
+  if (publicKey !== '' && !(base64urlOf(publicKey, 65) && Buffer.from(publicKey, 'base64url')[0] === 4)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY must be a P-256 public key, base64url of its 65 bytes (npx web-push generate-vapid-keys)');
+  }
+  if (privateKey !== '' && !base64urlOf(privateKey, 32)) {
+    throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key, base64url of its 32 bytes');
+  }
+  const subject = text(env, 'VAPID_SUBJECT', '');
+  if (publicKey !== '' && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address of the operator, with the VAPID keys');
+  }
+  return {
+    oneSignal:
+      appId === ''
+        ? null
+        : { baseUrl: providerUrl(env, 'ONESIGNAL_BASE_URL', 'https://api.onesignal.com/'), appId, restApiKey: new Secret(restApiKey) },
+    webPush:
+      publicKey === ''
+        ? null
+        : { publicKey, privateKey: new Secret(privateKey), subject, localEndpoints: flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false) },
+    pollMs: integer(env, 'PUSH_POLL_MS', 1000, 50, 600_000),
+    maxAttempts: integer(env, 'PUSH_MAX_ATTEMPTS', 10, 1, 100),
+    worker: flag(env, 'PUSH_WORKER', true),
+    leaseMs: integer(env, 'PUSH_LEASE_SECONDS', 60, 1, 3600) * 1000,
   };
 }

@@ -12,6 +12,7 @@ import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
 import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
 import { systemClock } from './domain/time.js';
+import { OutboxWorker, pushSenders } from './push/outbox-worker.js';
 import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
 import { clusterMetrics, metricsListener, shareWithCluster } from './routes/metrics.js';
 import { checkSqliteWritable, SETTING_REFUSED, startUpFailureLine } from './start-up-failure.js';
@@ -58,13 +59,22 @@ function startCleanup(db: Db, config: Config): NodeJS.Timeout {
   return cleanup;
 }
 
+function smsDestination(config: Config): string {
+  switch (config.sms.kind) {
+    case 'console':
+      return 'this terminal';
+    case 'file':
+      return config.sms.path;
+    default:
+      return `the phone, through ${config.sms.kind === 'twilio' ? 'Twilio' : 'Zenvia'}`;
+  }
+}
+
 function startLines(config: Config, address: string, dialect: string, seeded: boolean, metricsAddress: string | undefined): string {
   const processes = config.processes > 1 ? `, ${config.processes} processes` : '';
   const lines = [
     `Kiv. server at ${address} (API under ${address}/api/, database: ${dialect}${processes})`,
-    `Sign in: open ${address}/ and type any mobile number; the SMS code goes to ${
-      config.sms.kind === 'console' ? 'this terminal' : config.sms.path
-    }.`,
+    `Sign in: open ${address}/ and type any mobile number; the SMS code goes to ${smsDestination(config)}.`,
     `Earn points: npm run admin -- coupon --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00   (${DEMO_CORPORATIONS[0]!.name}),`,
     '  then scan the QR it shows, or post its text to transaction/qrcode. "npm run admin -- corporation list" lists the CNPJs.',
   ];
@@ -93,6 +103,9 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   if (cluster.isWorker) shareWithCluster(app.metrics);
   // One process serves its own figures on the metrics address; several, the first process their sum.
   const metrics = config.monitoring.metricsListen && cluster.isPrimary ? await metricsListener(app.metrics.registry, config.monitoring) : undefined;
+  const outbox = config.push.worker
+    ? new OutboxWorker({ db, clock: systemClock, config: config.push, senders: pushSenders(config.push, db), log: app.log })
+    : undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -102,6 +115,7 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
     clearInterval(cleanup);
     try {
       await metrics?.app.close();
+      await outbox?.stop();
       await app.close();
       await db.close();
       process.exit(0);
@@ -116,6 +130,9 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));
 
   return { address: await app.listen({ host: config.host, port: config.port }), metricsAddress: metrics?.address };
+  const address = await app.listen({ host: config.host, port: config.port });
+  await outbox?.start();
+  return address;
 }
 
 /** One process: it prepares the database, cleans up, and serves. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { FAST_STORE, PERSISTENT_STORE, PLATFORM, PUSH_SDK, type PlatformPort, type PushSdkPort } from '../app/platform/ports';
+import { FAST_STORE, PERSISTENT_STORE, PLATFORM, PUSH_SDK, type PlatformPort, type PushSdkPort, WEB_PUSH, type WebPushPort } from '../app/platform/ports';
 import { absentPushSdk } from '../app/platform/web-ports';
 import { CorporationService } from '../app/services/corporation.service';
 import { HttpService } from '../app/services/http.service';
@@ -37,7 +37,7 @@ export interface ServiceRig {
 /** The real services over fake stores, overlays and navigation, talking to `apiBaseUrl`. */
 export function serviceRig(
   apiBaseUrl: string,
-  options: { stores?: RecordingStores; pushSdk?: PushSdkPort; platform?: PlatformPort } = {},
+  options: { stores?: RecordingStores; pushSdk?: PushSdkPort; platform?: PlatformPort; webPush?: WebPushPort } = {},
 ): ServiceRig {
   const stores = options.stores ?? new RecordingStores();
   const ui = new UiRecorder();
@@ -49,6 +49,7 @@ export function serviceRig(
       { provide: PERSISTENT_STORE, useValue: stores.persistent },
       { provide: PLATFORM, useValue: options.platform ?? fakePlatform() },
       { provide: PUSH_SDK, useValue: options.pushSdk ?? absentPushSdk },
+      ...(options.webPush ? [{ provide: WEB_PUSH, useValue: options.webPush }] : []),
       { provide: AlertController, useValue: fakeAlertController(ui) },
       { provide: ToastController, useValue: fakeToastController(ui) },
       { provide: LoadingController, useValue: fakeLoadingController(ui) },

@@ -15,6 +15,7 @@ import { buildCoupon } from '../domain/coupon-builder.js';
 import { insertDemoNote } from '../db/nfce-demo-notes-repository.js';
 import { buildNfce, NFCE_QR_FORMS, type NfceQrForm } from '../domain/nfce-builder.js';
 import { decideChange } from '../domain/movements.js';
+import { failedPushes, retryFailedPush } from '../db/push-repository.js';
 import { hasForbiddenCharacters } from '../domain/fields.js';
 import { centsToNumber } from '../domain/money.js';
 import { writeStatus } from '../domain/server-status.js';
@@ -37,6 +38,8 @@ export const USAGE = `Usage: kiv-admin <command>   (npx kiv-admin in the reposit
   change reject ID
   coupon --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--png FILE]
   coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
+  push failed [--json]
+  push retry ID
   verify
   backup PATH
 
@@ -223,6 +226,34 @@ async function change(env: AdminEnv, p: Parsed): Promise<number> {
   throw new UsageError('change list | approve | reject');
 }
 
+/** The notifications that kept failing, with their last error; `retry` makes one due again. */
+async function push(env: AdminEnv, p: Parsed): Promise<number> {
+  const sub = p.positional[1];
+  if (sub === 'failed') {
+    const rows = (await failedPushes(env.db.kysely)).map((r) => ({
+      id: r.id,
+      user: r.individual_id,
+      channel: r.channel,
+      kind: r.kind,
+      tries: r.attempts,
+      written: localDateTime(Number(r.created_at), env.timeZone),
+      error: r.last_error ?? '',
+    }));
+    env.out(p.options.has('json') ? JSON.stringify(rows, null, 2) : table(rows));
+    return 0;
+  }
+  if (sub === 'retry') {
+    const id = idArgument(p, 2);
+    if (!(await retryFailedPush(env.db.kysely, id, (env.clock ?? systemClock).now()))) {
+      env.err(`notification ${id} has not failed`);
+      return 1;
+    }
+    env.out(`notification ${id} is due again`);
+    return 0;
+  }
+  throw new UsageError('push failed | retry');
+}
+
 async function coupon(env: AdminEnv, p: Parsed): Promise<number> {
   if (p.options.has('nfce')) return nfce(env, p);
   const cnpj = digits(required(p, 'cnpj'));
@@ -343,6 +374,8 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<number> {
         return await change(env, p);
       case 'coupon':
         return await coupon(env, p);
+      case 'push':
+        return await push(env, p);
       case 'verify':
         return await verify(env);
       case 'backup':

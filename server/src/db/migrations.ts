@@ -14,6 +14,7 @@ import { paymentInOneStatement } from './migrations/060_payment_in_one_statement
 import { paymentChecksItsSession } from './migrations/065_payment_checks_its_session.js';
 import { paymentsOfOneBalanceTogether } from './migrations/070_payments_of_one_balance_together.js';
 import { limitCountsKeptPerKey } from './migrations/075_limit_counts_kept_per_key.js';
+import { pushOutbox } from './migrations/085_push_outbox.js';
 import { readinessProbe } from './migrations/095_readiness_probe.js';
 import type { Step } from './migrations/step.js';
 
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
     '065_payment_checks_its_session': paymentChecksItsSession(dialect),
     '070_payments_of_one_balance_together': paymentsOfOneBalanceTogether(dialect),
     '075_limit_counts_kept_per_key': limitCountsKeptPerKey(dialect),
+    '085_push_outbox': pushOutbox(dialect),
     '095_readiness_probe': readinessProbe,
   };
 }

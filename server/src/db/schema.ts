@@ -21,6 +21,39 @@ export interface Database {
   feedback: FeedbackTable;
   settings: SettingTable;
   limit_hits: LimitHitTable;
+  push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
+}
+
+export type PushChannel = 'onesignal' | 'webpush';
+export type PushState = 'pending' | 'sent' | 'failed' | 'dropped';
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  individual_id: number;
+  channel: PushChannel;
+  /** The OneSignal subscription id, or the id of the web_push_subscriptions row (as text). */
+  address: string;
+  kind: string;
+  title: string;
+  body: string;
+  idempotency_key: string;
+  state: PushState;
+  attempts: number;
+  due_at: number;
+  lease_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
+export interface WebPushSubscriptionTable {
+  id: Generated<number>;
+  individual_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
 }
 
 export interface CorporationTable {

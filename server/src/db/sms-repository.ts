@@ -91,6 +91,39 @@ export async function logSms(
   await db.insertInto('sms_log').values({ phone, requester, kind, created_at: now }).execute();
 }
 
+/** Takes back one logged code that never went out, so that it counts against no limit. */
+export async function unlogSms(db: Executor, phone: string, requester: string, kind: 'send' | 'resend', at: number): Promise<void> {
+  const row = await db
+    .selectFrom('sms_log')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('requester', '=', requester)
+    .where('kind', '=', kind)
+    .where('created_at', '=', at)
+    .limit(1)
+    .executeTakeFirst();
+  if (row) await db.deleteFrom('sms_log').where('id', '=', row.id).execute();
+}
+
+export async function deleteChallenge(db: Executor, id: string): Promise<void> {
+  await db.deleteFrom('sms_challenges').where('id', '=', id).execute();
+}
+
+/** Puts back the code a resend replaced, unless yet another code has replaced it since. */
+export async function restoreChallengeCode(
+  db: Executor,
+  id: string,
+  replacedHmac: string,
+  previous: { code_hmac: string; attempts: number; sent_at: number; expires_at: number },
+): Promise<void> {
+  await db
+    .updateTable('sms_challenges')
+    .set({ code_hmac: previous.code_hmac, attempts: previous.attempts, sent_at: previous.sent_at, expires_at: previous.expires_at })
+    .where('id', '=', id)
+    .where('code_hmac', '=', replacedHmac)
+    .execute();
+}
+
 /** Codes of one kind sent to a number at the request of one address. */
 export async function countSms(
   db: Executor,

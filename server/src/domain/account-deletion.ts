@@ -9,12 +9,14 @@ import { closeChange } from '../db/changes-repository.js';
 import { findIndividual } from '../db/individuals-repository.js';
 import { type Executor, inTransaction } from '../db/database.js';
 import { debitAvailable, postMovement, unlock } from '../db/ledger-repository.js';
+import { dropPendingPushes, forgetUnaddressedSubscriptions } from '../db/push-repository.js';
 import { deleteChallengesOf } from '../db/sms-repository.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
 import { LOGIN_TEXTS, sendCode, tryCode, typedCode } from './login.js';
 import { centsToNumber } from './money.js';
 import { MOVEMENT_TEXTS, transfer } from './movements.js';
+import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 
 /** The movement that takes a deleted account's points to the establishment's `forfeited` account. */
@@ -142,5 +144,9 @@ async function eraseAccount(
     );
   }
   await deleteChallengesOf(trx, user.phone);
+  // The confirmation is the last notification the account gets: what waited goes nowhere now.
+  await dropPendingPushes(trx, user.id, now);
+  await enqueueNotification(trx, user.id, NOTIFICATIONS.accountDeleted(), now);
+  await forgetUnaddressedSubscriptions(trx, user.id);
   await eraseIdentity(trx, user.id, now);
 }

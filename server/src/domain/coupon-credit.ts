@@ -4,6 +4,7 @@ import { creditCashback } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { COUPON_TEXTS, partnerById } from './coupon-rules.js';
 import { cashbackCents, formatCents } from './money.js';
+import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse } from './refusal.js';
 
 export interface CheckedCoupon {
@@ -72,6 +73,7 @@ export async function creditCoupon(
     );
     if (couponId === null) refuseClaimed(await couponClaimant(trx, coupon.accessKey), individualId);
     await creditCashback(trx, { individualId, corporationId: corporation.id }, cashback, now, couponId);
+    await enqueueNotification(trx, individualId, NOTIFICATIONS.cashback(cashback, corporation.name), now);
     return COUPON_TEXTS.credited(formatCents(cashback), corporation.name);
   });
 }

@@ -14,6 +14,7 @@ import {
   replaceChallengeCode,
   useChallenge,
 } from '../db/sms-repository.js';
+import { deleteChallenge, restoreChallengeCode, unlogSms } from '../db/sms-repository.js';
 import type { Executor } from '../db/database.js';
 import type { ChallengePurpose } from '../db/schema.js';
 import type { Context } from './context.js';
@@ -73,12 +74,24 @@ export function smsText(code: string, minutes: number, originHost: string | null
   return originHost ? `${text}\n\n@${originHost} #${code}` : text;
 }
 
-async function deliver(ctx: Context, masked: string, code: string, purpose: ChallengePurpose): Promise<void> {
+/**
+ * Sends the code; when it cannot go out, `undo` takes back what its request
+ * wrote (the count against the limits, the new code), so a provider's failure
+ * costs the user none of the codes the limits allow, and the refusal says so.
+ */
+async function deliver(
+  ctx: Context,
+  masked: string,
+  code: string,
+  purpose: ChallengePurpose,
+  undo: (trx: Executor) => Promise<void>,
+): Promise<void> {
   const minutes = Math.round(ctx.config.smsCodeTtlSeconds / 60);
   try {
     await ctx.sms.send({ phone: PHONE_PREFIX + masked, code, text: smsText(code, minutes, ctx.config.smsOriginHost, purpose) });
   } catch (error) {
     ctx.log?.error({ err: error }, 'sms delivery failed');
+    await inTransaction(ctx.db, undo).catch((undoError: unknown) => ctx.log?.error({ err: undoError }, 'taking back an unsent sms failed'));
     refuse(Refused.unavailable, LOGIN_TEXTS.smsFailed);
   }
 }
@@ -135,7 +148,10 @@ export async function sendCode(
     });
     await logSms(trx, masked, requester, 'send', now);
   });
-  await deliver(ctx, masked, code, purpose);
+  await deliver(ctx, masked, code, purpose, async (trx) => {
+    await deleteChallenge(trx, challengeId);
+    await unlogSms(trx, masked, requester, 'send', now);
+  });
   return challengeId;
 }
 
@@ -163,7 +179,7 @@ export async function resendSms(
   const device = trustedDevice(masked);
   const now = ctx.clock.now();
   const code = newCode();
-  await inTransaction(ctx.db, async (trx) => {
+  const replaced = await inTransaction(ctx.db, async (trx) => {
     await lockPhone(trx, ctx.db.dialect, masked);
     const challenge = challengeId ? await findChallenge(trx, challengeId) : undefined;
     if (!challenge || challenge.phone !== masked || challenge.used_at !== null || challenge.purpose !== 'login') {
@@ -176,10 +192,15 @@ export async function resendSms(
     }
     await checkNumberCeiling(ctx, trx, masked, now, device);
     const expiresAt = now + ctx.config.smsCodeTtlSeconds * 1000;
-    await replaceChallengeCode(trx, challenge.id, codeHmac(ctx.config.serverKey, challenge.id, code), now, expiresAt);
+    const hmac = codeHmac(ctx.config.serverKey, challenge.id, code);
+    await replaceChallengeCode(trx, challenge.id, hmac, now, expiresAt);
     await logSms(trx, masked, requester, 'resend', now);
+    return { challenge, hmac };
   });
-  await deliver(ctx, masked, code, 'login');
+  await deliver(ctx, masked, code, 'login', async (trx) => {
+    await restoreChallengeCode(trx, replaced.challenge.id, replaced.hmac, replaced.challenge);
+    await unlogSms(trx, masked, requester, 'resend', now);
+  });
   return LOGIN_TEXTS.resent;
 }
 

@@ -3,7 +3,7 @@ import { LRUCache } from 'lru-cache';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
 import { type Db, type Executor, inOneStatement, inTransaction, isDatabaseFailure, within } from '../db/database.js';
-import { ensureIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
+import { ensureIndividual, findIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
   credit,
   DEBIT_RACED_CODE,
@@ -27,6 +27,7 @@ import { maskedPhone } from './fields.js';
 import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, formatCents } from './money.js';
+import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { authenticate, sessionCheckOf } from './sessions.js';
 import { Batches } from './turns.js';
@@ -310,6 +311,8 @@ export async function transfer(ctx: Context, sender: { id: number }, order: Tran
       },
       now,
     );
+    const senderPhone = (await findIndividual(trx, sender.id))?.phone ?? '';
+    await enqueueNotification(trx, recipient.id, NOTIFICATIONS.transferReceived(amount, senderPhone, corporation.name), now);
     return MOVEMENT_TEXTS.transferred(formatCents(amount), phoneEnd(masked));
   });
 }
@@ -379,8 +382,14 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
     const source = { individualId: change.individual_id, corporationId: change.source_corporation_id };
     const fee = decision === 'approved' ? feeCents(change.amount) : 0;
     if (!(await closeChange(trx, changeId, decision, now, fee))) return false;
+    const names = async (): Promise<[string, string]> => [
+      (await findCorporation(trx, change.source_corporation_id))?.name ?? '',
+      (await findCorporation(trx, change.target_corporation_id))?.name ?? '',
+    ];
     if (decision === 'rejected') {
       if (!(await unlock(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
+      const [from, to] = await names();
+      await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeRejected(change.amount, from, to), now);
       return true;
     }
     const target = { individualId: change.individual_id, corporationId: change.target_corporation_id };
@@ -419,6 +428,8 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
       },
       now,
     );
+    const [from, to] = await names();
+    await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeApproved(change.amount, received, from, to), now);
     return true;
   });
 }

@@ -22,6 +22,9 @@ const answer = <Fields extends TProperties>(fields: Fields) =>
 const plain = answer({});
 export const AnswerSchema: Conforms<typeof plain, Wire.Answer> = plain;
 
+const webPushKey = answer({ public_key: Type.Optional(Type.Union([Type.String(), Type.Null()])) });
+export const WebPushKeyAnswerSchema: Conforms<typeof webPushKey, Wire.WebPushKeyAnswer> = webPushKey;
+
 const individual = Type.Object({
   id: Type.Integer(),
   person_id: Type.Integer(),

@@ -28,6 +28,20 @@ export const ConfirmationSmsCodeBody = Body({ sms_code: Text(LOGIN_TEXTS.codeFor
 
 export const OneSignalBody = Body({ token: Token, onesignal_id: Type.Optional(Text(PUSH_TEXTS.subscriber, { maxLength: 200 })) });
 
+export const WebPushBody = Body({
+  token: Token,
+  subscription: Type.Object(
+    {
+      endpoint: Text(PUSH_TEXTS.webSubscription, { maxLength: 1000 }),
+      keys: Type.Object(
+        { p256dh: Text(PUSH_TEXTS.webSubscription, { maxLength: 200 }), auth: Text(PUSH_TEXTS.webSubscription, { maxLength: 100 }) },
+        { refusal: PUSH_TEXTS.webSubscription },
+      ),
+    },
+    { refusal: PUSH_TEXTS.webSubscription },
+  ),
+});
+
 export const NotificationBody = Body({
   token: Token,
   notification: Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()], { refusal: PUSH_TEXTS.choice }),

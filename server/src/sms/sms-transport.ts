@@ -1,18 +1,10 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SmsTransportConfig } from '../config.js';
+import { TwilioSms, ZenviaSms } from './provider-sms.js';
+import type { SmsMessage, SmsTransport } from './sms-message.js';
 
-export interface SmsMessage {
-  /** The number as the client sent it, e.g. "+55 (11) 98765-4321". */
-  phone: string;
-  code: string;
-  text: string;
-}
-
-/** Delivery of login codes; a provider's gateway goes behind the same interface. */
-export interface SmsTransport {
-  send(message: SmsMessage): Promise<void>;
-}
+export type { SmsMessage, SmsTransport } from './sms-message.js';
 
 /** The development channel: the code goes to the server's own terminal, on purpose. */
 export class ConsoleSmsTransport implements SmsTransport {
@@ -39,5 +31,14 @@ export class FileSmsTransport implements SmsTransport {
 }
 
 export function createSmsTransport(config: SmsTransportConfig): SmsTransport {
-  return config.kind === 'file' ? new FileSmsTransport(config.path) : new ConsoleSmsTransport();
+  switch (config.kind) {
+    case 'twilio':
+      return new TwilioSms(config.twilio);
+    case 'zenvia':
+      return new ZenviaSms(config.zenvia);
+    case 'file':
+      return new FileSmsTransport(config.path);
+    case 'console':
+      return new ConsoleSmsTransport();
+  }
 }

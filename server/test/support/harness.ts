@@ -71,6 +71,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     nfcePortalUrl: null,
     smsOriginHost: null,
     monitoring: { metricsToken: null, metricsListen: null },
+    push: { oneSignal: null, webPush: null, pollMs: 1000, maxAttempts: 10, worker: false, leaseMs: 60_000 },
     ...overrides,
   };
 }
@@ -172,7 +173,11 @@ export function newPhone(): string {
  * Registers hooks that give each dialect a fresh database and app for the file,
  * and check the ledger invariants once the file's tests are done.
  */
-export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}, options: { nfce?: NfceConsultation } = {}): Harness {
+export function useHarness(
+  dialect: Dialect,
+  overrides: Partial<Config> = {},
+  options: { nfce?: NfceConsultation; sms?: SmsTransport } = {},
+): Harness {
   const h = { dialect } as Harness;
   let dispose: () => Promise<void>;
   const cookies = new Map<string, string>();
@@ -184,7 +189,7 @@ export function useHarness(dialect: Dialect, overrides: Partial<Config> = {}, op
     h.sms = new RecordingSms();
     h.clock = new FakeClock();
     h.config = testConfig(overrides);
-    h.app = await buildApp(h.config, { db: h.db, sms: h.sms, clock: h.clock, ...options });
+    h.app = await buildApp(h.config, { db: h.db, clock: h.clock, ...options, sms: options.sms ?? h.sms });
     await seedIfEmpty(h.app.kiv);
     await h.app.ready();
   });

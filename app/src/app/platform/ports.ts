@@ -115,6 +115,28 @@ export interface PushSdkPort {
   registerForPush(): void;
 }
 
+/** A browser's push subscription as it goes to the server (PushSubscription.toJSON()). */
+export interface WebPushSubscriptionJson {
+  endpoint?: string;
+  keys?: Record<string, string>;
+}
+
+/**
+ * The browser's standard Web Push, through the app's service worker: the web
+ * build's counterpart of the phone's push SDK. `available` is false where there
+ * is no service worker (the phone, a development build).
+ */
+export interface WebPushPort {
+  available(): boolean;
+  /** Subscribes with the server's VAPID public key (base64url) and gives the subscription. */
+  subscribe(serverPublicKey: string): Promise<WebPushSubscriptionJson>;
+}
+
+export const absentWebPush: WebPushPort = {
+  available: () => false,
+  subscribe: () => Promise.reject(new Error('no Web Push here')),
+};
+
 export const FAST_STORE = new InjectionToken<FastStore>('fast store');
 export const PERSISTENT_STORE = new InjectionToken<PersistentStore>('persistent store');
 export const PLATFORM = new InjectionToken<PlatformPort>('platform');
@@ -127,3 +149,4 @@ export const ONE_TIME_CODE = new InjectionToken<OneTimeCodePort>('one-time code'
 export const SYSTEM_BACK = new InjectionToken<SystemBackPort>('system back');
 export const APP_CACHE = new InjectionToken<AppCachePort>('app cache');
 export const SHARE = new InjectionToken<SharePort>('share');
+export const WEB_PUSH = new InjectionToken<WebPushPort>('web push', { providedIn: 'root', factory: () => absentWebPush });

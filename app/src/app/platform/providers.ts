@@ -27,9 +27,12 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
   SYSTEM_BACK,
+  WEB_PUSH,
+  absentWebPush,
 } from './ports';
 import {
   IonicPersistentStore,
+  SwWebPush,
   absentPushSdk,
   localStorageFastStore,
   webAppCache,
@@ -83,5 +86,6 @@ export function providePlatformPorts(tokenKey: string, native: boolean = Capacit
     { provide: SYSTEM_BACK, useFactory: () => (native ? nativeSystemBack : webSystemBack()) },
     { provide: APP_CACHE, useFactory: () => (native ? nativeAppCache : webAppCache()) },
     { provide: SHARE, useValue: native ? nativeShare : webShare },
+    { provide: WEB_PUSH, useFactory: () => (native ? absentWebPush : new SwWebPush()) },
   ]);
 }

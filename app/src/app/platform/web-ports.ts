@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import type { SwPush } from '@angular/service-worker';
+import { NEVER } from 'rxjs';
 import type { Storage } from '@ionic/storage-angular';
 import type {
   AppCachePort,
@@ -14,6 +16,8 @@ import type {
   SplashScreenPort,
   StatusBarPort,
   SystemBackPort,
+  WebPushPort,
+  WebPushSubscriptionJson,
 } from './ports';
 
 export const localStorageFastStore: FastStore = {
@@ -89,6 +93,36 @@ export const absentPushSdk: PushSdkPort = {
   addSubscriptionObserver: () => undefined,
   registerForPush: () => undefined,
 };
+
+/**
+ * Web Push through Angular's service worker (SwPush), which shows what arrives.
+ * SwPush is loaded the first time the user turns notifications on, not with the
+ * first download; it talks to the worker the app cache port registered, and
+ * registers none itself.
+ */
+export class SwWebPush implements WebPushPort {
+  private readonly injector = inject(EnvironmentInjector);
+  private swPush: Promise<SwPush> | undefined;
+
+  constructor(private readonly win: Window = window) {}
+
+  available(): boolean {
+    return 'serviceWorker' in this.win.navigator && 'PushManager' in this.win;
+  }
+
+  async subscribe(serverPublicKey: string): Promise<WebPushSubscriptionJson> {
+    const swPush = await this.load();
+    const subscription = await swPush.requestSubscription({ serverPublicKey });
+    return subscription.toJSON();
+  }
+
+  private load(): Promise<SwPush> {
+    this.swPush ??= import('@angular/service-worker').then(({ provideServiceWorker, SwPush }) =>
+      createEnvironmentInjector([provideServiceWorker('ngsw-worker.js', { registrationStrategy: () => NEVER })], this.injector).get(SwPush),
+    );
+    return this.swPush;
+  }
+}
 
 export function webPlatform(ready: () => Promise<unknown>): PlatformPort {
   return { ready: () => ready().then(() => undefined), isNative: () => false };

@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { FAST_STORE, PLATFORM, PUSH_SDK, type PushSubscriptionChange } from '../platform/ports';
+import { FAST_STORE, PLATFORM, PUSH_SDK, type PushSubscriptionChange, WEB_PUSH } from '../platform/ports';
 import { CLIENT_SETTINGS } from '../settings';
 import { ignore } from './session-call';
 import { StorageKey } from './storage-keys';
 import { UserService } from './user.service';
 
 /**
- * The push SDK's start and the subscriber id's way to the server. Where the SDK is
- * absent (the web build) nothing here does anything; nothing reports a failure.
+ * The push SDK's start and the subscriber id's way to the server; in the web
+ * build, where the SDK is absent, the browser's Web Push subscription takes its
+ * place when the user turns notifications on. Nothing reports a failure.
  */
 @Injectable({ providedIn: 'root' })
 export class PushRegistrationService {
@@ -16,6 +17,7 @@ export class PushRegistrationService {
   private readonly fastStore = inject(FAST_STORE);
   private readonly platform = inject(PLATFORM);
   private readonly pushSdk = inject(PUSH_SDK);
+  private readonly webPush = inject(WEB_PUSH);
 
   /** Starts the SDK once the platform is ready and adds one more subscription observer. */
   start(): void {
@@ -35,6 +37,7 @@ export class PushRegistrationService {
 
   /** The user turned notifications on: start the SDK and, not waiting for that, ask to register. */
   startAndRegister(): void {
+    this.subscribeWebPush();
     this.platform
       .ready()
       .then(() => {
@@ -52,6 +55,20 @@ export class PushRegistrationService {
     } catch {
       // Push is best effort; a broken SDK must not break the calling screen.
     }
+  }
+
+  /**
+   * The browser asks the user's permission and subscribes with the server's key;
+   * the subscription goes to the server. A browser that subscribed before gives
+   * the same one again, so repeating this is harmless.
+   */
+  private subscribeWebPush(): void {
+    if (!this.webPush.available()) return;
+    (async () => {
+      const key = await this.user.webPushKey();
+      if (key === null) return;
+      this.user.sendWebPushSubscription(await this.webPush.subscribe(key));
+    })().catch(ignore);
   }
 
   /** Stores the new subscriber id and reports it; observers are never removed. */

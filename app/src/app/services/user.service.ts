@@ -6,14 +6,15 @@ import {
   RESEND_PHONE_PREFIX,
   type Answer,
   type ConfirmationAnswer,
+  type WebPushKeyAnswer,
 } from '@kiv/protocol';
-import { FAST_STORE, PERSISTENT_STORE } from '../platform/ports';
+import { FAST_STORE, PERSISTENT_STORE, type WebPushSubscriptionJson } from '../platform/ports';
 import { NavigationService } from '../shell/navigation.service';
 import { PageId } from '../shell/page-ids';
 import { HttpService, failure } from './http.service';
 import { judgeAnswer } from './outcome';
 import { OverlayControllers } from './overlay-controllers';
-import { ignore, sendWithToken } from './session-call';
+import { ignore, postWithToken, sendWithToken } from './session-call';
 import { StorageKey } from './storage-keys';
 
 /** The account record stored at login, fields in this order. */
@@ -154,6 +155,17 @@ export class UserService {
     sendWithToken(this.http, this, Endpoint.oneSignal, () => ({
       onesignal_id: this.fastStore.getItem(StorageKey.oneSignal) || undefined,
     }));
+  }
+
+  /** The server's VAPID public key, or null when it sends no Web Push; fails as any call does. */
+  async webPushKey(): Promise<string | null> {
+    const answer = await postWithToken<WebPushKeyAnswer>(this.http, this, Endpoint.webPushKey);
+    return answer.status === 0 && typeof answer.public_key === 'string' ? answer.public_key : null;
+  }
+
+  /** Reports the browser's Web Push subscription, as `sendOneSignalId` reports the phone's id. */
+  sendWebPushSubscription(subscription: WebPushSubscriptionJson): void {
+    sendWithToken(this.http, this, Endpoint.webPush, () => ({ subscription }));
   }
 
   /** The stored account record, or null when there is none or it cannot be read. */

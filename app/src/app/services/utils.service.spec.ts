@@ -182,3 +182,49 @@ describe('push registration', () => {
     }
   });
 });
+
+describe('Web Push registration (the web build)', () => {
+  const SUBSCRIPTION = { endpoint: 'https://push.example/send/abc', keys: { p256dh: 'BPub', auth: 'sec' } };
+
+  /** A browser's Web Push that records the key it was asked to subscribe with. */
+  function browserPush(present = true) {
+    const keys: string[] = [];
+    return {
+      keys,
+      port: { available: () => present, subscribe: async (key: string) => (keys.push(key), SUBSCRIPTION) },
+    };
+  }
+
+  const rigWith = (webPush: ReturnType<typeof browserPush>['port']) => {
+    const rig = serviceRig(server.baseUrl, { webPush });
+    rig.stores.fastData.set(StorageKey.authToken, 'tok-1');
+    return rig;
+  };
+
+  it('turning notifications on subscribes with the server\'s key and reports the subscription', async () => {
+    server.respondWith((request, response) =>
+      answerJson(request.path === 'individual/web-push-key' ? { status: 0, public_key: 'BKey' } : { status: 0 })(request, response),
+    );
+    const push = browserPush();
+    rigWith(push.port).utils._oneSignalNotification();
+    await until(() => server.requests.some((r) => r.path === 'individual/web-push'), 'the subscription');
+    expect(push.keys).toEqual(['BKey']);
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['individual/web-push-key', '{"token":"tok-1"}'],
+      ['individual/web-push', `{"token":"tok-1","subscription":${JSON.stringify(SUBSCRIPTION)}}`],
+    ]);
+  });
+
+  it.each([
+    ['the server sends no Web Push', true, { status: 0, public_key: null }],
+    ['the key is refused', true, { status: 900, message: 'Sessão expirada' }],
+    ['the browser has no service worker', false, { status: 0, public_key: 'BKey' }],
+  ])('subscribes to nothing when %s', async (_name, present, keyAnswer) => {
+    server.respondWith(answerJson(keyAnswer));
+    const push = browserPush(present);
+    rigWith(push.port).utils._oneSignalNotification();
+    await settleIo();
+    expect(push.keys).toEqual([]);
+    expect(server.requests.filter((r) => r.path === 'individual/web-push')).toEqual([]);
+  });
+});

@@ -7,13 +7,14 @@ import {
   type PendingChangesAnswer,
   type ScoreAnswer,
   Status,
+  type WebPushKeyAnswer,
 } from '@kiv/protocol';
 import { accountDataOf } from '../../../domain/account-data.js';
 import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
 import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
-import { choosePushNotifications, registerPushSubscriber } from '../../../domain/push-settings.js';
+import { choosePushNotifications, registerPushSubscriber, registerWebPush, webPushKey } from '../../../domain/push-settings.js';
 import { scoreOf } from '../../../domain/wallet.js';
 import {
   AccountDataAnswerSchema,
@@ -23,6 +24,7 @@ import {
   HistoryAnswerSchema,
   PendingChangesAnswerSchema,
   ScoreAnswerSchema,
+  WebPushKeyAnswerSchema,
 } from '../../../schemas/answers.js';
 import {
   ConfirmationSmsCodeBody,
@@ -33,6 +35,7 @@ import {
   ResendSmsBody,
   SendSmsBody,
   TokenOnlyBody,
+  WebPushBody,
 } from '../../../schemas/bodies.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { maskedPhone } from '../../../domain/fields.js';
@@ -122,6 +125,21 @@ export default apiRoutes(async (api) => {
     { schema: { body: OneSignalBody, response: answers(AnswerSchema) } },
     async (request) => {
       const message = await registerPushSubscriber(api.kiv, request.user.id, request.body.onesignal_id);
+      return { status: Status.ok, message } satisfies Answer;
+    },
+  );
+
+  api.post(
+    pathOf(Endpoint.webPushKey),
+    { schema: { body: TokenOnlyBody, response: answers(WebPushKeyAnswerSchema) } },
+    async () => ({ status: Status.ok, public_key: webPushKey(api.kiv) }) satisfies WebPushKeyAnswer,
+  );
+
+  api.post(
+    pathOf(Endpoint.webPush),
+    { schema: { body: WebPushBody, response: answers(AnswerSchema) } },
+    async (request) => {
+      const message = await registerWebPush(api.kiv, request.user.id, request.body.subscription);
       return { status: Status.ok, message } satisfies Answer;
     },
   );
