@@ -129,10 +129,9 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   // A worker whose first process died (killed outright) has no one left to stop it.
   if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));
 
-  return { address: await app.listen({ host: config.host, port: config.port }), metricsAddress: metrics?.address };
   const address = await app.listen({ host: config.host, port: config.port });
   await outbox?.start();
-  return address;
+  return { address, metricsAddress: metrics?.address };
 }
 
 /** One process: it prepares the database, cleans up, and serves. */
