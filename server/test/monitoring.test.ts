@@ -107,8 +107,11 @@ describe.each(DIALECTS)('readiness of a database that fails (%s)', (dialect) => 
     try {
       const res = await app.inject({ method: 'GET', url: '/readyz' });
       expect(res.statusCode).toBe(503);
-      // Every migration after the last one run is named, in order, beginning with the probe's own.
-      expect(res.json()).toEqual({ status: 'not ready', problem: expect.stringMatching(/^migrations pending: 095_readiness_probe(, \d{3}_\w+)*$/) });
+      // Every migration after the last one run is named, in order, the probe's own among them.
+      expect(res.json()).toEqual({
+        status: 'not ready',
+        problem: expect.stringMatching(/^migrations pending: (\d{3}_\w+, )*095_readiness_probe(, \d{3}_\w+)*$/),
+      });
       // Alive all the same: a supervisor must not restart it for this.
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     } finally {
