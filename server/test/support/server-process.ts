@@ -1,19 +1,18 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { SERVER_ROOT } from '../../src/config.js';
 import { freePort } from './free-port.js';
 
-const run = promisify(execFile);
 export const SERVER_MAIN = join(SERVER_ROOT, 'dist', 'main.js');
 
-/** Compiles the server as `npm run build` does, so that the processes run the code under test. */
+/**
+ * The server as the processes run it: compiled once for the whole run by the suite's global setup
+ * (test/support/build-once.ts), never again by a file while others' processes read dist/.
+ */
 export async function buildServer(): Promise<void> {
-  await run(process.execPath, [join(SERVER_ROOT, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json'], {
-    cwd: SERVER_ROOT,
-  });
+  if (!existsSync(SERVER_MAIN)) throw new Error(`${SERVER_MAIN} is missing: the suite's global setup compiles it`);
 }
 
 export interface Answer {
