@@ -83,6 +83,8 @@ export const TransactionKind = {
   payment: 3,
   transfer: 5,
   change: 6,
+  /** The cashback of a claim that ended unconfirmed (its note cancelled, say), taken back out of the locked part. */
+  cashbackEnded: 8,
 } as const;
 
 export interface TransactionPerson {

@@ -7,6 +7,7 @@ import { deleteHitsBefore } from './db/limits-repository.js';
 import { migrate } from './db/migrations.js';
 import { deleteEndedSessions } from './db/sessions-repository.js';
 import { deleteStaleChallenges } from './db/sms-repository.js';
+import { startClaimsWorker } from './domain/claims.js';
 import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
 import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
@@ -94,6 +95,8 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   const app = await buildApp(config, { db });
   // Silenced logs still leave the guards' lines on the standard error.
   if (config.logLevel !== 'silent') log = app.log;
+  // Every serving process works the waiting claims; on PostgreSQL they share them out between them.
+  const claims = startClaimsWorker(app.kiv);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -102,6 +105,7 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
     app.log.info({ signal }, 'shutting down');
     clearInterval(cleanup);
     try {
+      await claims.stop();
       await app.close();
       await db.close();
       process.exit(0);

@@ -9,6 +9,17 @@ export interface NewCoupon {
   cashback: number;
   cashbackBp: number;
   issuedAt: string;
+  /** A claim that waits for its note; absent: credited at once. */
+  waiting?: WaitingFields;
+}
+
+export interface WaitingFields {
+  qrText: string | null;
+  authorisedAt: number | null;
+  spendableAt: number | null;
+  deadlineAt: number;
+  nextCheckAt: number;
+  attempts: number;
 }
 
 /** The new coupon's id, or null when its access key was claimed before (by anyone). */
@@ -25,6 +36,17 @@ export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Pro
       cashback_bp: c.cashbackBp,
       issued_at: c.issuedAt,
       claimed_at: now,
+      ...(c.waiting
+        ? {
+            state: 'waiting' as const,
+            qr_text: c.waiting.qrText,
+            authorised_at: c.waiting.authorisedAt,
+            spendable_at: c.waiting.spendableAt,
+            deadline_at: c.waiting.deadlineAt,
+            next_check_at: c.waiting.nextCheckAt,
+            attempts: c.waiting.attempts,
+          }
+        : { settled_at: now }),
     })
     // A racing claim of the same key waits here for the other to commit, and then inserts nothing.
     .onConflict((oc) => oc.column('access_key').doNothing())

@@ -139,6 +139,7 @@ export const SYSTEM_ACCOUNT_SIDE: Record<SystemAccountKind, 1 | -1> = {
   change_out: 1,
   fees: 1,
   forfeited: 1,
+  cashback_ended: 1,
   cashback: -1,
   change_in: -1,
 };
@@ -542,6 +543,61 @@ export async function creditCashback(db: Executor, key: BalanceKey, cents: numbe
   );
 }
 
+/**
+ * Cashback of a claim that waits for its note: it enters the balance and its
+ * locked part together (so it is not spendable), with the same movement as a
+ * credited claim. Confirming it only unlocks (`releaseHeld`); ending it takes
+ * it back out (`endHeld`).
+ */
+export async function creditHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
+  await db
+    .insertInto('balances')
+    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: cents, version: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['individual_id', 'corporation_id']).doUpdateSet((eb) => ({
+        balance: eb('balances.balance', '+', cents),
+        locked: eb('balances.locked', '+', cents),
+        version: eb('balances.version', '+', 1),
+        updated_at: now,
+      })),
+    )
+    .execute();
+  await postMovement(
+    db,
+    {
+      kind: TransactionKind.cashback,
+      couponId,
+      lines: [
+        { ...key, delta: cents, amount: cents, otherCorporationId: key.corporationId },
+        { account: 'cashback', corporationId: key.corporationId, delta: -cents },
+      ],
+    },
+    now,
+  );
+}
+
+/** A waiting claim confirmed: its cashback leaves the locked part and becomes spendable. Nothing moves. */
+export async function releaseHeld(db: Executor, key: BalanceKey, cents: number, now: number): Promise<void> {
+  if (!(await unlock(db, key, cents, now))) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
+}
+
+/** A waiting claim ended: its cashback leaves the balance and its locked part, to the establishment's `cashback_ended`. */
+export async function endHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
+  if (!(await spendLocked(db, key, cents, now))) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
+  await postMovement(
+    db,
+    {
+      kind: TransactionKind.cashbackEnded,
+      couponId,
+      lines: [
+        { ...key, delta: -cents, amount: cents, otherCorporationId: key.corporationId },
+        { account: 'cashback_ended', corporationId: key.corporationId, delta: cents },
+      ],
+    },
+    now,
+  );
+}
+
 export async function findBalance(db: Executor, key: BalanceKey) {
   return db
     .selectFrom('balances')
@@ -625,6 +681,12 @@ async function readLedgerState(db: Executor) {
     .where('state', '=', 'pending')
     .groupBy(['individual_id', 'source_corporation_id'])
     .as('pending');
+  const held = db
+    .selectFrom('coupons')
+    .select(['individual_id', 'corporation_id', (eb) => eb.fn.sum<number>('cashback').as('total')])
+    .where('state', '=', 'waiting')
+    .groupBy(['individual_id', 'corporation_id'])
+    .as('held');
   const balances = await db
     .selectFrom('balances')
     .leftJoin(sums, (j) =>
@@ -635,6 +697,9 @@ async function readLedgerState(db: Executor) {
         .onRef('pending.individual_id', '=', 'balances.individual_id')
         .onRef('pending.corporation_id', '=', 'balances.corporation_id'),
     )
+    .leftJoin(held, (j) =>
+      j.onRef('held.individual_id', '=', 'balances.individual_id').onRef('held.corporation_id', '=', 'balances.corporation_id'),
+    )
     .select([
       'balances.individual_id as individual_id',
       'balances.corporation_id as corporation_id',
@@ -642,6 +707,7 @@ async function readLedgerState(db: Executor) {
       'balances.locked as locked',
       'sums.total as entries_total',
       'pending.total as pending_total',
+      'held.total as held_total',
     ])
     .execute();
   const systemSums = db
@@ -700,5 +766,24 @@ async function readLedgerState(db: Executor) {
     .where('entries.id', 'is', null)
     .orderBy('movements.id')
     .execute();
-  return { balances, systemAccounts, wrongSide, orphans, unbalanced, empty };
+  // Each claim's movements must match its state: one credit, and a take-back exactly when it ended.
+  const claimMovements = await db
+    .selectFrom('coupons')
+    .leftJoin('entries', (j) => j.onRef('entries.coupon_id', '=', 'coupons.id').on('entries.individual_id', 'is not', null))
+    .select([
+      'coupons.id as id',
+      'coupons.state as state',
+      'coupons.cashback as cashback',
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('entries.delta'), sql<number>`0`).as('credited'),
+    ])
+    .groupBy(['coupons.id', 'coupons.state', 'coupons.cashback'])
+    .having((eb) =>
+      eb.or([
+        eb.and([eb('coupons.state', '=', 'ended'), eb(eb.fn.coalesce(eb.fn.sum('entries.delta'), sql`0`), '<>', 0)]),
+        eb.and([eb('coupons.state', '<>', 'ended'), eb(eb.fn.coalesce(eb.fn.sum('entries.delta'), sql`0`), '<>', eb.ref('coupons.cashback'))]),
+      ]),
+    )
+    .orderBy('coupons.id')
+    .execute();
+  return { balances, systemAccounts, wrongSide, orphans, unbalanced, empty, claimMovements };
 }

@@ -13,6 +13,7 @@ export interface Database {
   system_accounts: SystemAccountTable;
   idempotency_keys: IdempotencyKeyTable;
   coupons: CouponTable;
+  late_cancellations: LateCancellationTable;
   nfce_demo_notes: NfceDemoNoteTable;
   changes: ChangeTable;
   sms_challenges: SmsChallengeTable;
@@ -68,10 +69,10 @@ export interface MovementTable {
 /**
  * The counterparts of the users' balances. Per establishment: the points paid to it,
  * the cashback it issued, the points changed out of it and into it, the points left behind by
- * deleted accounts; and the house's fees. An account's balance is the sum of its entries: a row
+ * deleted accounts, the cashback of claims that ended without credit; and the house's fees. An account's balance is the sum of its entries: a row
  * per account would be one lock that every payment to an establishment (or every fee) waits for.
  */
-export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees' | 'forfeited';
+export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees' | 'forfeited' | 'cashback_ended';
 
 export interface SystemAccountTable {
   id: Generated<number>;
@@ -119,6 +120,38 @@ export interface CouponTable {
   cashback_bp: number;
   issued_at: string;
   claimed_at: number;
+  /** `waiting`: held in the balance's locked part; `confirmed`: spendable; `ended`: given back, see `end_reason`. */
+  state: Generated<ClaimState>;
+  end_reason: ClaimEndReason | null;
+  /** The scanned text of a waiting NFC-e claim: the portal is asked again with it. */
+  qr_text: string | null;
+  /** When the note was authorised, as far as it is known (first seen authorised on a portal at the latest). */
+  authorised_at: number | null;
+  /** When its cancellation window ends: the claim is spendable from then on. */
+  spendable_at: number | null;
+  /** A claim not confirmed by then ends as never confirmed. */
+  deadline_at: number | null;
+  /** When the worker looks at the waiting claim again. */
+  next_check_at: number | null;
+  /** Until when one worker holds the claim; a lease left by a dead process simply runs out. */
+  lease_until: number | null;
+  attempts: Generated<number>;
+  /** When it was confirmed or ended. */
+  settled_at: number | null;
+}
+
+export type ClaimState = 'waiting' | 'confirmed' | 'ended';
+export type ClaimEndReason = 'cancelled' | 'expired' | 'mismatch' | 'account_deleted';
+
+/** A note cancelled after its claim had become spendable: the operator settles it. */
+export interface LateCancellationTable {
+  coupon_id: number;
+  access_key: string;
+  /** Who told: `partner`, `portal` or `operator`. */
+  source: string;
+  recorded_at: number;
+  settled_at: number | null;
+  settlement: string | null;
 }
 
 /** A note the admin command made for the demo portal to answer. */

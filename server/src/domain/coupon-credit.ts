@@ -1,6 +1,7 @@
 import { couponClaimant, insertCoupon } from '../db/coupons-repository.js';
 import { type Executor, within } from '../db/database.js';
-import { creditCashback } from '../db/ledger-repository.js';
+import { creditCashback, creditHeld } from '../db/ledger-repository.js';
+import { type ClaimDecision, waitingText } from './claims.js';
 import type { Context } from './context.js';
 import { COUPON_TEXTS, partnerById } from './coupon-rules.js';
 import { cashbackCents, formatCents } from './money.js';
@@ -14,6 +15,16 @@ export interface CheckedCoupon {
   issuedAt: string;
   /** The purchase total in cents. */
   amount: number;
+}
+
+/**
+ * What the confirmation rule made of a claim when it was made: spendable at once,
+ * or waiting (with the scanned text a portal is asked again with).
+ */
+export interface ClaimPlan {
+  decision: Extract<ClaimDecision, { action: 'confirm' | 'wait' }>;
+  deadlineAt: number;
+  qrText: string | null;
 }
 
 /** What is left of a claim once it is checked outside the database: its credit, in a transaction. */
@@ -47,6 +58,7 @@ export async function creditCoupon(
   corporationId: number,
   coupon: CheckedCoupon,
   outer?: Executor,
+  plan?: ClaimPlan,
 ): Promise<string> {
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
@@ -56,6 +68,18 @@ export async function creditCoupon(
     if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
     const claimant = await couponClaimant(trx, coupon.accessKey);
     if (claimant !== null) refuseClaimed(claimant, individualId);
+    const decision = plan?.decision;
+    const waiting =
+      decision?.action === 'wait'
+        ? {
+            qrText: plan!.qrText,
+            authorisedAt: decision.authorisedAt,
+            spendableAt: decision.spendableAt,
+            deadlineAt: plan!.deadlineAt,
+            nextCheckAt: decision.nextCheckAt,
+            attempts: decision.attempts,
+          }
+        : undefined;
     const couponId = await insertCoupon(
       trx,
       {
@@ -67,11 +91,17 @@ export async function creditCoupon(
         cashback,
         cashbackBp: corporation.cashback_bp,
         issuedAt: coupon.issuedAt,
+        ...(waiting ? { waiting } : {}),
       },
       now,
     );
     if (couponId === null) refuseClaimed(await couponClaimant(trx, coupon.accessKey), individualId);
-    await creditCashback(trx, { individualId, corporationId: corporation.id }, cashback, now, couponId);
+    const key = { individualId, corporationId: corporation.id };
+    if (waiting) {
+      await creditHeld(trx, key, cashback, now, couponId);
+      return waitingText(ctx, cashback, corporation.name, waiting.spendableAt ?? waiting.deadlineAt);
+    }
+    await creditCashback(trx, key, cashback, now, couponId);
     return COUPON_TEXTS.credited(formatCents(cashback), corporation.name);
   });
 }

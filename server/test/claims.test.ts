@@ -1,0 +1,228 @@
+import { couponSearchOf, Endpoint } from '@kiv/protocol';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildNfce, type BuiltNfce } from '../src/domain/nfce-builder.js';
+import { CLAIM_LEASE_MS, decideClaim, workClaims } from '../src/domain/claims.js';
+import { stampOf } from '../src/domain/time.js';
+import { checkLedger } from '../src/domain/verify.js';
+import type { NfceConsultation, NfceConsultationRequest, NfceReading } from '../src/nfce/consultation.js';
+import { PortalUnavailable } from '../src/nfce/consultation.js';
+import { CAFE, cnpjOf, DIALECTS, newPhone, TIME_ZONE, useHarness } from './support/harness.js';
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+/** The states' portals as a test sets them: a reading per key, or down; every question counted. */
+class FakePortals implements NfceConsultation {
+  readonly readings = new Map<string, NfceReading>();
+  readonly asked: string[] = [];
+  down = false;
+  /** While set, every consultation waits for it. */
+  slow: Promise<void> | null = null;
+  async consult(request: NfceConsultationRequest): Promise<NfceReading> {
+    this.asked.push(request.accessKey);
+    if (this.slow) await this.slow;
+    if (this.down) throw new PortalUnavailable('down');
+    return this.readings.get(request.accessKey) ?? { state: 'unknown' };
+  }
+}
+
+describe('the confirmation rule', () => {
+  const claim = { cnpj: '12345678000195', amount: 5_000, authorisedAt: null, deadlineAt: 7 * DAY, attempts: 0 };
+  const authorised = (authorisedAt: number | null, totalCents: number | null = 5_000, cnpj = claim.cnpj) =>
+    ({ state: 'authorised', authorisedAt, cnpj, totalCents }) as const;
+  const WINDOW = 30 * MINUTE;
+  it.each([
+    ['an authorised note inside its window waits until it ends', claim, authorised(0), 10 * MINUTE, { action: 'wait', authorisedAt: 0, spendableAt: WINDOW, nextCheckAt: WINDOW, attempts: 0 }],
+    ['an authorised note past its window is confirmed', claim, authorised(0), WINDOW, { action: 'confirm', authorisedAt: 0 }],
+    ['a note first seen authorised now waits a whole window from now', claim, authorised(null), 10 * MINUTE, { action: 'wait', authorisedAt: 10 * MINUTE, spendableAt: 40 * MINUTE, nextCheckAt: 40 * MINUTE, attempts: 0 }],
+    ['the earlier of two authorisation moments counts', { ...claim, authorisedAt: 5 * MINUTE }, authorised(null), WINDOW + 5 * MINUTE, { action: 'confirm', authorisedAt: 5 * MINUTE }],
+    ['a cancelled note ends the claim', claim, { state: 'cancelled' }, MINUTE, { action: 'end', reason: 'cancelled' }],
+    ['a note of another total ends it', claim, authorised(0, 4_999), MINUTE, { action: 'end', reason: 'mismatch' }],
+    ['a note of another issuer ends it', claim, authorised(0, 5_000, '11444777000161'), MINUTE, { action: 'end', reason: 'mismatch' }],
+    ['an unread note is asked about again a minute later', claim, { state: 'unknown' }, 0, { action: 'wait', authorisedAt: null, spendableAt: null, nextCheckAt: MINUTE, attempts: 1 }],
+    ['each look again waits twice as long', { ...claim, attempts: 3 }, { state: 'unknown' }, 0, { action: 'wait', authorisedAt: null, spendableAt: null, nextCheckAt: 8 * MINUTE, attempts: 4 }],
+    ['never later than the deadline', { ...claim, attempts: 9 }, { state: 'unknown' }, 7 * DAY - MINUTE, { action: 'wait', authorisedAt: null, spendableAt: null, nextCheckAt: 7 * DAY, attempts: 10 }],
+    ['an unread note at its deadline ends the claim', claim, { state: 'unknown' }, 7 * DAY, { action: 'end', reason: 'expired' }],
+    ['a note seen authorised whose window has passed is confirmed though unread now', { ...claim, authorisedAt: 0 }, { state: 'unknown' }, WINDOW, { action: 'confirm', authorisedAt: 0 }],
+  ] as const)('%s', (_name, facts, evidence, now, decision) => {
+    expect(decideClaim(facts, evidence, now, WINDOW)).toEqual(decision);
+  });
+});
+
+describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
+  const portals = new FakePortals();
+  const h = useHarness(dialect, {}, { nfce: portals });
+  beforeEach(() => {
+    portals.down = false;
+    portals.slow = null;
+  });
+
+  const score = async (token: string) => (await h.post(Endpoint.score, { token })).individual_score;
+  const stateOf = async (accessKey: string) =>
+    h.db.kysely.selectFrom('coupons').select(['state', 'end_reason']).where('access_key', '=', accessKey).executeTakeFirstOrThrow();
+  const balanceOf = async (token: string, phone: string) => {
+    await score(token);
+    const row = await h.db.kysely
+      .selectFrom('balances')
+      .select(['balance', 'locked'])
+      .where('individual_id', '=', await h.individualId(phone))
+      .where('corporation_id', '=', CAFE)
+      .executeTakeFirst();
+    return { balance: Number(row?.balance ?? 0), locked: Number(row?.locked ?? 0) };
+  };
+  const pass = () => workClaims(h.app.kiv);
+
+  async function signedIn() {
+    const phone = newPhone();
+    return { phone, token: await h.signIn(phone) };
+  }
+
+  /** An NFC-e of Café Central issued a minute ago, whose QR code carries its total (a contingency form). */
+  function nfce(amount = '50.00'): BuiltNfce {
+    return buildNfce({ cnpj: cnpjOf(CAFE), amount, issuedAt: stampOf(h.clock.now() - MINUTE, TIME_ZONE), timeZone: TIME_ZONE, form: 'v2-contingency' });
+  }
+  const authorisedPage = (built: BuiltNfce): NfceReading => {
+    const n = (from: number, to: number) => Number(built.issuedAt.slice(from, to));
+    return {
+      state: 'authorised',
+      cnpj: cnpjOf(CAFE),
+      issuerName: 'CAFE CENTRAL LTDA',
+      totalCents: built.amountCents,
+      issuedAt: { year: n(0, 4), month: n(4, 6), day: n(6, 8), hour: n(8, 10), minute: n(10, 12), second: n(12, 14), offsetMinutes: null },
+      accessKey: built.accessKey,
+    };
+  };
+  async function claimNfce(token: string, built: BuiltNfce) {
+    const found = await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(built.text) });
+    expect(found.status, found.message).toBe(0);
+    return h.post(Endpoint.qrcode, { token, score: found.cashback.score, corporation_id: CAFE, code: built.accessKey, hash: built.text });
+  }
+
+  it('a SAT coupon inside its window waits in the locked part, then becomes spendable once the window has passed', async () => {
+    const { phone, token } = await signedIn();
+    const coupon = h.coupon(CAFE, '50.00', h.clock.now() - 10 * MINUTE);
+    const answer = await h.claim(token, coupon);
+    expect(answer.status).toBe(0);
+    expect(answer.message).toMatch(/^Cupom recebido! Os 2,50 Kivs de cashback em Café Central ficam em análise .* até \d\d\/\d\d às \d\d:\d\d\.$/);
+    expect((await score(token)).total_score).toBe(0);
+    expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 250 });
+    expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
+    // Not yet due: the pass leaves it.
+    h.clock.advance(19 * MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
+    expect((await score(token)).total_score).toBe(2.5);
+    expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 0 });
+    expect(await stateOf(coupon.accessKey)).toEqual({ state: 'confirmed', end_reason: null });
+  });
+
+  it('a SAT coupon past its window is credited at once, as before', async () => {
+    const { token } = await signedIn();
+    const answer = await h.claim(token, h.coupon(CAFE, '50.00', h.clock.now() - 31 * MINUTE));
+    expect(answer).toEqual({ status: 0, message: 'Cashback de 2,50 Kivs creditado em Café Central!' });
+    expect((await score(token)).total_score).toBe(2.5);
+  });
+
+  it('an NFC-e the portal shows authorised waits a whole window from then, and is asked again before it is spendable', async () => {
+    const { token } = await signedIn();
+    const built = nfce();
+    portals.readings.set(built.accessKey, authorisedPage(built));
+    expect((await claimNfce(token, built)).message).toMatch(/em análise/);
+    h.clock.advance(30 * MINUTE);
+    const asked = portals.asked.length;
+    expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
+    expect(portals.asked.length).toBe(asked + 1);
+    expect((await score(token)).total_score).toBe(2.5);
+  });
+
+  it('a cancellation inside the window ends the claim: nothing credited, the cashback back at its establishment', async () => {
+    const { phone, token } = await signedIn();
+    const built = nfce();
+    portals.readings.set(built.accessKey, authorisedPage(built));
+    await claimNfce(token, built);
+    portals.readings.set(built.accessKey, { state: 'cancelled' });
+    h.clock.advance(30 * MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 1, waiting: 0 });
+    expect(await stateOf(built.accessKey)).toEqual({ state: 'ended', end_reason: 'cancelled' });
+    expect(await balanceOf(token, phone)).toEqual({ balance: 0, locked: 0 });
+    const { problems, totals } = await checkLedger(h.db.kysely);
+    expect(problems).toEqual([]);
+    expect(totals.find((t) => t.kind === 'cashback_ended')!.balance).toBeGreaterThanOrEqual(250);
+  });
+
+  it('a portal that is down waits with backoff, then answers: spendable a window after it was first seen authorised', async () => {
+    const { token } = await signedIn();
+    const built = nfce();
+    portals.down = true;
+    expect((await claimNfce(token, built)).message).toMatch(/em análise/);
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 1 });
+    // The second look is two minutes after the first.
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
+    portals.down = false;
+    portals.readings.set(built.accessKey, authorisedPage(built));
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 1 });
+    h.clock.advance(29 * MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
+    expect((await score(token)).total_score).toBe(2.5);
+  });
+
+  it('a note never confirmed ends at its deadline, seven days after the claim', async () => {
+    const { phone, token } = await signedIn();
+    const built = nfce();
+    await claimNfce(token, built);
+    for (let day = 0; day < 7; day++) {
+      h.clock.advance(DAY);
+      await pass();
+    }
+    expect(await stateOf(built.accessKey)).toEqual({ state: 'ended', end_reason: 'expired' });
+    expect(await balanceOf(token, phone)).toEqual({ balance: 0, locked: 0 });
+  });
+
+  it('two workers at once on the same waiting claims: each claim is looked at once, and credited once', async () => {
+    const users = [await signedIn(), await signedIn(), await signedIn()];
+    const notes = users.map(() => nfce('40.00'));
+    portals.down = true;
+    for (const [i, user] of users.entries()) await claimNfce(user.token, notes[i]!);
+    portals.down = false;
+    for (const built of notes) portals.readings.set(built.accessKey, authorisedPage(built));
+    h.clock.advance(31 * MINUTE);
+    let answer!: () => void;
+    portals.slow = new Promise<void>((resolve) => (answer = resolve));
+    const before = portals.asked.length;
+    const passes = [workClaims({ ...h.app.kiv }), workClaims({ ...h.app.kiv })];
+    await new Promise((resolve) => setImmediate(resolve));
+    answer();
+    const results = await Promise.all(passes);
+    // Both took their leases before either was answered: no claim went to both.
+    expect(portals.asked.length - before).toBe(3);
+    expect(results.reduce((n, r) => n + r.waiting, 0)).toBe(3);
+    h.clock.advance(31 * MINUTE);
+    const again = await Promise.all([workClaims({ ...h.app.kiv }), workClaims({ ...h.app.kiv })]);
+    expect(again.reduce((n, r) => n + r.confirmed, 0)).toBe(3);
+    for (const user of users) expect((await score(user.token)).total_score).toBe(2);
+    expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
+  });
+
+  it('a worker that dies while confirming loses nothing: its lease runs out and the claim is credited once', async () => {
+    const { phone, token } = await signedIn();
+    const coupon = h.coupon(CAFE, '50.00', h.clock.now() - 10 * MINUTE);
+    await h.claim(token, coupon);
+    h.clock.advance(20 * MINUTE);
+    const died = new Error('killed');
+    await expect(workClaims(h.app.kiv, { beforeCommit: async () => Promise.reject(died) })).rejects.toBe(died);
+    expect(await stateOf(coupon.accessKey)).toEqual({ state: 'waiting', end_reason: null });
+    expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 250 });
+    // Its lease, taken before it died, still holds the claim for a while.
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
+    h.clock.advance(CLAIM_LEASE_MS);
+    expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
+    expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 0 });
+  });
+});
