@@ -16,6 +16,7 @@ import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
+import partnerNotesRoutes from './routes/partner-notes.js';
 import { RequestLog } from './request-log.js';
 import { bodyValidation } from './schemas/body-refusal.js';
 import { securityHeaders } from './security-headers.js';
@@ -165,6 +166,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   }
   // Deleting an account from a browser, without the app (the app stores ask for such a page).
   await app.register(accountDeletionPage);
+  // The establishments' own notes and cancellations, each with its key.
+  await app.register(partnerNotesRoutes);
   // Served only to a server whose consultations are pointed at it (npm start on the embedded database).
   if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) await app.register(demoPortalRoutes);
 

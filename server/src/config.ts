@@ -210,13 +210,23 @@ export function loadAdminConfig(env: Env = process.env): {
   varDir: string;
   timeZone: string;
   sqliteLockWaitMs: number;
+  /** What the claims' commands decide with, as the server does. */
+  claims: Pick<Config, 'nfceCancelWindowSeconds' | 'satCancelWindowSeconds' | 'claimConfirmDays' | 'nfcePortalUrl' | 'timeZone'>;
 } {
   const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));
+  const zone = timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo'));
   return {
     database: parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite'))),
     varDir,
-    timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
+    timeZone: zone,
     sqliteLockWaitMs: integer(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 60_000),
+    claims: {
+      nfceCancelWindowSeconds: integer(env, 'NFCE_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
+      satCancelWindowSeconds: integer(env, 'SAT_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
+      claimConfirmDays: integer(env, 'CLAIM_CONFIRM_DAYS', 7, 1, 90),
+      nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
+      timeZone: zone,
+    },
   };
 }
 

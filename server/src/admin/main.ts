@@ -1,9 +1,10 @@
-import { ConfigError, loadAdminConfig } from '../config.js';
+import { type Config, ConfigError, loadAdminConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import type { Context } from '../domain/context.js';
 import { seedIfEmpty } from '../domain/seed.js';
 import { systemClock } from '../domain/time.js';
+import { PortalConsultation } from '../nfce/consultation.js';
 import { runAdmin } from './commands.js';
 import { lineWriter } from './output.js';
 
@@ -28,6 +29,7 @@ async function main(): Promise<number> {
       db,
       varDir: config.varDir,
       timeZone: config.timeZone,
+      claims: { config: config.claims as Config, nfce: new PortalConsultation({ portalUrl: config.claims.nfcePortalUrl }) },
       out: lineWriter(process.stdout),
       err: lineWriter(process.stderr),
     });

@@ -1,4 +1,5 @@
 import type { Executor } from './database.js';
+import type { ClaimState } from './schema.js';
 
 export interface NewCoupon {
   accessKey: string;
@@ -59,4 +60,60 @@ export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Pro
 export async function couponClaimant(db: Executor, accessKey: string): Promise<number | null> {
   const row = await db.selectFrom('coupons').select('individual_id').where('access_key', '=', accessKey).executeTakeFirst();
   return row ? Number(row.individual_id) : null;
+}
+
+/** The claims in one state, oldest first: what the operator looks at. */
+export async function listClaims(db: Executor, state: ClaimState) {
+  const rows = await db
+    .selectFrom('coupons')
+    .select(['id', 'access_key', 'corporation_id', 'individual_id', 'cashback', 'claimed_at', 'next_check_at', 'deadline_at', 'end_reason'])
+    .where('state', '=', state)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    corporation_id: Number(r.corporation_id),
+    individual_id: Number(r.individual_id),
+    cashback: Number(r.cashback),
+    claimed_at: Number(r.claimed_at),
+    next_check_at: r.next_check_at === null ? null : Number(r.next_check_at),
+    deadline_at: r.deadline_at === null ? null : Number(r.deadline_at),
+  }));
+}
+
+/** Notes cancelled after their claim had become spendable, oldest first. */
+export async function listLateCancellations(db: Executor) {
+  const rows = await db
+    .selectFrom('late_cancellations')
+    .innerJoin('coupons', 'coupons.id', 'late_cancellations.coupon_id')
+    .innerJoin('corporations', 'corporations.id', 'coupons.corporation_id')
+    .select([
+      'late_cancellations.coupon_id as coupon_id',
+      'late_cancellations.access_key as access_key',
+      'corporations.name as corporation_name',
+      'coupons.individual_id as individual_id',
+      'coupons.cashback as cashback',
+      'late_cancellations.source as source',
+      'late_cancellations.recorded_at as recorded_at',
+    ])
+    .orderBy('late_cancellations.recorded_at')
+    .orderBy('late_cancellations.coupon_id')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    coupon_id: Number(r.coupon_id),
+    individual_id: Number(r.individual_id),
+    cashback: Number(r.cashback),
+    recorded_at: Number(r.recorded_at),
+  }));
+}
+
+/** Records a cancellation that came after the claim was spendable; once per claim. */
+export async function recordLateCancellation(db: Executor, couponId: number, accessKey: string, source: string, now: number): Promise<void> {
+  await db
+    .insertInto('late_cancellations')
+    .values({ coupon_id: couponId, access_key: accessKey, source, recorded_at: now, settled_at: null, settlement: null })
+    .onConflict((oc) => oc.column('coupon_id').doNothing())
+    .execute();
 }

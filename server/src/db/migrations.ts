@@ -3,6 +3,7 @@ import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from '
 import { type Db, type Dialect, inTransaction, keepSavepointJournalInMemory } from './database.js';
 import { type LegacyEntry, planConversion } from './ledger-conversion.js';
 import { waitingClaims } from './migrations/080_waiting_claims.js';
+import { partnerNotes } from './migrations/081_partner_notes.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -1025,6 +1026,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
       },
     },
     '080_waiting_claims': waitingClaims(dialect),
+    '081_partner_notes': partnerNotes(dialect),
   };
 }
 

@@ -14,6 +14,9 @@ export interface Database {
   idempotency_keys: IdempotencyKeyTable;
   coupons: CouponTable;
   late_cancellations: LateCancellationTable;
+  nfce_notes: NfceNoteTable;
+  nfce_note_events: NfceNoteEventTable;
+  partner_keys: PartnerKeyTable;
   nfce_demo_notes: NfceDemoNoteTable;
   changes: ChangeTable;
   sms_challenges: SmsChallengeTable;
@@ -245,4 +248,43 @@ export interface SettingTable {
 export interface LimitHitTable {
   key: string;
   at: number;
+}
+
+/** An NFC-e as its issuer sent it, signature checked: authorised by its state. */
+export interface NfceNoteTable {
+  access_key: string;
+  corporation_id: number;
+  cnpj: string;
+  /** The note's total (vNF) in cents. */
+  total: number;
+  issued_at: number;
+  /** The state's moment of authorisation (dhRecbto): the cancellation window runs from it. */
+  authorised_at: number;
+  protocol: string;
+  /** `partner` (sent over HTTP) or `import` (the admin command). */
+  source: string;
+  received_at: number;
+}
+
+/** A cancellation event of a note (110111, or 110112 by substitution), as registered by the state. */
+export interface NfceNoteEventTable {
+  access_key: string;
+  event_type: string;
+  sequence: number;
+  corporation_id: number;
+  registered_at: number;
+  protocol: string;
+  source: string;
+  received_at: number;
+}
+
+/** A key with which an establishment sends its notes; only its SHA-256 is kept. */
+export interface PartnerKeyTable {
+  id: Generated<number>;
+  corporation_id: number;
+  key_hash: string;
+  label: string;
+  created_at: number;
+  revoked_at: number | null;
+  last_used_at: number | null;
 }

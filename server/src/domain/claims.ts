@@ -1,7 +1,9 @@
 import { parseNfceQr } from '@kiv/protocol';
 import { sql } from 'kysely';
 import { type Executor, inTransaction } from '../db/database.js';
+import { recordLateCancellation } from '../db/coupons-repository.js';
 import { endHeld, releaseHeld } from '../db/ledger-repository.js';
+import { partnerNote } from '../db/partner-notes-repository.js';
 import type { ClaimEndReason } from '../db/schema.js';
 import { PortalUnavailable } from '../nfce/consultation.js';
 import type { Context } from './context.js';
@@ -170,19 +172,12 @@ async function leaseDueClaims(ctx: Context, now: number, max: number): Promise<W
   });
 }
 
-/** Where a claim's evidence comes from besides the portal: the partner's notes (set by their module). */
-export type PartnerEvidence = (db: Executor, accessKey: string) => Promise<NoteEvidence | null>;
-
-let partnerEvidence: PartnerEvidence = async () => null;
-
-/** The partners' notes module names itself here, so that the rule asks it first. */
-export function usePartnerEvidence(source: PartnerEvidence): void {
-  partnerEvidence = source;
-}
-
-/** The partner's own note of this key, when one was sent. */
-export function partnerEvidenceOf(db: Executor, accessKey: string): Promise<NoteEvidence | null> {
-  return partnerEvidence(db, accessKey);
+/** What the partner sent of this note, if anything: a cancellation of it outweighs the note itself. */
+export async function partnerEvidenceOf(db: Executor, accessKey: string): Promise<NoteEvidence | null> {
+  const { note, cancelled } = await partnerNote(db, accessKey);
+  if (cancelled) return { state: 'cancelled' };
+  if (!note) return null;
+  return { state: 'authorised', authorisedAt: note.authorisedAt, cnpj: note.cnpj, totalCents: note.total };
 }
 
 /** What is known now of a waiting claim's note: the partner's note first, then the coupon itself or the portal. */
@@ -190,7 +185,7 @@ export async function evidenceOf(
   ctx: Context,
   claim: { access_key: string; cnpj: string; issued_at: string; qr_text: string | null },
 ): Promise<NoteEvidence> {
-  const partner = await partnerEvidence(ctx.db.kysely, claim.access_key);
+  const partner = await partnerEvidenceOf(ctx.db.kysely, claim.access_key);
   if (partner) return partner;
   if (isSatKey(claim.access_key)) {
     // The SAT coupon is valid as issued; its window runs from its moment of issue.
@@ -263,6 +258,31 @@ export async function endWaitingClaimsOf(trx: Executor, individualId: number, no
     const claim = { id: Number(row.id), individual_id: Number(row.individual_id), corporation_id: Number(row.corporation_id), cashback: Number(row.cashback) };
     await settleClaim(trx, claim, { action: 'end', reason: 'account_deleted' }, now);
   }
+}
+
+/**
+ * The operator's word that a coupon was cancelled (a SAT coupon has no other
+ * source): a waiting claim ends; one already spendable is recorded as a late
+ * cancellation, and its points stay where they are.
+ */
+export async function cancelClaim(ctx: Context, couponId: number): Promise<'ended' | 'late' | 'already' | 'unknown'> {
+  const now = ctx.clock.now();
+  return inTransaction(ctx.db, async (trx) => {
+    const row = await trx
+      .selectFrom('coupons')
+      .select(['id', 'access_key', 'individual_id', 'corporation_id', 'cashback', 'state'])
+      .where('id', '=', couponId)
+      .$if(ctx.db.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!row) return 'unknown';
+    const claim = { id: Number(row.id), individual_id: Number(row.individual_id), corporation_id: Number(row.corporation_id), cashback: Number(row.cashback) };
+    if (row.state === 'waiting' && (await settleClaim(trx, claim, { action: 'end', reason: 'cancelled' }, now)) === 'ended') return 'ended';
+    if (row.state === 'confirmed') {
+      await recordLateCancellation(trx, claim.id, row.access_key, 'operator', now);
+      return 'late';
+    }
+    return 'already';
+  });
 }
 
 export interface ClaimsPass {

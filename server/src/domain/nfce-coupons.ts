@@ -3,7 +3,8 @@ import { couponClaimant } from '../db/coupons-repository.js';
 import { type IssueMoment, type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
 import { officialAddress } from '../nfce/portals.js';
 import type { Context } from './context.js';
-import { cancelWindowMs, decideClaim, type NoteEvidence, partnerEvidenceOf } from './claims.js';
+import { partnerNote } from '../db/partner-notes-repository.js';
+import { cancelWindowMs, decideClaim, type NoteEvidence } from './claims.js';
 import { type CouponClaim, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
 import { nfceSearchLimit, takeLimit } from './limits.js';
@@ -63,14 +64,15 @@ async function readNote(ctx: Context, cnpj: string, request: NfceConsultationReq
   return { total: reading.totalCents, issuedAt };
 }
 
-/** The partner's own note, when it sent it: refused at once when cancelled or of other data. */
+/** The partner's own note, when it sent it: refused at once when cancelled, of other data, or out of the coupon window. */
 async function partnerNoteOf(ctx: Context, cnpj: string, accessKey: string): Promise<(ConfirmedNote & { authorisedAt: number }) | null> {
-  const evidence = await partnerEvidenceOf(ctx.db.kysely, accessKey);
-  if (!evidence) return null;
-  if (evidence.state === 'cancelled') refuse(Refused.invalid, NFCE_TEXTS.cancelled);
-  if (evidence.state !== 'authorised' || evidence.totalCents === null || evidence.authorisedAt === null) return null;
-  if (evidence.cnpj !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
-  return { total: evidence.totalCents, issuedAt: stampOf(evidence.authorisedAt, ctx.config.timeZone), authorisedAt: evidence.authorisedAt };
+  const { note, cancelled } = await partnerNote(ctx.db.kysely, accessKey);
+  if (cancelled) refuse(Refused.invalid, NFCE_TEXTS.cancelled);
+  if (!note) return null;
+  if (note.cnpj !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const issuedAt = stampOf(note.issuedAt, ctx.config.timeZone);
+  checkCouponDate(ctx, issuedAt);
+  return { total: note.total, issuedAt, authorisedAt: note.authorisedAt };
 }
 
 /** The search's amount: 0 when the QR code carries none, else the total it carries, in cents. */
