@@ -37,6 +37,8 @@ export interface CorporationScore {
   score: number;
   /** Points locked by pending change requests, on top of `score`; absent from older servers. */
   locked?: number;
+  /** Cashback of claims waiting for their note ("em análise"), on top of `score` and not spendable; absent from older servers. */
+  held?: number;
 }
 
 export interface IndividualScore {

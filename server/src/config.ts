@@ -211,7 +211,10 @@ export function loadAdminConfig(env: Env = process.env): {
   timeZone: string;
   sqliteLockWaitMs: number;
   /** What the claims' commands decide with, as the server does. */
-  claims: Pick<Config, 'nfceCancelWindowSeconds' | 'satCancelWindowSeconds' | 'claimConfirmDays' | 'nfcePortalUrl' | 'timeZone'>;
+  claims: Pick<
+    Config,
+    'nfceCancelWindowSeconds' | 'satCancelWindowSeconds' | 'claimConfirmDays' | 'nfcePortalUrl' | 'timeZone' | 'couponMaxAgeDays' | 'couponClockSkewSeconds'
+  >;
 } {
   const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));
   const zone = timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo'));
@@ -224,6 +227,8 @@ export function loadAdminConfig(env: Env = process.env): {
       nfceCancelWindowSeconds: integer(env, 'NFCE_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
       satCancelWindowSeconds: integer(env, 'SAT_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
       claimConfirmDays: integer(env, 'CLAIM_CONFIRM_DAYS', 7, 1, 90),
+      couponMaxAgeDays: integer(env, 'COUPON_MAX_AGE_DAYS', 30, 1, 3650),
+      couponClockSkewSeconds: integer(env, 'COUPON_CLOCK_SKEW_SECONDS', 300, 0, 86_400),
       nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
       timeZone: zone,
     },

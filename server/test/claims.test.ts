@@ -1,5 +1,12 @@
 import { couponSearchOf, Endpoint } from '@kiv/protocol';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.js';
+import { DEMO_PORTAL_PATH } from '../src/domain/nfce-demo-portal.js';
+import { PortalConsultation } from '../src/nfce/consultation.js';
+import { freePort } from './support/free-port.js';
 import { buildNfce, type BuiltNfce } from '../src/domain/nfce-builder.js';
 import { CLAIM_LEASE_MS, decideClaim, workClaims } from '../src/domain/claims.js';
 import { stampOf } from '../src/domain/time.js';
@@ -104,7 +111,10 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     const answer = await h.claim(token, coupon);
     expect(answer.status).toBe(0);
     expect(answer.message).toMatch(/^Cupom recebido! Os 2,50 Kivs de cashback em Café Central ficam em análise .* até \d\d\/\d\d às \d\d:\d\d\.$/);
-    expect((await score(token)).total_score).toBe(0);
+    expect(await score(token)).toEqual({
+      total_score: 0,
+      corporations_score: [{ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 0, locked: 0, held: 2.5 }],
+    });
     expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 250 });
     expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
     // Not yet due: the pass leaves it.
@@ -112,7 +122,7 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
     h.clock.advance(MINUTE);
     expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
-    expect((await score(token)).total_score).toBe(2.5);
+    expect((await score(token)).corporations_score).toEqual([expect.objectContaining({ score: 2.5, locked: 0, held: 0 })]);
     expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 0 });
     expect(await stateOf(coupon.accessKey)).toEqual({ state: 'confirmed', end_reason: null });
   });
@@ -172,6 +182,19 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     expect((await score(token)).total_score).toBe(2.5);
   });
 
+  it('a note first read after the claim and issued long before it ends the claim: the coupon window holds as at a claim', async () => {
+    const { token } = await signedIn();
+    const built = nfce();
+    portals.down = true;
+    await claimNfce(token, built);
+    portals.down = false;
+    const page = authorisedPage(built) as Extract<NfceReading, { state: 'authorised' }>;
+    portals.readings.set(built.accessKey, { ...page, issuedAt: { ...page.issuedAt, month: page.issuedAt.month - 2 } });
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 1, waiting: 0 });
+    expect(await stateOf(built.accessKey)).toEqual({ state: 'ended', end_reason: 'mismatch' });
+  });
+
   it('a note never confirmed ends at its deadline, seven days after the claim', async () => {
     const { phone, token } = await signedIn();
     const built = nfce();
@@ -224,5 +247,55 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
     expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
     expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 0 });
+  });
+});
+
+describe.each(DIALECTS)('the demo portal’s notes that wait, on %s', (dialect) => {
+  let port = 0;
+  const config: { nfcePortalUrl: URL | null } = { nfcePortalUrl: null };
+  beforeAll(async () => {
+    port = await freePort();
+    config.nfcePortalUrl = new URL(`http://127.0.0.1:${port}${DEMO_PORTAL_PATH}`);
+  });
+  const h = useHarness(dialect, config as { nfcePortalUrl: URL });
+  const varDir = mkdtempSync(join(tmpdir(), 'kiv-demo-claims-'));
+  beforeAll(async () => {
+    await h.app.listen({ host: '127.0.0.1', port });
+  });
+  afterAll(() => rmSync(varDir, { recursive: true, force: true }));
+
+  async function demoNote(demo: 'later' | 'cancelled'): Promise<string> {
+    const out: string[] = [];
+    const env = { db: h.db, varDir, timeZone: TIME_ZONE, clock: h.clock, out: (t: string) => out.push(t), err: () => {} };
+    const date = stampOf(h.clock.now() - MINUTE, TIME_ZONE);
+    expect(await runAdmin(['coupon', '--nfce', '--cnpj', cnpjOf(CAFE), '--amount', '20.00', '--date', date, '--demo', demo], env)).toBe(0);
+    return out[0]!;
+  }
+  async function claim(text: string) {
+    const token = await h.signIn(newPhone());
+    const found = await h.post(Endpoint.corporationSearch, { token, ...couponSearchOf(text) });
+    expect(found.status, found.message).toBe(0);
+    const claimed = await h.post(Endpoint.qrcode, { token, score: found.cashback.score, corporation_id: CAFE, code: couponSearchOf(text)!.code, hash: text });
+    expect(claimed.message).toMatch(/em análise/);
+    return token;
+  }
+  // Each pass asks the portal afresh, as the worker's passes minutes apart do (a consultation keeps readings for a while).
+  const pass = () => workClaims({ ...h.app.kiv, nfce: new PortalConsultation({ portalUrl: h.config.nfcePortalUrl }) });
+  const total = async (token: string) => (await h.post(Endpoint.score, { token })).individual_score.total_score;
+
+  it('a note the portal knows only a minute later: the claim waits for it, then its window, then is spendable', async () => {
+    const token = await claim(await demoNote('later'));
+    h.clock.advance(MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 1 });
+    h.clock.advance(30 * MINUTE);
+    expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
+    expect(await total(token)).toBe(1);
+  });
+
+  it('a note the portal shows cancelled a minute later: the claim ends at its window with nothing credited', async () => {
+    const token = await claim(await demoNote('cancelled'));
+    h.clock.advance(30 * MINUTE);
+    expect(await pass()).toEqual({ confirmed: 0, ended: 1, waiting: 0 });
+    expect(await total(token)).toBe(0);
   });
 });

@@ -37,7 +37,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   change approve ID
   change reject ID
   coupon --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--png FILE]
-  coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
+  coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--demo later|cancelled] [--png FILE]
   partner key create CORPORATION_ID [--label TEXT]
   partner key list [--json]
   partner key revoke KEY_ID
@@ -259,8 +259,11 @@ async function nfce(env: AdminEnv, p: Parsed): Promise<number> {
   }
   const date = option(p, 'date');
   if (date !== undefined && !/^\d{14}$/.test(date)) throw new UsageError('--date is yyyymmddhhmmss');
-  const form = option(p, 'form') ?? 'v2';
+  // A note the portal knows only later is one issued in contingency, whose QR code carries its total.
+  const form = option(p, 'form') ?? (option(p, 'demo') === 'later' ? 'v2-contingency' : 'v2');
   if (!(NFCE_QR_FORMS as readonly string[]).includes(form)) throw new UsageError(`--form is one of ${NFCE_QR_FORMS.join(', ')}`);
+  const demo = option(p, 'demo');
+  if (demo !== undefined && demo !== 'later' && demo !== 'cancelled') throw new UsageError('--demo is later or cancelled');
   if (!isValidCnpj(cnpj)) throw new UsageError(`--cnpj ${cnpj} is not a valid CNPJ`);
   const known = await findCorporationByCnpj(env.db.kysely, cnpj);
   if (!known) env.err(`note: no establishment has CNPJ ${cnpj}; the server will refuse this note`);
@@ -279,10 +282,13 @@ async function nfce(env: AdminEnv, p: Parsed): Promise<number> {
       issuer_name: known?.name ?? 'ESTABELECIMENTO DE DEMONSTRAÇÃO LTDA',
       amount: built.amountCents,
       issued_at: built.issuedAt,
+      behaviour: demo ?? 'now',
     },
     (env.clock ?? systemClock).now(),
   );
   await printQr(env, p, built.text, built.accessKey);
+  if (demo === 'later') env.out('The demo portal knows this note only a minute from now: a claim before then waits for it.');
+  if (demo === 'cancelled') env.out('The demo portal shows this note cancelled a minute from now: its claim ends with nothing credited.');
   return 0;
 }
 

@@ -552,11 +552,12 @@ export async function creditCashback(db: Executor, key: BalanceKey, cents: numbe
 export async function creditHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
   await db
     .insertInto('balances')
-    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: cents, version: 1, updated_at: now })
+    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: cents, held: cents, version: 1, updated_at: now })
     .onConflict((oc) =>
       oc.columns(['individual_id', 'corporation_id']).doUpdateSet((eb) => ({
         balance: eb('balances.balance', '+', cents),
         locked: eb('balances.locked', '+', cents),
+        held: eb('balances.held', '+', cents),
         version: eb('balances.version', '+', 1),
         updated_at: now,
       })),
@@ -578,12 +579,35 @@ export async function creditHeld(db: Executor, key: BalanceKey, cents: number, n
 
 /** A waiting claim confirmed: its cashback leaves the locked part and becomes spendable. Nothing moves. */
 export async function releaseHeld(db: Executor, key: BalanceKey, cents: number, now: number): Promise<void> {
-  if (!(await unlock(db, key, cents, now))) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
+  const result = await db
+    .updateTable('balances')
+    .set((eb) => ({ locked: eb('locked', '-', cents), held: eb('held', '-', cents), version: eb('version', '+', 1), updated_at: now }))
+    .where('individual_id', '=', key.individualId)
+    .where('corporation_id', '=', key.corporationId)
+    .where('held', '>=', cents)
+    .where('locked', '>=', cents)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
 }
 
 /** A waiting claim ended: its cashback leaves the balance and its locked part, to the establishment's `cashback_ended`. */
 export async function endHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
-  if (!(await spendLocked(db, key, cents, now))) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
+  const result = await db
+    .updateTable('balances')
+    .set((eb) => ({
+      balance: eb('balance', '-', cents),
+      locked: eb('locked', '-', cents),
+      held: eb('held', '-', cents),
+      version: eb('version', '+', 1),
+      updated_at: now,
+    }))
+    .where('individual_id', '=', key.individualId)
+    .where('corporation_id', '=', key.corporationId)
+    .where('held', '>=', cents)
+    .where('locked', '>=', cents)
+    .where('balance', '>=', cents)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
   await postMovement(
     db,
     {
@@ -705,6 +729,7 @@ async function readLedgerState(db: Executor) {
       'balances.corporation_id as corporation_id',
       'balances.balance as balance',
       'balances.locked as locked',
+      'balances.held as held',
       'sums.total as entries_total',
       'pending.total as pending_total',
       'held.total as held_total',

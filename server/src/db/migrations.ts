@@ -4,6 +4,7 @@ import { type Db, type Dialect, inTransaction, keepSavepointJournalInMemory } fr
 import { type LegacyEntry, planConversion } from './ledger-conversion.js';
 import { waitingClaims } from './migrations/080_waiting_claims.js';
 import { partnerNotes } from './migrations/081_partner_notes.js';
+import { demoNotesThatWait } from './migrations/082_demo_notes_that_wait.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -1027,6 +1028,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
     },
     '080_waiting_claims': waitingClaims(dialect),
     '081_partner_notes': partnerNotes(dialect),
+    '082_demo_notes_that_wait': demoNotesThatWait,
   };
 }
 

@@ -56,7 +56,10 @@ export interface BalanceTable {
   individual_id: number;
   corporation_id: number;
   balance: number;
+  /** Points not spendable: those of pending changes and those of waiting claims. */
   locked: number;
+  /** Of the locked part, the cashback of claims waiting for their note. */
+  held: Generated<number>;
   /** Grows by one with every write of the row. */
   version: number;
   updated_at: number;
@@ -167,7 +170,11 @@ export interface NfceDemoNoteTable {
   /** Moment of issue, yyyymmddhhmmss on the server's zone. */
   issued_at: string;
   created_at: number;
+  /** `now`: authorised from the start; `later`: unknown for its first minute; `cancelled`: cancelled after its first minute. */
+  behaviour: Generated<DemoNoteBehaviour>;
 }
+
+export type DemoNoteBehaviour = 'now' | 'later' | 'cancelled';
 
 export type ChangeState = 'pending' | 'approved' | 'rejected' | 'withdrawn';
 

@@ -8,6 +8,7 @@ import type { ClaimEndReason } from '../db/schema.js';
 import { PortalUnavailable } from '../nfce/consultation.js';
 import type { Context } from './context.js';
 import { formatCents } from './money.js';
+import { stampOfMoment } from './issue-moment.js';
 import { instantOf, localDateTime, parseStamp } from './time.js';
 
 /**
@@ -22,6 +23,8 @@ export type NoteEvidence =
       cnpj: string;
       /** The note's total in cents; null when the source does not say. */
       totalCents: number | null;
+      /** Its moment of issue, when the source tells it: it must be within the coupon window of the claim. */
+      issuedAt?: number;
     }
   | { state: 'cancelled' }
   /** Not readable now: the portal is down or does not know the note yet, and no partner sent it. */
@@ -128,6 +131,7 @@ interface WaitingRow {
   cashback: number;
   issued_at: string;
   qr_text: string | null;
+  claimed_at: number;
   authorised_at: number | null;
   deadline_at: number;
   attempts: number;
@@ -144,7 +148,7 @@ async function leaseDueClaims(ctx: Context, now: number, max: number): Promise<W
     const lock = ctx.db.dialect === 'postgres' ? sql`for update of coupons skip locked` : sql``;
     const due = await sql<WaitingRow>`
       select coupons.id, coupons.access_key, coupons.individual_id, coupons.corporation_id, corporations.cnpj, coupons.amount,
-        coupons.cashback, coupons.issued_at, coupons.qr_text, coupons.authorised_at, coupons.deadline_at, coupons.attempts
+        coupons.cashback, coupons.issued_at, coupons.qr_text, coupons.claimed_at, coupons.authorised_at, coupons.deadline_at, coupons.attempts
       from coupons join corporations on corporations.id = coupons.corporation_id
       where coupons.state = 'waiting' and coupons.next_check_at <= ${now} and (coupons.lease_until is null or coupons.lease_until <= ${now})
       order by coupons.next_check_at, coupons.id
@@ -157,6 +161,7 @@ async function leaseDueClaims(ctx: Context, now: number, max: number): Promise<W
       corporation_id: Number(r.corporation_id),
       amount: Number(r.amount),
       cashback: Number(r.cashback),
+      claimed_at: Number(r.claimed_at),
       authorised_at: r.authorised_at === null ? null : Number(r.authorised_at),
       deadline_at: Number(r.deadline_at),
       attempts: Number(r.attempts),
@@ -177,7 +182,7 @@ export async function partnerEvidenceOf(db: Executor, accessKey: string): Promis
   const { note, cancelled } = await partnerNote(db, accessKey);
   if (cancelled) return { state: 'cancelled' };
   if (!note) return null;
-  return { state: 'authorised', authorisedAt: note.authorisedAt, cnpj: note.cnpj, totalCents: note.total };
+  return { state: 'authorised', authorisedAt: note.authorisedAt, cnpj: note.cnpj, totalCents: note.total, issuedAt: note.issuedAt };
 }
 
 /** What is known now of a waiting claim's note: the partner's note first, then the coupon itself or the portal. */
@@ -196,11 +201,25 @@ export async function evidenceOf(
   try {
     const reading = await ctx.nfce.consult({ accessKey: claim.access_key, ...(qr ? { qr } : {}) });
     if (reading.state !== 'authorised') return reading.state === 'cancelled' ? { state: 'cancelled' } : { state: 'unknown' };
-    return { state: 'authorised', authorisedAt: null, cnpj: reading.cnpj, totalCents: reading.totalCents };
+    const issued = stampOfMoment(reading.issuedAt, ctx.config.timeZone);
+    const parts = issued === null ? null : parseStamp(issued);
+    return {
+      state: 'authorised',
+      authorisedAt: null,
+      cnpj: reading.cnpj,
+      totalCents: reading.totalCents,
+      ...(parts ? { issuedAt: instantOf(parts, ctx.config.timeZone) } : {}),
+    };
   } catch (error) {
     if (error instanceof PortalUnavailable) return { state: 'unknown' };
     throw error;
   }
+}
+
+function outOfCouponWindow(ctx: Context, evidence: NoteEvidence, claimedAt: number): boolean {
+  if (evidence.state !== 'authorised' || evidence.issuedAt === undefined) return false;
+  const { couponClockSkewSeconds, couponMaxAgeDays } = ctx.config;
+  return evidence.issuedAt > claimedAt + couponClockSkewSeconds * 1000 || evidence.issuedAt < claimedAt - couponMaxAgeDays * 86_400_000;
 }
 
 export type ClaimOutcome = 'confirmed' | 'ended' | 'waiting' | 'gone';
@@ -310,12 +329,15 @@ export async function workClaims(ctx: Context, options: ClaimsPassOptions = {}):
   for (const claim of leased) {
     const evidence = await evidenceOf(ctx, claim);
     const now = ctx.clock.now();
-    const decision = decideClaim(
-      { cnpj: claim.cnpj, amount: claim.amount, authorisedAt: claim.authorised_at, deadlineAt: claim.deadline_at, attempts: claim.attempts },
-      evidence,
-      now,
-      cancelWindowMs(ctx, claim.access_key),
-    );
+    // A note first read now must have been issued within the coupon window of the claim, as one read at the claim.
+    const decision = outOfCouponWindow(ctx, evidence, claim.claimed_at)
+      ? ({ action: 'end', reason: 'mismatch' } as const)
+      : decideClaim(
+          { cnpj: claim.cnpj, amount: claim.amount, authorisedAt: claim.authorised_at, deadlineAt: claim.deadline_at, attempts: claim.attempts },
+          evidence,
+          now,
+          cancelWindowMs(ctx, claim.access_key),
+        );
     const outcome = await inTransaction(ctx.db, async (trx) => {
       const done = await settleClaim(trx, claim, decision, now);
       await options.beforeCommit?.(claim.id);

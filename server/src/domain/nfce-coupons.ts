@@ -5,13 +5,14 @@ import { officialAddress } from '../nfce/portals.js';
 import type { Context } from './context.js';
 import { partnerNote } from '../db/partner-notes-repository.js';
 import { cancelWindowMs, decideClaim, type NoteEvidence } from './claims.js';
+import { stampOfMoment } from './issue-moment.js';
 import { type CouponClaim, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
 import { nfceSearchLimit, takeLimit } from './limits.js';
 import { amountTextCents, MAX_AMOUNT_CENTS } from './money.js';
 import { Refused, refuse } from './refusal.js';
 import type { Session } from './sessions.js';
-import { parseStamp, stampOf } from './time.js';
+import { stampOf } from './time.js';
 
 export const NFCE_TEXTS = {
   unavailable: 'Não foi possível consultar a nota na Sefaz agora. Tente novamente em alguns minutos.',
@@ -29,14 +30,6 @@ interface ConfirmedNote {
   issuedAt: string;
 }
 
-/** The moment as a stamp on `timeZone`: moved from the page's own offset when it gives one. */
-function stampOfMoment(m: IssueMoment, timeZone: string): string | null {
-  const pad = (n: number, width = 2) => n.toString().padStart(width, '0');
-  const wall = `${pad(m.year, 4)}${pad(m.month)}${pad(m.day)}${pad(m.hour)}${pad(m.minute)}${pad(m.second)}`;
-  if (!parseStamp(wall)) return null;
-  if (m.offsetMinutes === null) return wall;
-  return stampOf(Date.UTC(m.year, m.month - 1, m.day, m.hour, m.minute, m.second) - m.offsetMinutes * 60_000, timeZone);
-}
 
 /** A note the portal could not tell of now: down or unreadable, or not (yet) known to it. */
 type UnreadNote = { state: 'unavailable' | 'unknown' };

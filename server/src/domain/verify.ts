@@ -45,6 +45,7 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
     const entries = Number(b.entries_total ?? 0);
     const pending = Number(b.pending_total ?? 0);
     const held = Number(b.held_total ?? 0);
+    const heldColumn = Number(b.held);
     if (entries !== balance) problems.push(`${where}: entries sum to ${entries} but the balance is ${balance}`);
     if (balance < 0) problems.push(`${where}: negative balance ${balance}`);
     if (locked < 0) problems.push(`${where}: negative lock ${locked}`);
@@ -52,6 +53,7 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
     if (locked !== pending + held) {
       problems.push(`${where}: lock ${locked} but pending changes hold ${pending} and waiting claims ${held}`);
     }
+    if (heldColumn !== held) problems.push(`${where}: held ${heldColumn} but waiting claims hold ${held}`);
     const total = totals.get('user')!;
     total.accounts++;
     total.balance += balance;

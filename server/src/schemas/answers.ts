@@ -37,6 +37,7 @@ const corporationScore = Type.Object({
   logo: Type.String(),
   score: Type.Number(),
   locked: Type.Number(),
+  held: Type.Number(),
 });
 const score = answer({
   individual_score: Type.Optional(Type.Object({ total_score: Type.Number(), corporations_score: NullableList(corporationScore) })),

@@ -5,7 +5,7 @@ import type { Dialect } from '../database.js';
  * Claims that wait for their note's confirmation. A coupon row is the claim: it is
  * written when the user claims (its access key stays the one credit per note), and
  * its `state` says whether the cashback is still held (`waiting`, the amount in the
- * balance's locked part), spendable (`confirmed`, every older claim) or given back
+ * balance's locked part and its `held` share of it), spendable (`confirmed`, every older claim) or given back
  * (`ended`, with its reason). The worker's columns: when it looks next, how often it
  * has looked, and the lease one instance holds while it looks.
  *
@@ -30,6 +30,8 @@ export function waitingClaims(dialect: Dialect) {
       ] as const) {
         await db.schema.alterTable('coupons').addColumn(name, type).execute();
       }
+      // The locked part of a balance that waiting claims hold, apart from what pending changes lock.
+      await db.schema.alterTable('balances').addColumn('held', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`held >= 0`)).execute();
       await db.schema.alterTable('coupons').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.createIndex('coupons_waiting').on('coupons').columns(['state', 'next_check_at']).execute();
       await db.schema.createIndex('coupons_by_claimant').on('coupons').columns(['individual_id', 'state']).execute();
