@@ -108,7 +108,13 @@ export interface Transaction {
   movement_id?: number;
   /** The establishment whose points moved; absent from older servers. */
   corporation_name?: string;
+  /** Of a cashback claim not spendable (yet): `waiting` for its note, or `ended` with nothing credited; absent otherwise. */
+  claim_state?: ClaimState;
+  /** What the user is told of that state, in words: until when it waits, or why it ended. */
+  claim_text?: string;
 }
+
+export type ClaimState = 'waiting' | 'ended';
 
 export interface HistoryAnswer extends Answer {
   history?: { transactions?: Transaction[] | null };

@@ -78,6 +78,8 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     return { balance: Number(row?.balance ?? 0), locked: Number(row?.locked ?? 0) };
   };
   const pass = () => workClaims(h.app.kiv);
+  const history = async (token: string) =>
+    (await h.post(Endpoint.history, { token, date_initial: '2026-06-01', date_final: '2026-06-30' })).history.transactions;
 
   async function signedIn() {
     const phone = newPhone();
@@ -117,12 +119,16 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     });
     expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 250 });
     expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
+    expect(await history(token)).toEqual([
+      expect.objectContaining({ type: 1, score: 2.5, claim_state: 'waiting', claim_text: 'Em análise: os Kivs ficam disponíveis quando a nota for confirmada, até 15/06 às 12:20' }),
+    ]);
     // Not yet due: the pass leaves it.
     h.clock.advance(19 * MINUTE);
     expect(await pass()).toEqual({ confirmed: 0, ended: 0, waiting: 0 });
     h.clock.advance(MINUTE);
     expect(await pass()).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
     expect((await score(token)).corporations_score).toEqual([expect.objectContaining({ score: 2.5, locked: 0, held: 0 })]);
+    expect((await history(token))[0]).not.toHaveProperty('claim_state');
     expect(await balanceOf(token, phone)).toEqual({ balance: 250, locked: 0 });
     expect(await stateOf(coupon.accessKey)).toEqual({ state: 'confirmed', end_reason: null });
   });
@@ -156,6 +162,11 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     expect(await pass()).toEqual({ confirmed: 0, ended: 1, waiting: 0 });
     expect(await stateOf(built.accessKey)).toEqual({ state: 'ended', end_reason: 'cancelled' });
     expect(await balanceOf(token, phone)).toEqual({ balance: 0, locked: 0 });
+    // The history shows the claim and its taking back, with why.
+    expect((await history(token)).map((t: Record<string, unknown>) => [t['type'], t['sender'], t['score'], t['claim_state'], t['claim_text']])).toEqual([
+      [8, false, 2.5, 'ended', 'Não creditado: a nota foi cancelada'],
+      [1, true, 2.5, 'ended', 'Não creditado: a nota foi cancelada'],
+    ]);
     const { problems, totals } = await checkLedger(h.db.kysely);
     expect(problems).toEqual([]);
     expect(totals.find((t) => t.kind === 'cashback_ended')!.balance).toBeGreaterThanOrEqual(250);

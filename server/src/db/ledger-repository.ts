@@ -643,6 +643,7 @@ const entriesPageQuery = prepared((db, individualId: number, from: number, befor
     .innerJoin('corporations as own', 'own.id', 'entries.corporation_id')
     .leftJoin('corporations as other_corp', 'other_corp.id', 'entries.other_corporation_id')
     .leftJoin('individuals as other_ind', 'other_ind.id', 'entries.other_individual_id')
+    .leftJoin('coupons', 'coupons.id', 'entries.coupon_id')
     .select([
       'entries.id as id',
       'entries.movement_id as movement_id',
@@ -656,6 +657,10 @@ const entriesPageQuery = prepared((db, individualId: number, from: number, befor
       'other_corp.name as other_corporation_name',
       'other_ind.name as other_individual_name',
       'other_ind.phone as other_individual_phone',
+      'coupons.state as claim_state',
+      'coupons.end_reason as claim_end_reason',
+      'coupons.spendable_at as claim_spendable_at',
+      'coupons.deadline_at as claim_deadline_at',
     ])
     .where('entries.individual_id', '=', individualId)
     .where('entries.created_at', '>=', from)

@@ -96,6 +96,18 @@ export const CLAIM_TEXTS = {
   } satisfies Record<ClaimEndReason, string>,
 } as const;
 
+export const CLAIM_HISTORY_TEXTS = {
+  waiting: (by: string) => `Em análise: os Kivs ficam disponíveis quando a nota for confirmada, até ${by}`,
+  ended: (reason: ClaimEndReason) => `Não creditado: ${ENDED_REASONS[reason]}`,
+} as const;
+
+const ENDED_REASONS: Record<ClaimEndReason, string> = {
+  cancelled: 'a nota foi cancelada',
+  expired: 'a nota não foi confirmada a tempo',
+  mismatch: 'os dados da nota não conferem com o cupom',
+  account_deleted: 'a conta foi excluída antes da confirmação',
+};
+
 /** "04/01 às 14:35" on the server's zone. */
 export function momentText(ms: number, timeZone: string): string {
   const text = localDateTime(ms, timeZone);

@@ -54,6 +54,8 @@ const transaction = Type.Object({
   score_logo: Type.String(),
   movement_id: Type.Integer(),
   corporation_name: Type.String(),
+  claim_state: Type.Optional(Type.Union([Type.Literal('waiting'), Type.Literal('ended')])),
+  claim_text: Type.Optional(Type.String()),
 });
 const history = answer({ history: Type.Optional(Type.Object({ transactions: NullableList(transaction) })) });
 export const HistoryAnswerSchema: Conforms<typeof history, Wire.HistoryAnswer> = history;
