@@ -116,6 +116,11 @@ export interface Transaction {
 
 export type ClaimState = 'waiting' | 'ended';
 
+export interface QrcodeAnswer extends Answer {
+  /** `waiting` when the cashback waits for the note's confirmation (the message says until when); absent when credited. */
+  claim_state?: 'waiting';
+}
+
 export interface HistoryAnswer extends Answer {
   history?: { transactions?: Transaction[] | null };
 }

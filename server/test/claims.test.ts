@@ -111,7 +111,7 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     const { phone, token } = await signedIn();
     const coupon = h.coupon(CAFE, '50.00', h.clock.now() - 10 * MINUTE);
     const answer = await h.claim(token, coupon);
-    expect(answer.status).toBe(0);
+    expect(answer).toMatchObject({ status: 0, claim_state: 'waiting' });
     expect(answer.message).toMatch(/^Cupom recebido! Os 2,50 Kivs de cashback em Café Central ficam em análise .* até \d\d\/\d\d às \d\d:\d\d\.$/);
     expect(await score(token)).toEqual({
       total_score: 0,

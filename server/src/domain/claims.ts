@@ -108,6 +108,13 @@ const ENDED_REASONS: Record<ClaimEndReason, string> = {
   account_deleted: 'a conta foi excluída antes da confirmação',
 };
 
+/** Whether a claim's answer is that of a claim left waiting. */
+export function isWaitingMessage(message: string | undefined): boolean {
+  return message !== undefined && message.startsWith(WAITING_START);
+}
+
+const WAITING_START = CLAIM_TEXTS.waiting('', '', '').slice(0, CLAIM_TEXTS.waiting('', '', '').indexOf('Os'));
+
 /** "04/01 às 14:35" on the server's zone. */
 export function momentText(ms: number, timeZone: string): string {
   const text = localDateTime(ms, timeZone);

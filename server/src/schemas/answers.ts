@@ -22,6 +22,9 @@ const answer = <Fields extends TProperties>(fields: Fields) =>
 const plain = answer({});
 export const AnswerSchema: Conforms<typeof plain, Wire.Answer> = plain;
 
+const qrcode = answer({ claim_state: Type.Optional(Type.Literal('waiting')) });
+export const QrcodeAnswerSchema: Conforms<typeof qrcode, Wire.QrcodeAnswer> = qrcode;
+
 const individual = Type.Object({
   id: Type.Integer(),
   person_id: Type.Integer(),
