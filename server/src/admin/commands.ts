@@ -43,7 +43,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   partner key revoke KEY_ID
   nfce import DIR [--corporation ID]
   claim list [--state waiting|confirmed|ended] [--json]
-  claim work
+  claim work [--at MOMENT]
   claim cancel COUPON_ID
   claim late [--json]
   verify
@@ -57,6 +57,8 @@ export interface AdminEnv {
   clock?: Clock;
   /** What the claims' commands decide with: the server's windows and its NFC-e consultation. */
   claims?: Pick<Context, 'config' | 'nfce'>;
+  /** Whether `claim work --at` may run a pass as of another moment (NODE_ENV=test: the end-to-end tests' clock). */
+  movableClock?: boolean;
   out: (text: string) => void;
   err: (text: string) => void;
 }
@@ -436,7 +438,15 @@ async function claim(env: AdminEnv, p: Parsed): Promise<number> {
       return 0;
     }
     case 'work': {
-      const pass = await workClaims(claimsContext(env));
+      const at = option(p, 'at');
+      const ctx = claimsContext(env);
+      if (at !== undefined) {
+        const moment = Date.parse(at);
+        if (!env.movableClock) throw new UsageError('--at is for tests only (NODE_ENV=test)');
+        if (Number.isNaN(moment)) throw new UsageError('--at is a moment such as 2026-06-15T12:30:00-03:00');
+        ctx.clock = { now: () => moment };
+      }
+      const pass = await workClaims(ctx);
       env.out(`${pass.confirmed} confirmed, ${pass.ended} ended, ${pass.waiting} still waiting`);
       return 0;
     }

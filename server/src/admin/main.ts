@@ -29,6 +29,7 @@ async function main(): Promise<number> {
       db,
       varDir: config.varDir,
       timeZone: config.timeZone,
+      movableClock: process.env['NODE_ENV'] === 'test',
       claims: { config: config.claims as Config, nfce: new PortalConsultation({ portalUrl: config.claims.nfcePortalUrl }) },
       out: lineWriter(process.stdout),
       err: lineWriter(process.stderr),
