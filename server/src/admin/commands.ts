@@ -303,6 +303,7 @@ async function verify(env: AdminEnv): Promise<number> {
         accounts: t.accounts,
         balance: centsToNumber(t.balance).toFixed(2),
         locked: t.kind === 'user' ? centsToNumber(t.locked).toFixed(2) : '',
+        in_analysis: t.kind === 'user' ? centsToNumber(t.held).toFixed(2) : '',
       })),
     ),
   );
