@@ -133,6 +133,31 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     expect(await stateOf(coupon.accessKey)).toEqual({ state: 'confirmed', end_reason: null });
   });
 
+  it('the operator ends a SAT claim its establishment reports cancelled; one already spendable is recorded as a late cancellation', async () => {
+    const out: string[] = [];
+    const admin = (...argv: string[]) =>
+      runAdmin(argv, { db: h.db, varDir: tmpdir(), timeZone: TIME_ZONE, clock: h.clock, claims: { config: h.config, nfce: portals }, out: (t) => out.push(t), err: (t) => out.push(t) });
+    const { token } = await signedIn();
+    const waiting = h.coupon(CAFE, '50.00', h.clock.now() - MINUTE);
+    const spendable = h.coupon(CAFE, '20.00', h.clock.now() - 40 * MINUTE);
+    await h.claim(token, waiting);
+    await h.claim(token, spendable);
+    const idOf = async (accessKey: string) =>
+      Number((await h.db.kysely.selectFrom('coupons').select('id').where('access_key', '=', accessKey).executeTakeFirstOrThrow()).id);
+    expect(await admin('claim', 'list', '--json')).toBe(0);
+    expect(JSON.parse(out.pop()!)).toContainEqual(expect.objectContaining({ access_key: waiting.accessKey, cashback: '2.50' }));
+
+    expect(await admin('claim', 'cancel', String(await idOf(waiting.accessKey)))).toBe(0);
+    expect(await stateOf(waiting.accessKey)).toEqual({ state: 'ended', end_reason: 'cancelled' });
+    expect(await admin('claim', 'cancel', String(await idOf(spendable.accessKey)))).toBe(0);
+    expect(out.pop()).toMatch(/recorded as a late cancellation/);
+    expect(await stateOf(spendable.accessKey)).toEqual({ state: 'confirmed', end_reason: null });
+    expect(await admin('claim', 'late', '--json')).toBe(0);
+    expect(JSON.parse(out.pop()!)).toContainEqual(expect.objectContaining({ access_key: spendable.accessKey, source: 'operator', cashback: '1.00' }));
+    expect((await score(token)).total_score).toBe(1);
+    expect(await admin('claim', 'cancel', '999999')).toBe(1);
+  });
+
   it('a SAT coupon past its window is credited at once, as before', async () => {
     const { token } = await signedIn();
     const answer = await h.claim(token, h.coupon(CAFE, '50.00', h.clock.now() - 31 * MINUTE));

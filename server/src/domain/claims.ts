@@ -85,15 +85,12 @@ export function decideClaim(claim: ClaimFacts, evidence: NoteEvidence, now: numb
   };
 }
 
+/** How a waiting claim's answer starts: the claim route tells such an answer by it. */
+const WAITING_START = 'Cupom recebido!';
+
 export const CLAIM_TEXTS = {
   waiting: (points: string, name: string, by: string) =>
-    `Cupom recebido! Os ${points} Kivs de cashback em ${name} ficam em análise e aparecem no seu saldo assim que a nota for confirmada, até ${by}.`,
-  ended: {
-    cancelled: 'A nota foi cancelada e não gera cashback',
-    expired: 'A nota não foi confirmada a tempo e não gera cashback',
-    mismatch: 'Os dados da nota não conferem com o cupom',
-    account_deleted: 'A conta foi excluída antes da confirmação da nota',
-  } satisfies Record<ClaimEndReason, string>,
+    `${WAITING_START} Os ${points} Kivs de cashback em ${name} ficam em análise e aparecem no seu saldo assim que a nota for confirmada, até ${by}.`,
 } as const;
 
 export const CLAIM_HISTORY_TEXTS = {
@@ -113,7 +110,6 @@ export function isWaitingMessage(message: string | undefined): boolean {
   return message !== undefined && message.startsWith(WAITING_START);
 }
 
-const WAITING_START = CLAIM_TEXTS.waiting('', '', '').slice(0, CLAIM_TEXTS.waiting('', '', '').indexOf('Os'));
 
 /** "04/01 às 14:35" on the server's zone. */
 export function momentText(ms: number, timeZone: string): string {
