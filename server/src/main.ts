@@ -73,11 +73,13 @@ function startLines(config: Config, address: string, dialect: string, seeded: bo
     }.`,
     `Earn points: npm run admin -- coupon --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00   (${DEMO_CORPORATIONS[0]!.name}),`,
     '  then scan the QR it shows, or post its text to transaction/qrcode. "npm run admin -- corporation list" lists the CNPJs.',
+    `  A coupon issued now waits out its ${config.satCancelWindowSeconds / 60}-minute cancellation window "em análise"; --date with an older moment is credited at once.`,
   ];
   if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) {
     lines.push(
       `NFC-e notes are confirmed by the demo portal at ${config.nfcePortalUrl.href}, not by the states:`,
-      `  npm run admin -- coupon --nfce --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00 makes one.`,
+      `  npm run admin -- coupon --nfce --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00 makes one;`,
+      '  add --demo later for one the portal knows only a minute later, --demo cancelled for one it cancels after a minute.',
     );
   } else if (config.nfcePortalUrl) {
     lines.push(`NFC-e consultations go to ${config.nfcePortalUrl.href} instead of the states' portals.`);
