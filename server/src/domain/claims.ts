@@ -1,14 +1,14 @@
 import { parseNfceQr } from '@kiv/protocol';
 import { sql } from 'kysely';
-import { type Executor, inTransaction } from '../db/database.js';
 import { recordLateCancellation } from '../db/coupons-repository.js';
+import { type Executor, inTransaction } from '../db/database.js';
 import { endHeld, releaseHeld } from '../db/ledger-repository.js';
 import { partnerNote } from '../db/partner-notes-repository.js';
 import type { ClaimEndReason } from '../db/schema.js';
 import { PortalUnavailable } from '../nfce/consultation.js';
 import type { Context } from './context.js';
-import { formatCents } from './money.js';
 import { stampOfMoment } from './issue-moment.js';
+import { formatCents } from './money.js';
 import { instantOf, localDateTime, parseStamp } from './time.js';
 
 /**

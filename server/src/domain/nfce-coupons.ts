@@ -1,14 +1,14 @@
 import { type Cashback, isNfceAccessKey, type NfceQr, NfceEnvironment, parseNfceQr } from '@kiv/protocol';
 import { couponClaimant } from '../db/coupons-repository.js';
-import { type IssueMoment, type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
-import { officialAddress } from '../nfce/portals.js';
-import type { Context } from './context.js';
 import { partnerNote } from '../db/partner-notes-repository.js';
+import { type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
+import { officialAddress } from '../nfce/portals.js';
 import { cancelWindowMs, decideClaim, type NoteEvidence } from './claims.js';
-import { stampOfMoment } from './issue-moment.js';
+import type { Context } from './context.js';
 import { type CouponClaim, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
 import { nfceSearchLimit, takeLimit } from './limits.js';
+import { stampOfMoment } from './issue-moment.js';
 import { amountTextCents, MAX_AMOUNT_CENTS } from './money.js';
 import { Refused, refuse } from './refusal.js';
 import type { Session } from './sessions.js';
