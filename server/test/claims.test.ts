@@ -182,6 +182,8 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
     const built = nfce();
     portals.readings.set(built.accessKey, authorisedPage(built));
     await claimNfce(token, built);
+    const again = () => h.post(Endpoint.qrcode, { token, score: 50, corporation_id: CAFE, code: built.accessKey, hash: built.text });
+    expect(await again()).toEqual({ status: 409, message: 'Este cupom já está em análise na sua conta' });
     portals.readings.set(built.accessKey, { state: 'cancelled' });
     h.clock.advance(30 * MINUTE);
     expect(await pass()).toEqual({ confirmed: 0, ended: 1, waiting: 0 });
@@ -192,6 +194,7 @@ describe.each(DIALECTS)('waiting claims on %s', (dialect) => {
       [8, false, 2.5, 'ended', 'Não creditado: a nota foi cancelada'],
       [1, true, 2.5, 'ended', 'Não creditado: a nota foi cancelada'],
     ]);
+    expect(await again()).toEqual({ status: 409, message: 'Este cupom não gerou cashback: a nota foi cancelada' });
     const { problems, totals } = await checkLedger(h.db.kysely);
     expect(problems).toEqual([]);
     expect(totals.find((t) => t.kind === 'cashback_ended')!.balance).toBeGreaterThanOrEqual(250);

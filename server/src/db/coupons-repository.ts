@@ -1,5 +1,5 @@
 import type { Executor } from './database.js';
-import type { ClaimState } from './schema.js';
+import type { ClaimEndReason, ClaimState } from './schema.js';
 
 export interface NewCoupon {
   accessKey: string;
@@ -56,10 +56,17 @@ export async function insertCoupon(db: Executor, c: NewCoupon, now: number): Pro
   return row ? Number(row.id) : null;
 }
 
+/** Who claimed the coupon with this access key, and what became of the claim. */
+export interface Claimant {
+  individualId: number;
+  state: ClaimState;
+  endReason: ClaimEndReason | null;
+}
+
 /** Who claimed the coupon with this access key, if anyone. */
-export async function couponClaimant(db: Executor, accessKey: string): Promise<number | null> {
-  const row = await db.selectFrom('coupons').select('individual_id').where('access_key', '=', accessKey).executeTakeFirst();
-  return row ? Number(row.individual_id) : null;
+export async function couponClaimant(db: Executor, accessKey: string): Promise<Claimant | null> {
+  const row = await db.selectFrom('coupons').select(['individual_id', 'state', 'end_reason']).where('access_key', '=', accessKey).executeTakeFirst();
+  return row ? { individualId: Number(row.individual_id), state: row.state, endReason: row.end_reason } : null;
 }
 
 /** The claims in one state, oldest first: what the operator looks at. */

@@ -98,6 +98,9 @@ export const CLAIM_HISTORY_TEXTS = {
   ended: (reason: ClaimEndReason) => `Não creditado: ${ENDED_REASONS[reason]}`,
 } as const;
 
+/** Why a claim ended, as a clause: "a nota foi cancelada". */
+export const endedReasonText = (reason: ClaimEndReason): string => ENDED_REASONS[reason];
+
 const ENDED_REASONS: Record<ClaimEndReason, string> = {
   cancelled: 'a nota foi cancelada',
   expired: 'a nota não foi confirmada a tempo',

@@ -1,7 +1,7 @@
-import { couponClaimant, insertCoupon } from '../db/coupons-repository.js';
+import { type Claimant, couponClaimant, insertCoupon } from '../db/coupons-repository.js';
 import { type Executor, within } from '../db/database.js';
 import { creditCashback, creditHeld } from '../db/ledger-repository.js';
-import { type ClaimDecision, waitingText } from './claims.js';
+import { type ClaimDecision, endedReasonText, waitingText } from './claims.js';
 import type { Context } from './context.js';
 import { COUPON_TEXTS, partnerById } from './coupon-rules.js';
 import { cashbackCents, formatCents } from './money.js';
@@ -41,10 +41,18 @@ export interface CouponClaim {
   score?: unknown;
 }
 
-/** The refusal of a coupon already claimed: told apart for the user who claimed it. */
-export function refuseClaimed(claimant: number | null, individualId: number): never {
-  refuse(Refused.conflict, claimant === individualId ? COUPON_TEXTS.alreadyYours : COUPON_TEXTS.used);
+/** The refusal of a coupon already claimed: told apart for the user who claimed it, by what became of the claim. */
+export function refuseClaimed(claimant: Claimant | null, individualId: number): never {
+  if (claimant?.individualId !== individualId) refuse(Refused.conflict, COUPON_TEXTS.used);
+  if (claimant.state === 'waiting') refuse(Refused.conflict, CLAIMED_TEXTS.waitingYours);
+  if (claimant.state === 'ended' && claimant.endReason) refuse(Refused.conflict, CLAIMED_TEXTS.endedYours(endedReasonText(claimant.endReason)));
+  refuse(Refused.conflict, COUPON_TEXTS.alreadyYours);
 }
+
+export const CLAIMED_TEXTS = {
+  waitingYours: 'Este cupom já está em análise na sua conta',
+  endedYours: (reason: string) => `Este cupom não gerou cashback: ${reason}`,
+} as const;
 
 /**
  * Credits the cashback of a checked coupon at the establishment the client
