@@ -30,6 +30,8 @@ export class KivServer {
     private readonly dir: string,
     private readonly process: ChildProcess,
     private readonly log: () => string,
+    /** The test's own settings, which its admin commands share. */
+    private readonly extraEnv: Record<string, string>,
   ) {}
 
   static async start(extraEnv: Record<string, string> = {}): Promise<KivServer> {
@@ -62,7 +64,7 @@ export class KivServer {
       });
       child.stdout!.on('data', (chunk) => (output += chunk));
       child.stderr!.on('data', (chunk) => (output += chunk));
-      const server = new KivServer(url, databaseUrl, smsFile, dir, child, () => output);
+      const server = new KivServer(url, databaseUrl, smsFile, dir, child, () => output, extraEnv);
       if (await server.waitUntilUp()) return server;
       if (!/EADDRINUSE|is in use by another process/.test(output) || attempt === 5) throw new Error(`server exited:\n${output}`);
     }
@@ -72,7 +74,7 @@ export class KivServer {
   async admin(...args: string[]): Promise<string> {
     const { stdout } = await run(process.execPath, [adminMain, ...args], {
       cwd: this.dir,
-      env: { ...process.env, ...testServerEnv(this.dir), DATABASE_URL: this.databaseUrl },
+      env: { ...process.env, ...testServerEnv(this.dir), ...this.extraEnv, DATABASE_URL: this.databaseUrl },
     });
     return stdout;
   }
@@ -157,6 +159,9 @@ function testServerEnv(dir: string): Record<string, string> {
     LOGIN_RATE_LIMIT_PER_MINUTE: '1000',
     // Some tests make many movements in a row through the API.
     MOVEMENTS_PER_MINUTE: '1000',
+    // Coupons made just now are credited at once, as the specs of the flows expect; claims.spec waits them out.
+    SAT_CANCEL_WINDOW_MINUTES: '0',
+    NFCE_CANCEL_WINDOW_MINUTES: '0',
   };
 }
 

@@ -37,6 +37,8 @@ export interface CorporationScore {
   score: number;
   /** Points locked by pending change requests, on top of `score`; absent from older servers. */
   locked?: number;
+  /** Cashback of claims waiting for their note ("em análise"), on top of `score` and not spendable; absent from older servers. */
+  held?: number;
 }
 
 export interface IndividualScore {
@@ -83,6 +85,8 @@ export const TransactionKind = {
   payment: 3,
   transfer: 5,
   change: 6,
+  /** The cashback of a claim that ended unconfirmed (its note cancelled, say), taken back out of the locked part. */
+  cashbackEnded: 8,
 } as const;
 
 export interface TransactionPerson {
@@ -104,6 +108,17 @@ export interface Transaction {
   movement_id?: number;
   /** The establishment whose points moved; absent from older servers. */
   corporation_name?: string;
+  /** Of a cashback claim not spendable (yet): `waiting` for its note, or `ended` with nothing credited; absent otherwise. */
+  claim_state?: ClaimState;
+  /** What the user is told of that state, in words: until when it waits, or why it ended. */
+  claim_text?: string;
+}
+
+export type ClaimState = 'waiting' | 'ended';
+
+export interface QrcodeAnswer extends Answer {
+  /** `waiting` when the cashback waits for the note's confirmation (the message says until when); absent when credited. */
+  claim_state?: 'waiting';
 }
 
 export interface HistoryAnswer extends Answer {

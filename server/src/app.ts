@@ -20,6 +20,7 @@ import demoPortalRoutes from './routes/demo-portal.js';
 import healthRoutes from './routes/health.js';
 import metricsPlugin from './routes/metrics.js';
 import openApiPlugin from './routes/openapi.js';
+import partnerNotesRoutes from './routes/partner-notes.js';
 import { RequestLog } from './request-log.js';
 import { bodyValidation } from './schemas/body-refusal.js';
 import { securityHeaders } from './security-headers.js';
@@ -180,6 +181,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   }
   // Deleting an account from a browser, without the app (the app stores ask for such a page).
   await app.register(accountDeletionPage);
+  // The establishments' own notes and cancellations, each with its key.
+  await app.register(partnerNotesRoutes);
   // Served only to a server whose consultations are pointed at it (npm start on the embedded database).
   if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) await app.register(demoPortalRoutes);
 

@@ -42,6 +42,14 @@ export interface Config {
   couponMaxAgeDays: number;
   /** Coupons stamped a little ahead of the server clock are still accepted. */
   couponClockSkewSeconds: number;
+  /** How long after its authorisation an NFC-e can still be cancelled: its claim waits that long. */
+  nfceCancelWindowSeconds: number;
+  /** The same for a SAT coupon, from its moment of issue. */
+  satCancelWindowSeconds: number;
+  /** A claim whose note is not confirmed within this many days ends with nothing credited. */
+  claimConfirmDays: number;
+  /** How often each server process looks for waiting claims that are due; 0: never (the admin command still can). */
+  claimsWorkSeconds: number;
   corsOrigins: string[];
   cookieSecure: boolean;
   cookieSameSite: SameSite;
@@ -234,13 +242,28 @@ export function loadAdminConfig(env: Env = process.env): {
   varDir: string;
   timeZone: string;
   sqliteLockWaitMs: number;
+  /** What the claims' commands decide with, as the server does. */
+  claims: Pick<
+    Config,
+    'nfceCancelWindowSeconds' | 'satCancelWindowSeconds' | 'claimConfirmDays' | 'nfcePortalUrl' | 'timeZone' | 'couponMaxAgeDays' | 'couponClockSkewSeconds'
+  >;
 } {
   const varDir = resolve(text(env, 'VAR_DIR', join(REPO_ROOT, 'var')));
+  const zone = timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo'));
   return {
     database: parseDatabaseUrl(text(env, 'DATABASE_URL', join(varDir, 'kiv.sqlite'))),
     varDir,
-    timeZone: timeZone(text(env, 'TIME_ZONE', 'America/Sao_Paulo')),
+    timeZone: zone,
     sqliteLockWaitMs: integer(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 60_000),
+    claims: {
+      nfceCancelWindowSeconds: integer(env, 'NFCE_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
+      satCancelWindowSeconds: integer(env, 'SAT_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
+      claimConfirmDays: integer(env, 'CLAIM_CONFIRM_DAYS', 7, 1, 90),
+      couponMaxAgeDays: integer(env, 'COUPON_MAX_AGE_DAYS', 30, 1, 3650),
+      couponClockSkewSeconds: integer(env, 'COUPON_CLOCK_SKEW_SECONDS', 300, 0, 86_400),
+      nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
+      timeZone: zone,
+    },
   };
 }
 
@@ -292,6 +315,10 @@ export function loadConfig(env: Env = process.env): Config {
     sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 5, 1, 100),
     couponMaxAgeDays: integer(env, 'COUPON_MAX_AGE_DAYS', 30, 1, 3650),
     couponClockSkewSeconds: integer(env, 'COUPON_CLOCK_SKEW_SECONDS', 300, 0, 86_400),
+    nfceCancelWindowSeconds: integer(env, 'NFCE_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
+    satCancelWindowSeconds: integer(env, 'SAT_CANCEL_WINDOW_MINUTES', 30, 0, 10_080) * 60,
+    claimConfirmDays: integer(env, 'CLAIM_CONFIRM_DAYS', 7, 1, 90),
+    claimsWorkSeconds: integer(env, 'CLAIMS_WORK_SECONDS', 15, 0, 3600),
     corsOrigins,
     cookieSecure,
     cookieSameSite: sameSite,

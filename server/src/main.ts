@@ -8,6 +8,7 @@ import { deleteHitsBefore } from './db/limits-repository.js';
 import { migrate } from './db/migrations.js';
 import { deleteEndedSessions } from './db/sessions-repository.js';
 import { deleteStaleChallenges } from './db/sms-repository.js';
+import { startClaimsWorker } from './domain/claims.js';
 import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
 import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
@@ -77,11 +78,13 @@ function startLines(config: Config, address: string, dialect: string, seeded: bo
     `Sign in: open ${address}/ and type any mobile number; the SMS code goes to ${smsDestination(config)}.`,
     `Earn points: npm run admin -- coupon --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00   (${DEMO_CORPORATIONS[0]!.name}),`,
     '  then scan the QR it shows, or post its text to transaction/qrcode. "npm run admin -- corporation list" lists the CNPJs.',
+    `  A coupon issued now waits out its ${config.satCancelWindowSeconds / 60}-minute cancellation window "em análise"; --date with an older moment is credited at once.`,
   ];
   if (config.nfcePortalUrl?.pathname === DEMO_PORTAL_PATH) {
     lines.push(
       `NFC-e notes are confirmed by the demo portal at ${config.nfcePortalUrl.href}, not by the states:`,
-      `  npm run admin -- coupon --nfce --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00 makes one.`,
+      `  npm run admin -- coupon --nfce --cnpj ${DEMO_CORPORATIONS[0]!.cnpj} --amount 50.00 makes one;`,
+      '  add --demo later for one the portal knows only a minute later, --demo cancelled for one it cancels after a minute.',
     );
   } else if (config.nfcePortalUrl) {
     lines.push(`NFC-e consultations go to ${config.nfcePortalUrl.href} instead of the states' portals.`);
@@ -106,6 +109,8 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   const outbox = config.push.worker
     ? new OutboxWorker({ db, clock: systemClock, config: config.push, senders: pushSenders(config.push, db), log: app.log })
     : undefined;
+  // Every serving process works the waiting claims; on PostgreSQL they share them out between them.
+  const claims = startClaimsWorker(app.kiv);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -116,6 +121,7 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
     try {
       await metrics?.app.close();
       await outbox?.stop();
+      await claims.stop();
       await app.close();
       await db.close();
       process.exit(0);

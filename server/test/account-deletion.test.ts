@@ -35,6 +35,20 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     return h.db.kysely.selectFrom('individuals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   }
 
+  it('gives the cashback of waiting claims back to their establishments, not to the forfeited account nor to the transfer', async () => {
+    const u = await user([[CAFE, 1_000]]);
+    const coupon = h.coupon(CAFE, '50.00', h.clock.now() - 60_000);
+    expect((await h.claim(u.token, coupon)).message).toMatch(/em análise/);
+    const before = await forfeited();
+    const code = await deletionCode(u.token);
+    expect(await h.post(Endpoint.deleteAccount, { token: u.token, sms_code: code })).toEqual({ status: 0, message: DELETION_TEXTS.deleted });
+    expect(await forfeited()).toBe(before + 1_000);
+    const claim = await h.db.kysely.selectFrom('coupons').select(['state', 'end_reason']).where('access_key', '=', coupon.accessKey).executeTakeFirstOrThrow();
+    expect(claim).toEqual({ state: 'ended', end_reason: 'account_deleted' });
+    expect(await findBalance(h.db.kysely, { individualId: u.id, corporationId: CAFE })).toMatchObject({ balance: 0, locked: 0, held: 0 });
+    expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
+  });
+
   it('confirms with a fresh code, loses the points, withdraws pending changes and lets the number sign up anew', async () => {
     const u = await user([
       [CAFE, 1_000],

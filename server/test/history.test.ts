@@ -151,8 +151,8 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
     expect(score.individual_score).toEqual({
       total_score: 34.7,
       corporations_score: [
-        { id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 19.8, locked: 0 },
-        { id: LIVRARIA, name: 'Livraria Página Um', logo: '/logos/livraria-pagina-um.svg', score: 14.9, locked: 0 },
+        { id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 19.8, locked: 0, held: 0 },
+        { id: LIVRARIA, name: 'Livraria Página Um', logo: '/logos/livraria-pagina-um.svg', score: 14.9, locked: 0, held: 0 },
       ],
     });
   });

@@ -169,7 +169,7 @@ describe.each(DIALECTS)('the move to a double-entry ledger, on %s', (dialect) =>
 describe.each(DIALECTS)('a database that ran the NFC-e migration before the ledger’s, on %s', (dialect) => {
   const LEDGER = ['003_coupons_unique_by_access_key', '004_idempotency_keys', '005_double_entry_ledger'];
   // What came after both, which that database had not run either.
-  const LATER = ['040_account_deletion', '050_system_balances_from_entries', '051_fewer_entry_indexes'];
+  const LATER = ['040_account_deletion', '050_system_balances_from_entries', '051_fewer_entry_indexes', '080_waiting_claims'];
 
   it('converts its NFC-e cashbacks like any other, and their access keys stay unique', async () => {
     const { db, dispose } = await freshDatabase(dialect, { skip: [...LEDGER, ...LATER] });

@@ -140,7 +140,7 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
   it('the totals per account kind sum to zero', async () => {
     const { totals, problems } = await checkLedger(h.db.kysely);
     expect(problems).toEqual([]);
-    expect(totals.map((t) => t.kind)).toEqual(['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees', 'forfeited']);
+    expect(totals.map((t) => t.kind)).toEqual(['user', 'paid', 'cashback', 'cashback_ended', 'change_out', 'change_in', 'fees', 'forfeited']);
     expect(totals.reduce((s, t) => s + t.balance, 0)).toBe(0);
     expect(totals.find((t) => t.kind === 'cashback')!.balance).toBeLessThan(0);
   });

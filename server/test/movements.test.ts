@@ -131,7 +131,7 @@ describe.each(DIALECTS)('money movements on %s', (dialect) => {
       const score = await h.post(Endpoint.score, { token });
       expect(score.individual_score).toEqual({
         total_score: 10,
-        corporations_score: [{ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 10, locked: 0 }],
+        corporations_score: [{ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 10, locked: 0, held: 0 }],
       });
     });
 
@@ -202,7 +202,7 @@ describe.each(DIALECTS)('money movements on %s', (dialect) => {
       const score = await h.post(Endpoint.score, { token: u.token });
       expect(score.individual_score).toEqual({
         total_score: 0,
-        corporations_score: [{ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 0, locked: 10 }],
+        corporations_score: [{ id: CAFE, name: 'Café Central', logo: '/logos/cafe-central.svg', score: 0, locked: 10, held: 0 }],
       });
     });
 

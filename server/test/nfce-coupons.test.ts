@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { couponSearchOf, Endpoint } from '@kiv/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
+import { workClaims } from '../src/domain/claims.js';
 import { insertDemoNote } from '../src/db/nfce-demo-notes-repository.js';
 import { buildNfce, type BuiltNfce, NFCE_QR_FORMS, type NfceQrForm } from '../src/domain/nfce-builder.js';
 import { DEMO_PORTAL_PATH } from '../src/domain/nfce-demo-portal.js';
@@ -48,7 +49,8 @@ function momentOf(stamp: string, offsetMinutes: number | null = null): IssueMome
 
 describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
   const portals = new FakePortals();
-  const h = useHarness(dialect, {}, { nfce: portals });
+  // A note the portal shows authorised is credited at once here; the waiting out of its window is tested with the claims.
+  const h = useHarness(dialect, { nfceCancelWindowSeconds: 0 }, { nfce: portals });
   beforeEach(() => {
     portals.down = false;
     portals.slow = null;
@@ -221,14 +223,18 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
       expect(await total(token)).toBe(2);
     });
 
-    it('a portal that cannot be reached takes no key: the same key is credited once it is back', async () => {
+    it('a portal that cannot be reached: the claim waits under its key, a repeat holds nothing twice, and it is credited once the portal is back', async () => {
       const { token, body } = await noteToClaim();
       const key = withKey();
       portals.down = true;
-      expect(await h.post(Endpoint.qrcode, body, key)).toEqual({ status: 503, message: UNAVAILABLE });
+      const waiting = await h.post(Endpoint.qrcode, body, key);
+      expect(waiting).toMatchObject({ status: 0, message: expect.stringMatching(/em análise/) });
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(waiting);
+      expect(await total(token)).toBe(0);
       portals.down = false;
-      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(CREDITED);
-      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(CREDITED);
+      h.clock.advance(60_000);
+      expect(await workClaims(h.app.kiv)).toEqual({ confirmed: 1, ended: 0, waiting: 0 });
+      expect(await h.post(Endpoint.qrcode, body, key)).toEqual(waiting);
       expect(await total(token)).toBe(2);
     });
 
@@ -264,10 +270,16 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
   });
 
   describe('refused on the portal’s word, in the search and the claim, nothing credited', () => {
-    it.each<{ name: string; make: () => BuiltNfce; down?: boolean; message: string | RegExp }>([
+    it.each<{ name: string; make: () => BuiltNfce; down?: boolean; message: string | RegExp; waits?: true }>([
       { name: 'a cancelled note', make: () => note(CAFE, '30.00', { page: { state: 'cancelled' } }), message: 'Esta nota foi cancelada e não gera cashback' },
-      { name: 'a note the portal does not know', make: () => note(CAFE, '30.00', { page: { state: 'unknown' } }), message: 'A Sefaz não encontrou esta nota' },
-      { name: 'a portal that cannot be reached or read', make: () => note(CAFE, '30.00'), down: true, message: UNAVAILABLE },
+      // A QR code without its total cannot be offered without the portal; a claim made all the same only waits.
+      {
+        name: 'a note the portal does not know, of a QR code without its total (a claim waits)',
+        make: () => note(CAFE, '30.00', { page: { state: 'unknown' } }),
+        message: 'A Sefaz não encontrou esta nota',
+        waits: true,
+      },
+      { name: 'a portal that cannot be reached or read, of a QR code without its total (a claim waits)', make: () => note(CAFE, '30.00'), down: true, message: UNAVAILABLE, waits: true },
       { name: 'a note of another issuer on the page', make: () => note(CAFE, '30.00', { page: { cnpj: cnpjOf(PADARIA) } }), message: 'Os dados do cupom não conferem' },
       { name: 'a note issued 31 days ago', make: () => note(CAFE, '30.00', { ageMs: 31 * DAY }), message: 'Cupom com mais de 30 dias não pode mais ser usado' },
       { name: 'a note issued tomorrow', make: () => note(CAFE, '30.00', { ageMs: -DAY }), message: 'A data do cupom está no futuro' },
@@ -276,7 +288,7 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
         make: () => note(CAFE, '30.00', { form: 'v2-contingency', page: { totalCents: 2500 } }),
         message: 'Os dados do cupom não conferem',
       },
-    ])('$name', async ({ make, down, message }) => {
+    ])('$name', async ({ make, down, message, waits }) => {
       const token = await h.signIn(newPhone());
       const built = make();
       portals.down = down ?? false;
@@ -284,8 +296,12 @@ describe.each(DIALECTS)('NFC-e coupons on %s', (dialect) => {
       expect(found.status).not.toBe(0);
       expect(found.message).toMatch(message);
       const claimed = await claim(token, built.text, { score: 30, corporation_id: CAFE });
-      expect(claimed.status).not.toBe(0);
-      expect(claimed.message).toMatch(message);
+      if (waits) {
+        expect(claimed).toMatchObject({ status: 0, message: expect.stringMatching(/em análise/) });
+      } else {
+        expect(claimed.status).not.toBe(0);
+        expect(claimed.message).toMatch(message);
+      }
       expect(await total(token)).toBe(0);
     });
 

@@ -407,6 +407,9 @@ describe.each(POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'])('a server kill
 });
 
 describe.each(POSTGRES_URL ? [1, 3] : [1])('metrics on an address of their own, %i server process(es)', (processes) => {
+});
+
+describe.runIf(POSTGRES_URL)('waiting claims worked by two server processes on one PostgreSQL', () => {
   let drop: (() => Promise<void>) | undefined;
   afterEach(async () => {
     await drop?.();
@@ -506,4 +509,57 @@ describe('the server as the systemd unit runs it', () => {
     );
     expect(String(exit)).toBe(serviceValue(unit, 'RestartPreventExitStatus'));
   });
+});
+
+  it('are each confirmed once, with one process killed on the way: what it held is left waiting, whole, for a later pass', async () => {
+    const fresh = await freshSchema('kiv-claims');
+    drop = fresh.drop;
+    const env = { DATABASE_URL: fresh.url, SERVER_KEY: randomBytes(32).toString('hex'), MOVEMENTS_PER_MINUTE: '1000000', CLAIMS_WORK_SECONDS: '0' };
+    // Claims made now wait out the coupons' 30-minute window.
+    const maker = await start(env);
+    const token = await signIn(maker, maker, '(21) 96666-0020');
+    const CLAIMS = 120;
+    for (let i = 0; i < CLAIMS; i++) {
+      const coupon = buildCoupon({ cnpj: cnpjOf(CAFE), amount: '10.00', issuedAt: stampOf(Date.now() - 60_000, TIME_ZONE) });
+      const claim = { token, score: 10, corporation_id: CAFE, code: coupon.purchaseCode, hash: coupon.text };
+      expect((await maker.post(Endpoint.qrcode, claim)).body.claim_state).toBe('waiting');
+    }
+    expect(await maker.stop()).toBe(0);
+
+    const db = new pg.Client({ connectionString: fresh.url });
+    await db.connect();
+    try {
+      const count = async (where: string) => Number((await db.query(`select count(*) as n from coupons where ${where}`)).rows[0].n);
+      // Two instances whose window has ended for these coupons, each looking every second.
+      const working = { ...env, CLAIMS_WORK_SECONDS: '1', SAT_CANCEL_WINDOW_MINUTES: '0' };
+      await db.query('update coupons set next_check_at = 0');
+      const a = await start(working);
+      const b = await start(working);
+      await expect.poll(() => count("state = 'confirmed'"), { timeout: 30_000, interval: 50 }).toBeGreaterThanOrEqual(20);
+      await a.crash();
+      // The survivor takes every claim not held by the dead one's lease.
+      await expect.poll(() => count("state = 'waiting' and lease_until is null"), { timeout: 30_000 }).toBe(0);
+      expect(await b.stop()).toBe(0);
+      expect(b.log()).not.toMatch(/waiting claims pass failed/);
+      const confirmed = await count("state = 'confirmed'");
+      expect(confirmed + (await count("state = 'waiting'"))).toBe(CLAIMS);
+
+      const admin = (...args: string[]) =>
+        run(process.execPath, [join(SERVER_ROOT, 'dist', 'admin', 'main.js'), ...args], {
+          env: { PATH: process.env['PATH'] ?? '', DATABASE_URL: fresh.url, NODE_ENV: 'test', SAT_CANCEL_WINDOW_MINUTES: '0' },
+        });
+      // Nothing was credited twice, nor lost: the lock of every claim still waiting is whole.
+      expect((await admin('verify')).stdout.trim()).toMatch(/ledger ok$/);
+      // Once the dead process's lease has run out, a pass confirms the rest, once each.
+      for (let pass = 0; (await count("state = 'waiting'")) > 0 && pass < CLAIMS / 20; pass++) {
+        await admin('claim', 'work', '--at', new Date(Date.now() + 3 * 60_000).toISOString());
+      }
+      expect(await count("state = 'confirmed'")).toBe(CLAIMS);
+      expect((await admin('verify')).stdout.trim()).toMatch(/ledger ok$/);
+      const again = await start(env);
+      expect((await again.post(Endpoint.score, { token })).body.individual_score.total_score).toBe(CLAIMS * 0.5);
+    } finally {
+      await db.end();
+    }
+  }, 120_000);
 });

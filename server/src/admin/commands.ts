@@ -1,10 +1,11 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ACCEPTED_UPDATE_LEVELS, isValidCnpj } from '@kiv/protocol';
+import { ACCEPTED_UPDATE_LEVELS, HOUSE_CORPORATION_ID, isValidCnpj } from '@kiv/protocol';
 import { REPO_ROOT } from '../config.js';
 import QRCode from 'qrcode';
 import { pendingChanges } from '../db/changes-repository.js';
 import {
+  findCorporation,
   findCorporationByCnpj,
   insertCorporation,
   listCorporations,
@@ -12,7 +13,12 @@ import {
 } from '../db/corporations-repository.js';
 import { type Db, isUniqueViolation } from '../db/database.js';
 import { buildCoupon } from '../domain/coupon-builder.js';
+import { listClaims, listLateCancellations } from '../db/coupons-repository.js';
 import { insertDemoNote } from '../db/nfce-demo-notes-repository.js';
+import { insertPartnerKey, listPartnerKeys, revokePartnerKey } from '../db/partner-notes-repository.js';
+import type { ClaimState } from '../db/schema.js';
+import { cancelClaim, workClaims } from '../domain/claims.js';
+import { newPartnerKey, NoteRefused, PARTNER_TEXTS, receivePartnerDocument } from '../domain/partner-notes.js';
 import { buildNfce, NFCE_QR_FORMS, type NfceQrForm } from '../domain/nfce-builder.js';
 import { decideChange } from '../domain/movements.js';
 import { failedPushes, retryFailedPush } from '../db/push-repository.js';
@@ -37,7 +43,15 @@ export const USAGE = `Usage: kiv-admin <command>   (npx kiv-admin in the reposit
   change approve ID
   change reject ID
   coupon --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--png FILE]
-  coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
+  coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--demo later|cancelled] [--png FILE]
+  partner key create CORPORATION_ID [--label TEXT]
+  partner key list [--json]
+  partner key revoke KEY_ID
+  nfce import DIR [--corporation ID]
+  claim list [--state waiting|confirmed|ended] [--json]
+  claim work [--at MOMENT]
+  claim cancel COUPON_ID
+  claim late [--json]
   push failed [--json]
   push retry ID
   verify
@@ -49,13 +63,17 @@ each build of the app accepts a few levels (this one: ${ACCEPTED_UPDATE_LEVELS.j
 update screen for any other. A level this build does not accept would hold every client on that
 screen, the web one served here included, so it is refused unless --force says that is meant.
 
-Uses DATABASE_URL (and VAR_DIR, TIME_ZONE) like the server.`;
+Uses DATABASE_URL (and VAR_DIR, TIME_ZONE, the claims' windows, NFCE_PORTAL_URL) like the server.`;
 
 export interface AdminEnv {
   db: Db;
   varDir: string;
   timeZone: string;
   clock?: Clock;
+  /** What the claims' commands decide with: the server's windows and its NFC-e consultation. */
+  claims?: Pick<Context, 'config' | 'nfce'>;
+  /** Whether `claim work --at` may run a pass as of another moment (NODE_ENV=test: the end-to-end tests' clock). */
+  movableClock?: boolean;
   out: (text: string) => void;
   err: (text: string) => void;
 }
@@ -298,8 +316,11 @@ async function nfce(env: AdminEnv, p: Parsed): Promise<number> {
   }
   const date = option(p, 'date');
   if (date !== undefined && !/^\d{14}$/.test(date)) throw new UsageError('--date is yyyymmddhhmmss');
-  const form = option(p, 'form') ?? 'v2';
+  // A note the portal knows only later is one issued in contingency, whose QR code carries its total.
+  const form = option(p, 'form') ?? (option(p, 'demo') === 'later' ? 'v2-contingency' : 'v2');
   if (!(NFCE_QR_FORMS as readonly string[]).includes(form)) throw new UsageError(`--form is one of ${NFCE_QR_FORMS.join(', ')}`);
+  const demo = option(p, 'demo');
+  if (demo !== undefined && demo !== 'later' && demo !== 'cancelled') throw new UsageError('--demo is later or cancelled');
   if (!isValidCnpj(cnpj)) throw new UsageError(`--cnpj ${cnpj} is not a valid CNPJ`);
   const known = await findCorporationByCnpj(env.db.kysely, cnpj);
   if (!known) env.err(`note: no establishment has CNPJ ${cnpj}; the server will refuse this note`);
@@ -318,10 +339,13 @@ async function nfce(env: AdminEnv, p: Parsed): Promise<number> {
       issuer_name: known?.name ?? 'ESTABELECIMENTO DE DEMONSTRAÇÃO LTDA',
       amount: built.amountCents,
       issued_at: built.issuedAt,
+      behaviour: demo ?? 'now',
     },
     (env.clock ?? systemClock).now(),
   );
   await printQr(env, p, built.text, built.accessKey);
+  if (demo === 'later') env.out('The demo portal knows this note only a minute from now: a claim before then waits for it.');
+  if (demo === 'cancelled') env.out('The demo portal shows this note cancelled a minute from now: its claim ends with nothing credited.');
   return 0;
 }
 
@@ -334,6 +358,7 @@ async function verify(env: AdminEnv): Promise<number> {
         accounts: t.accounts,
         balance: centsToNumber(t.balance).toFixed(2),
         locked: t.kind === 'user' ? centsToNumber(t.locked).toFixed(2) : '',
+        in_analysis: t.kind === 'user' ? centsToNumber(t.held).toFixed(2) : '',
       })),
     ),
   );
@@ -361,6 +386,175 @@ async function backup(env: AdminEnv, p: Parsed): Promise<number> {
   }
 }
 
+async function partner(env: AdminEnv, p: Parsed): Promise<number> {
+  if (p.positional[1] !== 'key') throw new UsageError('partner key create | list | revoke');
+  const db = env.db.kysely;
+  const now = (env.clock ?? systemClock).now();
+  switch (p.positional[2]) {
+    case 'create': {
+      const corporationId = idArgument(p, 3);
+      const found = await findCorporation(db, corporationId);
+      if (!found || found.id === HOUSE_CORPORATION_ID) {
+        env.err(`no establishment ${corporationId}`);
+        return 1;
+      }
+      const label = storedText('label', option(p, 'label') ?? '');
+      const { key, hash } = newPartnerKey();
+      const id = await insertPartnerKey(db, corporationId, hash, label, now);
+      env.out(`key ${id} for ${found.name}; give it to the establishment now, it is not shown again:`);
+      env.out(key);
+      return 0;
+    }
+    case 'list': {
+      const rows = (await listPartnerKeys(db)).map((k) => ({
+        id: k.id,
+        corporation: k.corporation_id,
+        name: k.corporation_name,
+        label: k.label,
+        created: localDateTime(k.created_at, env.timeZone),
+        last_used: k.last_used_at === null ? '' : localDateTime(k.last_used_at, env.timeZone),
+        revoked: k.revoked_at === null ? '' : localDateTime(k.revoked_at, env.timeZone),
+      }));
+      env.out(p.options.has('json') ? JSON.stringify(rows, null, 2) : table(rows));
+      return 0;
+    }
+    case 'revoke': {
+      const id = idArgument(p, 3);
+      if (!(await revokePartnerKey(db, id, now))) {
+        env.err(`no live key ${id}`);
+        return 1;
+      }
+      env.out(`key ${id} revoked`);
+      return 0;
+    }
+    default:
+      throw new UsageError('partner key create | list | revoke');
+  }
+}
+
+/**
+ * Takes every .xml file of a folder as if its establishment had sent it: one
+ * line per file, taken, taken before, or refused with the reason. A file's
+ * establishment is the one whose CNPJ issued it, or the one named.
+ */
+async function nfceImport(env: AdminEnv, p: Parsed): Promise<number> {
+  if (p.positional[1] !== 'import' || p.positional[2] === undefined) throw new UsageError('nfce import DIR [--corporation ID]');
+  const dir = resolve(p.positional[2]);
+  const named = option(p, 'corporation');
+  if (named !== undefined && !/^\d+$/.test(named)) throw new UsageError('--corporation is an establishment id');
+  let files: string[];
+  try {
+    files = readdirSync(dir)
+      .filter((f) => f.toLowerCase().endsWith('.xml'))
+      .sort();
+  } catch {
+    env.err(`cannot read the folder ${dir}`);
+    return 1;
+  }
+  const ctx = { db: env.db, clock: env.clock ?? systemClock } as Context;
+  let refused = 0;
+  for (const file of files) {
+    const xml = readFileSync(join(dir, file), 'utf8');
+    try {
+      const establishment = await importedEstablishment(env, xml, named === undefined ? null : Number(named));
+      const { outcome, document } = await receivePartnerDocument(ctx, establishment, xml, 'import');
+      env.out(`${file}: ${outcome === 'stored' ? 'taken' : 'taken before'} (${document.kind === 'note' ? 'note' : `cancellation ${document.eventType}`} ${document.accessKey})`);
+    } catch (error) {
+      if (!(error instanceof NoteRefused)) throw error;
+      refused++;
+      env.out(`${file}: refused: ${error.message}`);
+    }
+  }
+  env.out(`${files.length - refused} of ${files.length} file(s) taken`);
+  return refused === 0 ? 0 : 1;
+}
+
+async function importedEstablishment(env: AdminEnv, xml: string, named: number | null): Promise<{ id: number; cnpj: string }> {
+  const db = env.db.kysely;
+  if (named !== null) {
+    const found = await findCorporation(db, named);
+    if (!found || found.active !== 1 || found.id === HOUSE_CORPORATION_ID) throw new NoteRefused(PARTNER_TEXTS.notPartner);
+    return { id: found.id, cnpj: found.cnpj };
+  }
+  // The issuer as the document says; the check of its signature and certificate follows in full.
+  const cnpj = /<(?:[A-Za-z0-9]+:)?CNPJ>\s*(\d{14})\s*</.exec(xml)?.[1];
+  const found = cnpj === undefined ? undefined : await findCorporationByCnpj(db, cnpj);
+  if (!found || found.active !== 1 || found.id === HOUSE_CORPORATION_ID) throw new NoteRefused(PARTNER_TEXTS.notPartner);
+  return { id: found.id, cnpj: found.cnpj };
+}
+
+function claimsContext(env: AdminEnv): Context {
+  if (!env.claims) throw new Error('the claims commands need the server settings');
+  return { db: env.db, clock: env.clock ?? systemClock, ...env.claims } as Context;
+}
+
+async function claim(env: AdminEnv, p: Parsed): Promise<number> {
+  const db = env.db.kysely;
+  switch (p.positional[1]) {
+    case 'list': {
+      const state = option(p, 'state');
+      if (state !== undefined && !['waiting', 'confirmed', 'ended'].includes(state)) throw new UsageError('--state waiting|confirmed|ended');
+      const rows = (await listClaims(db, (state ?? 'waiting') as ClaimState)).map((c) => ({
+        id: c.id,
+        access_key: c.access_key,
+        corporation: c.corporation_id,
+        individual: c.individual_id,
+        cashback: centsToNumber(c.cashback).toFixed(2),
+        claimed: localDateTime(c.claimed_at, env.timeZone),
+        next_look: c.next_check_at === null ? '' : localDateTime(c.next_check_at, env.timeZone),
+        deadline: c.deadline_at === null ? '' : localDateTime(c.deadline_at, env.timeZone),
+        reason: c.end_reason ?? '',
+      }));
+      env.out(p.options.has('json') ? JSON.stringify(rows, null, 2) : table(rows));
+      return 0;
+    }
+    case 'work': {
+      const at = option(p, 'at');
+      const ctx = claimsContext(env);
+      if (at !== undefined) {
+        const moment = Date.parse(at);
+        if (!env.movableClock) throw new UsageError('--at is for tests only (NODE_ENV=test)');
+        if (Number.isNaN(moment)) throw new UsageError('--at is a moment such as 2026-06-15T12:30:00-03:00');
+        ctx.clock = { now: () => moment };
+      }
+      const pass = await workClaims(ctx);
+      env.out(`${pass.confirmed} confirmed, ${pass.ended} ended, ${pass.waiting} still waiting`);
+      return 0;
+    }
+    case 'cancel': {
+      const id = idArgument(p, 2);
+      const outcome = await cancelClaim(claimsContext(env), id);
+      if (outcome === 'unknown') {
+        env.err(`no claim ${id}`);
+        return 1;
+      }
+      env.out(
+        outcome === 'ended'
+          ? `claim ${id} ended: its cashback went back to the establishment`
+          : outcome === 'late'
+            ? `claim ${id} was spendable already: recorded as a late cancellation (claim late)`
+            : `claim ${id} had ended already`,
+      );
+      return 0;
+    }
+    case 'late': {
+      const rows = (await listLateCancellations(db)).map((l) => ({
+        coupon: l.coupon_id,
+        access_key: l.access_key,
+        corporation: l.corporation_name,
+        individual: l.individual_id,
+        cashback: centsToNumber(l.cashback).toFixed(2),
+        source: l.source,
+        recorded: localDateTime(l.recorded_at, env.timeZone),
+      }));
+      env.out(p.options.has('json') ? JSON.stringify(rows, null, 2) : table(rows));
+      return 0;
+    }
+    default:
+      throw new UsageError('claim list | work | cancel | late');
+  }
+}
+
 /** Runs one admin command; the exit code is 0 on success, 1 on a refusal, 2 on bad usage. */
 export async function runAdmin(argv: string[], env: AdminEnv): Promise<number> {
   const p = parse(argv);
@@ -380,6 +574,12 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<number> {
         return await verify(env);
       case 'backup':
         return await backup(env, p);
+      case 'partner':
+        return await partner(env, p);
+      case 'nfce':
+        return await nfceImport(env, p);
+      case 'claim':
+        return await claim(env, p);
       case undefined:
       case 'help':
         env.out(USAGE);

@@ -1,11 +1,12 @@
 import '../node-version-at-start.js';
-import { loadAdminConfig } from '../config.js';
+import { type Config, ConfigError, loadAdminConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import type { Context } from '../domain/context.js';
 import { seedIfEmpty } from '../domain/seed.js';
 import { systemClock } from '../domain/time.js';
 import { SETTING_REFUSED, startUpFailureLine } from '../start-up-failure.js';
+import { PortalConsultation } from '../nfce/consultation.js';
 import { runAdmin } from './commands.js';
 import { lineWriter } from './output.js';
 
@@ -24,6 +25,8 @@ async function main(): Promise<number> {
       db,
       varDir: config.varDir,
       timeZone: config.timeZone,
+      movableClock: process.env['NODE_ENV'] === 'test',
+      claims: { config: config.claims as Config, nfce: new PortalConsultation({ portalUrl: config.claims.nfcePortalUrl }) },
       out: lineWriter(process.stdout),
       err: lineWriter(process.stderr),
     });

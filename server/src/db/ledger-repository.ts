@@ -139,6 +139,7 @@ export const SYSTEM_ACCOUNT_SIDE: Record<SystemAccountKind, 1 | -1> = {
   change_out: 1,
   fees: 1,
   forfeited: 1,
+  cashback_ended: 1,
   cashback: -1,
   change_in: -1,
 };
@@ -542,6 +543,85 @@ export async function creditCashback(db: Executor, key: BalanceKey, cents: numbe
   );
 }
 
+/**
+ * Cashback of a claim that waits for its note: it enters the balance and its
+ * locked part together (so it is not spendable), with the same movement as a
+ * credited claim. Confirming it only unlocks (`releaseHeld`); ending it takes
+ * it back out (`endHeld`).
+ */
+export async function creditHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
+  await db
+    .insertInto('balances')
+    .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: cents, held: cents, version: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['individual_id', 'corporation_id']).doUpdateSet((eb) => ({
+        balance: eb('balances.balance', '+', cents),
+        locked: eb('balances.locked', '+', cents),
+        held: eb('balances.held', '+', cents),
+        version: eb('balances.version', '+', 1),
+        updated_at: now,
+      })),
+    )
+    .execute();
+  await postMovement(
+    db,
+    {
+      kind: TransactionKind.cashback,
+      couponId,
+      lines: [
+        { ...key, delta: cents, amount: cents, otherCorporationId: key.corporationId },
+        { account: 'cashback', corporationId: key.corporationId, delta: -cents },
+      ],
+    },
+    now,
+  );
+}
+
+/** A waiting claim confirmed: its cashback leaves the locked part and becomes spendable. Nothing moves. */
+export async function releaseHeld(db: Executor, key: BalanceKey, cents: number, now: number): Promise<void> {
+  const result = await db
+    .updateTable('balances')
+    .set((eb) => ({ locked: eb('locked', '-', cents), held: eb('held', '-', cents), version: eb('version', '+', 1), updated_at: now }))
+    .where('individual_id', '=', key.individualId)
+    .where('corporation_id', '=', key.corporationId)
+    .where('held', '>=', cents)
+    .where('locked', '>=', cents)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
+}
+
+/** A waiting claim ended: its cashback leaves the balance and its locked part, to the establishment's `cashback_ended`. */
+export async function endHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
+  const result = await db
+    .updateTable('balances')
+    .set((eb) => ({
+      balance: eb('balance', '-', cents),
+      locked: eb('locked', '-', cents),
+      held: eb('held', '-', cents),
+      version: eb('version', '+', 1),
+      updated_at: now,
+    }))
+    .where('individual_id', '=', key.individualId)
+    .where('corporation_id', '=', key.corporationId)
+    .where('held', '>=', cents)
+    .where('locked', '>=', cents)
+    .where('balance', '>=', cents)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
+  await postMovement(
+    db,
+    {
+      kind: TransactionKind.cashbackEnded,
+      couponId,
+      lines: [
+        { ...key, delta: -cents, amount: cents, otherCorporationId: key.corporationId },
+        { account: 'cashback_ended', corporationId: key.corporationId, delta: cents },
+      ],
+    },
+    now,
+  );
+}
+
 export async function findBalance(db: Executor, key: BalanceKey) {
   return db
     .selectFrom('balances')
@@ -563,6 +643,7 @@ const entriesPageQuery = prepared((db, individualId: number, from: number, befor
     .innerJoin('corporations as own', 'own.id', 'entries.corporation_id')
     .leftJoin('corporations as other_corp', 'other_corp.id', 'entries.other_corporation_id')
     .leftJoin('individuals as other_ind', 'other_ind.id', 'entries.other_individual_id')
+    .leftJoin('coupons', 'coupons.id', 'entries.coupon_id')
     .select([
       'entries.id as id',
       'entries.movement_id as movement_id',
@@ -576,6 +657,10 @@ const entriesPageQuery = prepared((db, individualId: number, from: number, befor
       'other_corp.name as other_corporation_name',
       'other_ind.name as other_individual_name',
       'other_ind.phone as other_individual_phone',
+      'coupons.state as claim_state',
+      'coupons.end_reason as claim_end_reason',
+      'coupons.spendable_at as claim_spendable_at',
+      'coupons.deadline_at as claim_deadline_at',
     ])
     .where('entries.individual_id', '=', individualId)
     .where('entries.created_at', '>=', from)
@@ -625,6 +710,12 @@ async function readLedgerState(db: Executor) {
     .where('state', '=', 'pending')
     .groupBy(['individual_id', 'source_corporation_id'])
     .as('pending');
+  const held = db
+    .selectFrom('coupons')
+    .select(['individual_id', 'corporation_id', (eb) => eb.fn.sum<number>('cashback').as('total')])
+    .where('state', '=', 'waiting')
+    .groupBy(['individual_id', 'corporation_id'])
+    .as('held');
   const balances = await db
     .selectFrom('balances')
     .leftJoin(sums, (j) =>
@@ -635,13 +726,18 @@ async function readLedgerState(db: Executor) {
         .onRef('pending.individual_id', '=', 'balances.individual_id')
         .onRef('pending.corporation_id', '=', 'balances.corporation_id'),
     )
+    .leftJoin(held, (j) =>
+      j.onRef('held.individual_id', '=', 'balances.individual_id').onRef('held.corporation_id', '=', 'balances.corporation_id'),
+    )
     .select([
       'balances.individual_id as individual_id',
       'balances.corporation_id as corporation_id',
       'balances.balance as balance',
       'balances.locked as locked',
+      'balances.held as held',
       'sums.total as entries_total',
       'pending.total as pending_total',
+      'held.total as held_total',
     ])
     .execute();
   const systemSums = db
@@ -700,5 +796,24 @@ async function readLedgerState(db: Executor) {
     .where('entries.id', 'is', null)
     .orderBy('movements.id')
     .execute();
-  return { balances, systemAccounts, wrongSide, orphans, unbalanced, empty };
+  // Each claim's movements must match its state: one credit, and a take-back exactly when it ended.
+  const claimMovements = await db
+    .selectFrom('coupons')
+    .leftJoin('entries', (j) => j.onRef('entries.coupon_id', '=', 'coupons.id').on('entries.individual_id', 'is not', null))
+    .select([
+      'coupons.id as id',
+      'coupons.state as state',
+      'coupons.cashback as cashback',
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('entries.delta'), sql<number>`0`).as('credited'),
+    ])
+    .groupBy(['coupons.id', 'coupons.state', 'coupons.cashback'])
+    .having((eb) =>
+      eb.or([
+        eb.and([eb('coupons.state', '=', 'ended'), eb(eb.fn.coalesce(eb.fn.sum('entries.delta'), sql`0`), '<>', 0)]),
+        eb.and([eb('coupons.state', '<>', 'ended'), eb(eb.fn.coalesce(eb.fn.sum('entries.delta'), sql`0`), '<>', eb.ref('coupons.cashback'))]),
+      ]),
+    )
+    .orderBy('coupons.id')
+    .execute();
+  return { balances, systemAccounts, wrongSide, orphans, unbalanced, empty, claimMovements };
 }

@@ -14,6 +14,9 @@ import { paymentInOneStatement } from './migrations/060_payment_in_one_statement
 import { paymentChecksItsSession } from './migrations/065_payment_checks_its_session.js';
 import { paymentsOfOneBalanceTogether } from './migrations/070_payments_of_one_balance_together.js';
 import { limitCountsKeptPerKey } from './migrations/075_limit_counts_kept_per_key.js';
+import { waitingClaims } from './migrations/080_waiting_claims.js';
+import { partnerNotes } from './migrations/081_partner_notes.js';
+import { demoNotesThatWait } from './migrations/082_demo_notes_that_wait.js';
 import { pushOutbox } from './migrations/085_push_outbox.js';
 import { readinessProbe } from './migrations/095_readiness_probe.js';
 import type { Step } from './migrations/step.js';
@@ -35,6 +38,9 @@ function migrations(dialect: Dialect): Record<string, Step> {
     '065_payment_checks_its_session': paymentChecksItsSession(dialect),
     '070_payments_of_one_balance_together': paymentsOfOneBalanceTogether(dialect),
     '075_limit_counts_kept_per_key': limitCountsKeptPerKey(dialect),
+    '080_waiting_claims': waitingClaims(dialect),
+    '081_partner_notes': partnerNotes(dialect),
+    '082_demo_notes_that_wait': demoNotesThatWait,
     '085_push_outbox': pushOutbox(dialect),
     '095_readiness_probe': readinessProbe,
   };

@@ -1,7 +1,7 @@
 import type { Executor } from './database.js';
-import type { NfceDemoNoteTable } from './schema.js';
+import type { DemoNoteBehaviour, NfceDemoNoteTable } from './schema.js';
 
-export type DemoNote = Omit<NfceDemoNoteTable, 'created_at'>;
+export type DemoNote = Omit<NfceDemoNoteTable, 'created_at' | 'behaviour'> & { behaviour?: DemoNoteBehaviour };
 
 export async function insertDemoNote(db: Executor, note: DemoNote, now: number): Promise<void> {
   await db
@@ -10,11 +10,11 @@ export async function insertDemoNote(db: Executor, note: DemoNote, now: number):
     .execute();
 }
 
-export async function findDemoNote(db: Executor, accessKey: string): Promise<DemoNote | undefined> {
+export async function findDemoNote(db: Executor, accessKey: string): Promise<(Required<DemoNote> & { created_at: number }) | undefined> {
   const row = await db
     .selectFrom('nfce_demo_notes')
-    .select(['access_key', 'cnpj', 'issuer_name', 'amount', 'issued_at'])
+    .select(['access_key', 'cnpj', 'issuer_name', 'amount', 'issued_at', 'behaviour', 'created_at'])
     .where('access_key', '=', accessKey)
     .executeTakeFirst();
-  return row && { ...row, amount: Number(row.amount) };
+  return row && { ...row, amount: Number(row.amount), created_at: Number(row.created_at) };
 }

@@ -13,6 +13,10 @@ export interface Database {
   system_accounts: SystemAccountTable;
   idempotency_keys: IdempotencyKeyTable;
   coupons: CouponTable;
+  late_cancellations: LateCancellationTable;
+  nfce_notes: NfceNoteTable;
+  nfce_note_events: NfceNoteEventTable;
+  partner_keys: PartnerKeyTable;
   nfce_demo_notes: NfceDemoNoteTable;
   changes: ChangeTable;
   sms_challenges: SmsChallengeTable;
@@ -85,7 +89,10 @@ export interface BalanceTable {
   individual_id: number;
   corporation_id: number;
   balance: number;
+  /** Points not spendable: those of pending changes and those of waiting claims. */
   locked: number;
+  /** Of the locked part, the cashback of claims waiting for their note. */
+  held: Generated<number>;
   /** Grows by one with every write of the row. */
   version: number;
   updated_at: number;
@@ -101,10 +108,10 @@ export interface MovementTable {
 /**
  * The counterparts of the users' balances. Per establishment: the points paid to it,
  * the cashback it issued, the points changed out of it and into it, the points left behind by
- * deleted accounts; and the house's fees. An account's balance is the sum of its entries: a row
+ * deleted accounts, the cashback of claims that ended without credit; and the house's fees. An account's balance is the sum of its entries: a row
  * per account would be one lock that every payment to an establishment (or every fee) waits for.
  */
-export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees' | 'forfeited';
+export type SystemAccountKind = 'paid' | 'cashback' | 'change_out' | 'change_in' | 'fees' | 'forfeited' | 'cashback_ended';
 
 export interface SystemAccountTable {
   id: Generated<number>;
@@ -152,6 +159,38 @@ export interface CouponTable {
   cashback_bp: number;
   issued_at: string;
   claimed_at: number;
+  /** `waiting`: held in the balance's locked part; `confirmed`: spendable; `ended`: given back, see `end_reason`. */
+  state: Generated<ClaimState>;
+  end_reason: ClaimEndReason | null;
+  /** The scanned text of a waiting NFC-e claim: the portal is asked again with it. */
+  qr_text: string | null;
+  /** When the note was authorised, as far as it is known (first seen authorised on a portal at the latest). */
+  authorised_at: number | null;
+  /** When its cancellation window ends: the claim is spendable from then on. */
+  spendable_at: number | null;
+  /** A claim not confirmed by then ends as never confirmed. */
+  deadline_at: number | null;
+  /** When the worker looks at the waiting claim again. */
+  next_check_at: number | null;
+  /** Until when one worker holds the claim; a lease left by a dead process simply runs out. */
+  lease_until: number | null;
+  attempts: Generated<number>;
+  /** When it was confirmed or ended. */
+  settled_at: number | null;
+}
+
+export type ClaimState = 'waiting' | 'confirmed' | 'ended';
+export type ClaimEndReason = 'cancelled' | 'expired' | 'mismatch' | 'account_deleted';
+
+/** A note cancelled after its claim had become spendable: the operator settles it. */
+export interface LateCancellationTable {
+  coupon_id: number;
+  access_key: string;
+  /** Who told: `partner`, `portal` or `operator`. */
+  source: string;
+  recorded_at: number;
+  settled_at: number | null;
+  settlement: string | null;
 }
 
 /** A note the admin command made for the demo portal to answer. */
@@ -164,7 +203,11 @@ export interface NfceDemoNoteTable {
   /** Moment of issue, yyyymmddhhmmss on the server's zone. */
   issued_at: string;
   created_at: number;
+  /** `now`: authorised from the start; `later`: unknown for its first minute; `cancelled`: cancelled after its first minute. */
+  behaviour: Generated<DemoNoteBehaviour>;
 }
+
+export type DemoNoteBehaviour = 'now' | 'later' | 'cancelled';
 
 export type ChangeState = 'pending' | 'approved' | 'rejected' | 'withdrawn';
 
@@ -245,4 +288,43 @@ export interface SettingTable {
 export interface LimitHitTable {
   key: string;
   at: number;
+}
+
+/** An NFC-e as its issuer sent it, signature checked: authorised by its state. */
+export interface NfceNoteTable {
+  access_key: string;
+  corporation_id: number;
+  cnpj: string;
+  /** The note's total (vNF) in cents. */
+  total: number;
+  issued_at: number;
+  /** The state's moment of authorisation (dhRecbto): the cancellation window runs from it. */
+  authorised_at: number;
+  protocol: string;
+  /** `partner` (sent over HTTP) or `import` (the admin command). */
+  source: string;
+  received_at: number;
+}
+
+/** A cancellation event of a note (110111, or 110112 by substitution), as registered by the state. */
+export interface NfceNoteEventTable {
+  access_key: string;
+  event_type: string;
+  sequence: number;
+  corporation_id: number;
+  registered_at: number;
+  protocol: string;
+  source: string;
+  received_at: number;
+}
+
+/** A key with which an establishment sends its notes; only its SHA-256 is kept. */
+export interface PartnerKeyTable {
+  id: Generated<number>;
+  corporation_id: number;
+  key_hash: string;
+  label: string;
+  created_at: number;
+  revoked_at: number | null;
+  last_used_at: number | null;
 }

@@ -49,6 +49,7 @@ const sessionWithBalancesQuery = prepared((db, tokenHash: string) =>
       'corporations.logo as logo',
       'balances.balance as balance',
       'balances.locked as locked',
+      'balances.held as held',
     ])
     .where('sessions.token_hash', '=', tokenHash),
 );
@@ -59,7 +60,10 @@ export interface HeldBalance {
   name: string;
   logo: string;
   balance: number;
+  /** Everything locked: pending changes and waiting claims. */
   locked: number;
+  /** Of it, the cashback of waiting claims. */
+  held: number;
 }
 
 /**
@@ -78,7 +82,7 @@ export async function findSessionWithBalances(
   for (const row of rows) {
     // A user without balances still has the session's row, with no establishment.
     if (row.id === null) continue;
-    balances.push({ id: Number(row.id), name: row.name!, logo: row.logo!, balance: Number(row.balance), locked: Number(row.locked) });
+    balances.push({ id: Number(row.id), name: row.name!, logo: row.logo!, balance: Number(row.balance), locked: Number(row.locked), held: Number(row.held) });
   }
   return { session: sessionOf(rows[0]!), balances };
 }

@@ -11,6 +11,7 @@ import { type Executor, inTransaction } from '../db/database.js';
 import { debitAvailable, postMovement, unlock } from '../db/ledger-repository.js';
 import { dropPendingPushes, forgetUnaddressedSubscriptions } from '../db/push-repository.js';
 import { deleteChallengesOf } from '../db/sms-repository.js';
+import { endWaitingClaimsOf } from './claims.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
 import { LOGIN_TEXTS, sendCode, tryCode, typedCode } from './login.js';
@@ -118,6 +119,8 @@ async function eraseAccount(
     const key = { individualId: user.id, corporationId: change.source_corporation_id };
     if (!(await unlock(trx, key, change.amount, now))) throw new Error(`change ${change.id}: lock missing at deletion`);
   }
+  // Cashback still waiting for its note goes back to its establishment: it was never the user's to give away.
+  await endWaitingClaimsOf(trx, user.id, now);
   if (transferTo !== null) {
     for (const row of await lockAllBalances(trx, ctx.db.dialect, user.id)) {
       const amount = largestTransferCents(Number(row.balance));

@@ -1,6 +1,7 @@
-import { couponClaimant, insertCoupon } from '../db/coupons-repository.js';
+import { type Claimant, couponClaimant, insertCoupon } from '../db/coupons-repository.js';
 import { type Executor, within } from '../db/database.js';
-import { creditCashback } from '../db/ledger-repository.js';
+import { creditCashback, creditHeld } from '../db/ledger-repository.js';
+import { type ClaimDecision, endedReasonText, waitingText } from './claims.js';
 import type { Context } from './context.js';
 import { COUPON_TEXTS, partnerById } from './coupon-rules.js';
 import { cashbackCents, formatCents } from './money.js';
@@ -17,6 +18,16 @@ export interface CheckedCoupon {
   amount: number;
 }
 
+/**
+ * What the confirmation rule made of a claim when it was made: spendable at once,
+ * or waiting (with the scanned text a portal is asked again with).
+ */
+export interface ClaimPlan {
+  decision: Extract<ClaimDecision, { action: 'confirm' | 'wait' }>;
+  deadlineAt: number;
+  qrText: string | null;
+}
+
 /** What is left of a claim once it is checked outside the database: its credit, in a transaction. */
 export type CouponCredit = (trx?: Executor) => Promise<string>;
 
@@ -31,10 +42,18 @@ export interface CouponClaim {
   score?: unknown;
 }
 
-/** The refusal of a coupon already claimed: told apart for the user who claimed it. */
-export function refuseClaimed(claimant: number | null, individualId: number): never {
-  refuse(Refused.conflict, claimant === individualId ? COUPON_TEXTS.alreadyYours : COUPON_TEXTS.used);
+/** The refusal of a coupon already claimed: told apart for the user who claimed it, by what became of the claim. */
+export function refuseClaimed(claimant: Claimant | null, individualId: number): never {
+  if (claimant?.individualId !== individualId) refuse(Refused.conflict, COUPON_TEXTS.used);
+  if (claimant.state === 'waiting') refuse(Refused.conflict, CLAIMED_TEXTS.waitingYours);
+  if (claimant.state === 'ended' && claimant.endReason) refuse(Refused.conflict, CLAIMED_TEXTS.endedYours(endedReasonText(claimant.endReason)));
+  refuse(Refused.conflict, COUPON_TEXTS.alreadyYours);
 }
+
+export const CLAIMED_TEXTS = {
+  waitingYours: 'Este cupom já está em análise na sua conta',
+  endedYours: (reason: string) => `Este cupom não gerou cashback: ${reason}`,
+} as const;
 
 /**
  * Credits the cashback of a checked coupon at the establishment the client
@@ -48,6 +67,7 @@ export async function creditCoupon(
   corporationId: number,
   coupon: CheckedCoupon,
   outer?: Executor,
+  plan?: ClaimPlan,
 ): Promise<string> {
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
@@ -57,6 +77,18 @@ export async function creditCoupon(
     if (cashback < 1) refuse(Refused.invalid, COUPON_TEXTS.noCashback);
     const claimant = await couponClaimant(trx, coupon.accessKey);
     if (claimant !== null) refuseClaimed(claimant, individualId);
+    const decision = plan?.decision;
+    const waiting =
+      decision?.action === 'wait'
+        ? {
+            qrText: plan!.qrText,
+            authorisedAt: decision.authorisedAt,
+            spendableAt: decision.spendableAt,
+            deadlineAt: plan!.deadlineAt,
+            nextCheckAt: decision.nextCheckAt,
+            attempts: decision.attempts,
+          }
+        : undefined;
     const couponId = await insertCoupon(
       trx,
       {
@@ -68,11 +100,17 @@ export async function creditCoupon(
         cashback,
         cashbackBp: corporation.cashback_bp,
         issuedAt: coupon.issuedAt,
+        ...(waiting ? { waiting } : {}),
       },
       now,
     );
     if (couponId === null) refuseClaimed(await couponClaimant(trx, coupon.accessKey), individualId);
-    await creditCashback(trx, { individualId, corporationId: corporation.id }, cashback, now, couponId);
+    const key = { individualId, corporationId: corporation.id };
+    if (waiting) {
+      await creditHeld(trx, key, cashback, now, couponId);
+      return waitingText(ctx, cashback, corporation.name, waiting.spendableAt ?? waiting.deadlineAt);
+    }
+    await creditCashback(trx, key, cashback, now, couponId);
     await enqueueNotification(trx, individualId, NOTIFICATIONS.cashback(cashback, corporation.name), now);
     return COUPON_TEXTS.credited(formatCents(cashback), corporation.name);
   });

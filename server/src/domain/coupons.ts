@@ -1,12 +1,14 @@
 import { type Cashback, isValidAccessKey, parseCoupon } from '@kiv/protocol';
 import type { Executor } from '../db/database.js';
 import type { Context } from './context.js';
-import { type CouponClaim, type CouponCredit, creditCoupon } from './coupon-credit.js';
+import { cancelWindowMs, decideClaim } from './claims.js';
+import { type ClaimPlan, type CouponClaim, type CouponCredit, creditCoupon } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, scoreCents } from './coupon-rules.js';
 import { amountTextCents } from './money.js';
 import { confirmNfceClaim, searchNfce } from './nfce-coupons.js';
 import { Refused, refuse } from './refusal.js';
 import type { Session } from './sessions.js';
+import { instantOf, parseStamp } from './time.js';
 
 /** The largest total the SAT coupon's QR code can carry (five integer digits). */
 const MAX_COUPON_CENTS = 9_999_999;
@@ -64,7 +66,23 @@ async function claimSat(ctx: Context, individualId: number, claim: CouponClaim, 
     corporationId,
     { cnpj: coupon.cnpj, accessKey: coupon.accessKey, purchaseCode: coupon.purchaseCode, issuedAt: coupon.issuedAt, amount },
     outer,
+    satPlan(ctx, coupon.cnpj, coupon.accessKey, coupon.issuedAt, amount),
   );
+}
+
+/** A SAT coupon can be cancelled for a while after its issue: until then its claim waits. */
+function satPlan(ctx: Context, cnpj: string, accessKey: string, issuedAt: string, amount: number): ClaimPlan {
+  const now = ctx.clock.now();
+  const deadlineAt = now + ctx.config.claimConfirmDays * 86_400_000;
+  const issued = instantOf(parseStamp(issuedAt)!, ctx.config.timeZone);
+  const decision = decideClaim(
+    { cnpj, amount, authorisedAt: null, deadlineAt, attempts: 0 },
+    { state: 'authorised', authorisedAt: issued, cnpj, totalCents: amount },
+    now,
+    cancelWindowMs(ctx, accessKey),
+  );
+  if (decision.action === 'end') throw new Error('a SAT coupon that was checked cannot end at its claim');
+  return { decision, deadlineAt, qrText: null };
 }
 
 /**

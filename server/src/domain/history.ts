@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { phoneEnd, type PendingChange, type Transaction, TransactionKind } from '@kiv/protocol';
 import { pendingChanges } from '../db/changes-repository.js';
 import { type EntriesCursor, entriesPage, hasEntries } from '../db/ledger-repository.js';
+import { CLAIM_HISTORY_TEXTS, momentText } from './claims.js';
 import type { Context } from './context.js';
 import { centsToNumber } from './money.js';
 import { Refused, refuse } from './refusal.js';
@@ -41,7 +42,20 @@ function transactionOf(row: Row, timeZone: string): Transaction {
     score_logo: row.own_logo,
     movement_id: Number(row.movement_id),
     corporation_name: row.own_name,
+    ...claimOf(row, timeZone),
   };
+}
+
+/** What the history says of a claim's cashback that is not spendable: waiting until when, or ended and why. */
+function claimOf(row: Row, timeZone: string): Pick<Transaction, 'claim_state' | 'claim_text'> {
+  if (row.claim_state === 'waiting') {
+    const latest = Number(row.claim_spendable_at ?? row.claim_deadline_at);
+    return { claim_state: 'waiting', claim_text: CLAIM_HISTORY_TEXTS.waiting(momentText(latest, timeZone)) };
+  }
+  if (row.claim_state === 'ended' && row.claim_end_reason) {
+    return { claim_state: 'ended', claim_text: CLAIM_HISTORY_TEXTS.ended(row.claim_end_reason) };
+  }
+  return {};
 }
 
 const nextTurn = () => new Promise((done) => setImmediate(done));

@@ -1,15 +1,18 @@
 import { type Cashback, isNfceAccessKey, type NfceQr, NfceEnvironment, parseNfceQr } from '@kiv/protocol';
 import { couponClaimant } from '../db/coupons-repository.js';
-import { type IssueMoment, type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
+import { partnerNote } from '../db/partner-notes-repository.js';
+import { type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
 import { officialAddress } from '../nfce/portals.js';
+import { cancelWindowMs, decideClaim, type NoteEvidence } from './claims.js';
 import type { Context } from './context.js';
 import { type CouponClaim, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
 import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
 import { nfceSearchLimit, takeLimit } from './limits.js';
+import { stampOfMoment } from './issue-moment.js';
 import { amountTextCents, MAX_AMOUNT_CENTS } from './money.js';
 import { Refused, refuse } from './refusal.js';
 import type { Session } from './sessions.js';
-import { parseStamp, stampOf } from './time.js';
+import { stampOf } from './time.js';
 
 export const NFCE_TEXTS = {
   unavailable: 'Não foi possível consultar a nota na Sefaz agora. Tente novamente em alguns minutos.',
@@ -27,35 +30,42 @@ interface ConfirmedNote {
   issuedAt: string;
 }
 
-/** The moment as a stamp on `timeZone`: moved from the page's own offset when it gives one. */
-function stampOfMoment(m: IssueMoment, timeZone: string): string | null {
-  const pad = (n: number, width = 2) => n.toString().padStart(width, '0');
-  const wall = `${pad(m.year, 4)}${pad(m.month)}${pad(m.day)}${pad(m.hour)}${pad(m.minute)}${pad(m.second)}`;
-  if (!parseStamp(wall)) return null;
-  if (m.offsetMinutes === null) return wall;
-  return stampOf(Date.UTC(m.year, m.month - 1, m.day, m.hour, m.minute, m.second) - m.offsetMinutes * 60_000, timeZone);
-}
+
+/** A note the portal could not tell of now: down or unreadable, or not (yet) known to it. */
+type UnreadNote = { state: 'unavailable' | 'unknown' };
 
 /**
- * Asks the state's portal about the note and stops at anything but an
- * authorised note of that CNPJ issued within the coupon window.
+ * Asks the state's portal about the note and stops at a cancelled note, or one
+ * not of that CNPJ or not issued within the coupon window; one it cannot tell of
+ * now is given back as such.
  */
-async function confirmedNote(ctx: Context, cnpj: string, request: NfceConsultationRequest): Promise<ConfirmedNote> {
+async function readNote(ctx: Context, cnpj: string, request: NfceConsultationRequest): Promise<ConfirmedNote | UnreadNote> {
   let reading;
   try {
     reading = await ctx.nfce.consult(request);
   } catch (error) {
-    if (error instanceof PortalUnavailable) refuse(Refused.unavailable, NFCE_TEXTS.unavailable);
+    if (error instanceof PortalUnavailable) return { state: 'unavailable' };
     throw error;
   }
   if (reading.state === 'cancelled') refuse(Refused.invalid, NFCE_TEXTS.cancelled);
-  if (reading.state === 'unknown') refuse(Refused.notFound, NFCE_TEXTS.unknown);
+  if (reading.state === 'unknown') return { state: 'unknown' };
   if (reading.cnpj !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   const issuedAt = stampOfMoment(reading.issuedAt, ctx.config.timeZone);
-  if (issuedAt === null) refuse(Refused.unavailable, NFCE_TEXTS.unavailable);
+  if (issuedAt === null) return { state: 'unavailable' };
   checkCouponDate(ctx, issuedAt);
   if (reading.totalCents < 1 || reading.totalCents > MAX_AMOUNT_CENTS) refuse(Refused.invalid, COUPON_TEXTS.amount);
   return { total: reading.totalCents, issuedAt };
+}
+
+/** The partner's own note, when it sent it: refused at once when cancelled, of other data, or out of the coupon window. */
+async function partnerNoteOf(ctx: Context, cnpj: string, accessKey: string): Promise<(ConfirmedNote & { authorisedAt: number }) | null> {
+  const { note, cancelled } = await partnerNote(ctx.db.kysely, accessKey);
+  if (cancelled) refuse(Refused.invalid, NFCE_TEXTS.cancelled);
+  if (!note) return null;
+  if (note.cnpj !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const issuedAt = stampOf(note.issuedAt, ctx.config.timeZone);
+  checkCouponDate(ctx, issuedAt);
+  return { total: note.total, issuedAt, authorisedAt: note.authorisedAt };
 }
 
 /** The search's amount: 0 when the QR code carries none, else the total it carries, in cents. */
@@ -108,7 +118,12 @@ export async function searchNfce(
   const claimant = await couponClaimant(db, accessKey);
   if (claimant !== null) refuseClaimed(claimant, individualId);
   const beforeAsking = () => takeLimit(ctx, nfceSearchLimit(ctx, session.tokenHash));
-  const note = await confirmedNote(ctx, cnpj, { accessKey, beforeAsking, ...(qr ? { qr } : {}) });
+  const note = (await partnerNoteOf(ctx, cnpj, accessKey)) ?? (await readNote(ctx, cnpj, { accessKey, beforeAsking, ...(qr ? { qr } : {}) }));
+  if ('state' in note) {
+    // Nothing to read now: the QR code's own total is offered, and the claim waits for the note.
+    if (qrTotal === null) refuse(note.state === 'unknown' ? Refused.notFound : Refused.unavailable, NFCE_TEXTS[note.state]);
+    return offerOf(corporation, qrTotal);
+  }
   if (qrTotal !== null && qrTotal !== note.total) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   return offerOf(corporation, note.total);
 }
@@ -141,9 +156,19 @@ export async function confirmNfceClaim(ctx: Context, individualId: number, claim
   // A note claimed before is refused without asking the portal again.
   const claimant = await couponClaimant(db, qr.accessKey);
   if (claimant !== null) refuseClaimed(claimant, individualId);
-  const note = await confirmedNote(ctx, qr.cnpj, { accessKey: qr.accessKey, qr });
   const qrTotal = qr.totalText === null ? null : amountTextCents(qr.totalText);
-  if (amount !== note.total || (qrTotal !== null && qrTotal !== note.total)) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
-  const checked = { cnpj: qr.cnpj, accessKey: qr.accessKey, purchaseCode: qr.accessKey, issuedAt: note.issuedAt, amount };
-  return (trx) => creditCoupon(ctx, individualId, corporationId, checked, trx);
+  if (qrTotal !== null && qrTotal !== amount) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const partner = await partnerNoteOf(ctx, qr.cnpj, qr.accessKey);
+  const note = partner ?? (await readNote(ctx, qr.cnpj, { accessKey: qr.accessKey, qr }));
+  if (!('state' in note) && amount !== note.total) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const now = ctx.clock.now();
+  const deadlineAt = now + ctx.config.claimConfirmDays * 86_400_000;
+  const evidence: NoteEvidence =
+    'state' in note ? { state: 'unknown' } : { state: 'authorised', authorisedAt: partner?.authorisedAt ?? null, cnpj: qr.cnpj, totalCents: note.total };
+  const decision = decideClaim({ cnpj: qr.cnpj, amount, authorisedAt: null, deadlineAt, attempts: 0 }, evidence, now, cancelWindowMs(ctx, qr.accessKey));
+  if (decision.action === 'end') refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  const issuedAt = 'state' in note ? stampOf(now, ctx.config.timeZone) : note.issuedAt;
+  const checked = { cnpj: qr.cnpj, accessKey: qr.accessKey, purchaseCode: qr.accessKey, issuedAt, amount };
+  const plan = { decision, deadlineAt, qrText: hash };
+  return (trx) => creditCoupon(ctx, individualId, corporationId, checked, trx, plan);
 }

@@ -25,15 +25,24 @@ const UNKNOWN_PAGE = page(
   '<div id="conteudo"><p class="msgErro">NFC-e não encontrada na base de dados do portal de demonstração.</p></div>',
 );
 
+const CANCELLED_PAGE = page('<div id="conteudo"><p class="msgErro">Esta NFC-e foi cancelada pelo emitente.</p></div>');
+
+/** How long a demo note that waits (`later`, `cancelled`) shows its first face. */
+export const DEMO_NOTE_TURN_MS = 60_000;
+
 /**
  * The page the demo portal shows for a query string, in the common layout of
  * the states' portals: the note the admin command made for that key, or a
- * "not found" page.
+ * "not found" page; a note made to wait is unknown for its first minute, one
+ * made to be cancelled is cancelled after it.
  */
 export async function demoPortalPage(ctx: Context, query: string): Promise<string> {
   const asked = parseNfceQuery(query);
   const note = asked && (await findDemoNote(ctx.db.kysely, asked.accessKey));
   if (!note) return UNKNOWN_PAGE;
+  const turned = ctx.clock.now() >= note.created_at + DEMO_NOTE_TURN_MS;
+  if (note.behaviour === 'later' && !turned) return UNKNOWN_PAGE;
+  if (note.behaviour === 'cancelled' && turned) return CANCELLED_PAGE;
   const total = formatCents(note.amount);
   const key = note.access_key.replace(/(\d{4})/g, '$1 ').trim();
   return page(`<div id="conteudo">

@@ -4,7 +4,7 @@ import type { SystemAccountKind } from '../db/schema.js';
 
 export type AccountKind = 'user' | SystemAccountKind;
 
-export const ACCOUNT_KINDS: AccountKind[] = ['user', 'paid', 'cashback', 'change_out', 'change_in', 'fees', 'forfeited'];
+export const ACCOUNT_KINDS: AccountKind[] = ['user', 'paid', 'cashback', 'cashback_ended', 'change_out', 'change_in', 'fees', 'forfeited'];
 
 export interface KindTotal {
   kind: AccountKind;
@@ -12,6 +12,8 @@ export interface KindTotal {
   /** Cents; the locked part only for users. */
   balance: number;
   locked: number;
+  /** Of the locked part, the cashback of claims waiting for their note. */
+  held: number;
 }
 
 export interface LedgerReport {
@@ -24,13 +26,14 @@ export interface LedgerReport {
 /**
  * The ledger's invariants: every movement sums to zero, every user balance equals
  * the sum of its entries, users hold nothing negative and lock exactly their
- * pending changes, and each system account (the sum of its entries) stays on its
+ * pending changes and the cashback of their waiting claims, each claim's entries
+ * credit its cashback unless it ended (then they sum to nothing), and each system account (the sum of its entries) stays on its
  * side, every one of its entries moving it that way.
  */
 export async function checkLedger(db: Executor): Promise<LedgerReport> {
   const state = await ledgerState(db);
   const problems: string[] = [];
-  const totals = new Map<AccountKind, KindTotal>(ACCOUNT_KINDS.map((kind) => [kind, { kind, accounts: 0, balance: 0, locked: 0 }]));
+  const totals = new Map<AccountKind, KindTotal>(ACCOUNT_KINDS.map((kind) => [kind, { kind, accounts: 0, balance: 0, locked: 0, held: 0 }]));
 
   for (const m of state.unbalanced) problems.push(`movement ${m.movement_id}: entries sum to ${Number(m.total)}, not zero`);
   for (const m of state.empty) problems.push(`movement ${m.id} has no entries`);
@@ -41,15 +44,21 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
     const locked = Number(b.locked);
     const entries = Number(b.entries_total ?? 0);
     const pending = Number(b.pending_total ?? 0);
+    const held = Number(b.held_total ?? 0);
+    const heldColumn = Number(b.held);
     if (entries !== balance) problems.push(`${where}: entries sum to ${entries} but the balance is ${balance}`);
     if (balance < 0) problems.push(`${where}: negative balance ${balance}`);
     if (locked < 0) problems.push(`${where}: negative lock ${locked}`);
     if (locked > balance) problems.push(`${where}: lock ${locked} above the balance ${balance}`);
-    if (locked !== pending) problems.push(`${where}: lock ${locked} but pending changes hold ${pending}`);
+    if (locked !== pending + held) {
+      problems.push(`${where}: lock ${locked} but pending changes hold ${pending} and waiting claims ${held}`);
+    }
+    if (heldColumn !== held) problems.push(`${where}: held ${heldColumn} but waiting claims hold ${held}`);
     const total = totals.get('user')!;
     total.accounts++;
     total.balance += balance;
     total.locked += locked;
+    total.held += held;
   }
   for (const o of state.orphans) {
     problems.push(`entry ${o.id}: individual ${o.individual_id} at corporation ${o.corporation_id} has no balance`);
@@ -66,6 +75,10 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
       total.accounts++;
       total.balance += balance;
     }
+  }
+
+  for (const c of state.claimMovements) {
+    problems.push(`coupon ${c.id} (${c.state}): its entries credit ${Number(c.credited)} of its cashback ${Number(c.cashback)}`);
   }
 
   for (const e of state.wrongSide) problems.push(`entry ${e.id} moves its ${e.kind} account to the wrong side by ${Number(e.delta)}`);

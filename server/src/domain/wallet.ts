@@ -12,14 +12,21 @@ const sortByName = <T extends { name: string; id: number }>(rows: T[]) =>
 /**
  * Balances as available points (balance − locked). An establishment is listed
  * while the user holds anything there, even when all of it is locked by a
- * pending change, so that the points do not seem to vanish.
+ * pending change or waits for its note, so that the points do not seem to vanish.
  */
 export function scoreOf(balances: HeldBalance[]): IndividualScore {
   let total = 0;
   const list = sortByName([...balances]).map((row) => {
     const available = row.balance - row.locked;
     total += available;
-    return { id: row.id, name: row.name, logo: row.logo, score: centsToNumber(available), locked: centsToNumber(row.locked) };
+    return {
+      id: row.id,
+      name: row.name,
+      logo: row.logo,
+      score: centsToNumber(available),
+      locked: centsToNumber(row.locked - row.held),
+      held: centsToNumber(row.held),
+    };
   });
   return { total_score: centsToNumber(total), corporations_score: list.length > 0 ? list : null };
 }

@@ -24,6 +24,8 @@ export const AnswerSchema: Conforms<typeof plain, Wire.Answer> = plain;
 
 const webPushKey = answer({ public_key: Type.Optional(Type.Union([Type.String(), Type.Null()])) });
 export const WebPushKeyAnswerSchema: Conforms<typeof webPushKey, Wire.WebPushKeyAnswer> = webPushKey;
+const qrcode = answer({ claim_state: Type.Optional(Type.Literal('waiting')) });
+export const QrcodeAnswerSchema: Conforms<typeof qrcode, Wire.QrcodeAnswer> = qrcode;
 
 const individual = Type.Object({
   id: Type.Integer(),
@@ -40,6 +42,7 @@ const corporationScore = Type.Object({
   logo: Type.String(),
   score: Type.Number(),
   locked: Type.Number(),
+  held: Type.Number(),
 });
 const score = answer({
   individual_score: Type.Optional(Type.Object({ total_score: Type.Number(), corporations_score: NullableList(corporationScore) })),
@@ -56,6 +59,8 @@ const transaction = Type.Object({
   score_logo: Type.String(),
   movement_id: Type.Integer(),
   corporation_name: Type.String(),
+  claim_state: Type.Optional(Type.Union([Type.Literal('waiting'), Type.Literal('ended')])),
+  claim_text: Type.Optional(Type.String()),
 });
 const history = answer({ history: Type.Optional(Type.Object({ transactions: NullableList(transaction) })) });
 export const HistoryAnswerSchema: Conforms<typeof history, Wire.HistoryAnswer> = history;

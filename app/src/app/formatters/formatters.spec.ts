@@ -75,6 +75,7 @@ describe('typeTransaction', () => {
     ['payment, second code', 4, 'Pagamento'],
     ['transfer', 5, 'Transferência'],
     ['change', 6, 'Troca'],
+    ['cashback of a claim that ended unconfirmed', 8, 'Cashback não creditado'],
     ['an unused code stays', 2, 2],
     ['a code above 6 stays', 7, 7],
     ['a text code stays', '5', '5'],

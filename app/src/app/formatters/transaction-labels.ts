@@ -6,9 +6,10 @@ const KIND_LABELS: ReadonlyMap<number, string> = new Map([
   [4, 'Pagamento'],
   [TransactionKind.transfer, 'Transferência'],
   [TransactionKind.change, 'Troca'],
+  [TransactionKind.cashbackEnded, 'Cashback não creditado'],
 ]);
 
-/** Only the numbers 1, 3, 4, 5 and 6 have names; anything else (the text "1" too) stays. */
+/** Only the numbers 1, 3, 4, 5, 6 and 8 have names; anything else (the text "1" too) stays. */
 export function typeTransaction<T>(kind: T): T | string {
   return typeof kind === 'number' ? (KIND_LABELS.get(kind) ?? kind) : kind;
 }

@@ -1,13 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  Endpoint,
-  HISTORY_RANGE,
-  PHONE_PREFIX,
-  wireAmount,
-  type Answer,
-  type HistoryAnswer,
-  type PendingChangesAnswer,
-} from '@kiv/protocol';
+import { type Answer, Endpoint, HISTORY_RANGE, type HistoryAnswer, type PendingChangesAnswer, PHONE_PREFIX, type QrcodeAnswer, wireAmount } from '@kiv/protocol';
 import { HttpService } from './http.service';
 import { idempotencyHeader, postWithToken } from './session-call';
 import { UserService } from './user.service';
@@ -73,7 +65,7 @@ export class TransactionService {
   }
 
   /** Claims a coupon's cashback; `score` goes back exactly as the search gave it. */
-  cashbackQrcode(score: number | string, corporationId: number, code: string, hash: string, idempotencyKey?: string): Promise<Answer> {
+  cashbackQrcode(score: number | string, corporationId: number, code: string, hash: string, idempotencyKey?: string): Promise<QrcodeAnswer> {
     return postWithToken(
       this.http,
       this.user,

@@ -1,11 +1,12 @@
-import { type Answer, Endpoint, type EndpointPath, Status } from '@kiv/protocol';
+import { type Answer, Endpoint, type EndpointPath, type QrcodeAnswer, Status } from '@kiv/protocol';
 import type { FastifyRequest } from 'fastify';
 import { prepareClaim } from '../../../domain/coupons.js';
 import { answerOnce, answerOnceAfter, idempotencyKeyOf, type MoneyOperation } from '../../../domain/idempotency.js';
 import { movementLimit } from '../../../domain/limits.js';
 import { amountCents } from '../../../domain/money.js';
 import { payOnce, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
-import { AnswerSchema, answers } from '../../../schemas/answers.js';
+import { isWaitingMessage } from '../../../domain/claims.js';
+import { AnswerSchema, answers, QrcodeAnswerSchema } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
@@ -72,10 +73,15 @@ export default apiRoutes(async (api) => {
   // A claim may first have to ask a state's portal about its note, which must happen before its transaction;
   // it is counted before that.
   const config = { limit: perSession(movementLimit) };
-  api.post(pathOf(Endpoint.qrcode), { config, preHandler, schema: { body: QrcodeBody, response } }, async (request) => {
+  const qrcodeResponse = answers(QrcodeAnswerSchema);
+  api.post(pathOf(Endpoint.qrcode), { config, preHandler, schema: { body: QrcodeBody, response: qrcodeResponse } }, async (request) => {
     const prepare = () => prepareClaim(ctx, request.user.id, request.body);
     const key = idempotencyKeyOf(request.headers);
-    if (key === undefined) return { status: Status.ok, message: await (await prepare())() } satisfies Answer;
-    return answerOnceAfter(ctx, request.user.id, Endpoint.qrcode, key, request.body, prepare);
+    const answer: Answer =
+      key === undefined
+        ? { status: Status.ok, message: await (await prepare())() }
+        : await answerOnceAfter(ctx, request.user.id, Endpoint.qrcode, key, request.body, prepare);
+    // A kept answer is its text: whether it waits is told from it, by the words the claim itself chose.
+    return (answer.status === Status.ok && isWaitingMessage(answer.message) ? { ...answer, claim_state: 'waiting' } : answer) satisfies QrcodeAnswer;
   });
 });

@@ -37,6 +37,11 @@ export class ActionsPage {
     return answerCents(this.corporation_score.locked) ?? 0;
   }
 
+  /** Cashback of this establishment waiting for its note: shown, not spendable. */
+  protected heldCents(): number {
+    return answerCents(this.corporation_score.held) ?? 0;
+  }
+
   constructor() {
     addIcons({ close });
   }

@@ -194,6 +194,11 @@ export class HomePage implements OnInit, OnDestroy {
     return answerCents(record.locked) ?? 0;
   }
 
+  /** Cashback of the row's establishment waiting for its note, not spendable yet; older servers tell none. */
+  protected heldCents(record: CorporationScore): number {
+    return answerCents(record.held) ?? 0;
+  }
+
   protected onSearch(event: Event): void {
     this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }

@@ -21,6 +21,9 @@ export const ClaimText = {
   failed: 'Aconteceu alguma coisa e não conseguimos enviar o cashback :(',
 } as const;
 
+/** A claim left waiting is told in two lines, with the day and hour its kivs appear at the latest: time to read them. */
+export const WAITING_TOAST_MS = 6000;
+
 /** The cashback offer of a scanned coupon, and its claim. */
 @Component({
   selector: 'page-utils-qr-info',
@@ -79,7 +82,8 @@ export class QrInfoPage {
     await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
       ok: async (answer) => {
         this.bus.publish(REFRESH_HOME_EVENT);
-        await (await this.utils.toastNotification(serverMessage(answer))).present();
+        const waiting = answer.claim_state === 'waiting';
+        await (await this.utils.toastNotification(serverMessage(answer), waiting ? WAITING_TOAST_MS : undefined)).present();
         void this.navigation.leave(this.host);
       },
       failedText: ClaimText.failed,
