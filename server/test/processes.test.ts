@@ -407,9 +407,6 @@ describe.each(POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'])('a server kill
 });
 
 describe.each(POSTGRES_URL ? [1, 3] : [1])('metrics on an address of their own, %i server process(es)', (processes) => {
-});
-
-describe.runIf(POSTGRES_URL)('waiting claims worked by two server processes on one PostgreSQL', () => {
   let drop: (() => Promise<void>) | undefined;
   afterEach(async () => {
     await drop?.();
@@ -510,6 +507,13 @@ describe('the server as the systemd unit runs it', () => {
     expect(String(exit)).toBe(serviceValue(unit, 'RestartPreventExitStatus'));
   });
 });
+
+describe.runIf(POSTGRES_URL)('waiting claims worked by two server processes on one PostgreSQL', () => {
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await drop?.();
+    drop = undefined;
+  });
 
   it('are each confirmed once, with one process killed on the way: what it held is left waiting, whole, for a later pass', async () => {
     const fresh = await freshSchema('kiv-claims');

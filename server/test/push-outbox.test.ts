@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushConfig } from '../src/config.js';
 import { runAdmin } from '../src/admin/commands.js';
 import { WEB_PUSH_BROWSERS_PER_USER } from '../src/db/push-repository.js';
+import { cancelClaim, workClaims } from '../src/domain/claims.js';
 import { decideChange } from '../src/domain/movements.js';
 import { hiddenPhone, NOTIFICATIONS } from '../src/domain/notifications.js';
 import { Secret } from '../src/providers/secret.js';
@@ -85,6 +86,26 @@ describe.each(DIALECTS)('push notifications (%s)', (dialect) => {
       async (u) => {
         expect((await h.claim(u.token, h.coupon(CAFE, '50.00'))).status).toBe(0);
         return { heading: 'Cashback creditado', content: 'Você recebeu 2,50 Kivs de cashback em Café Central.' };
+      },
+    ],
+    [
+      'a waiting claim confirmed once its window has passed (nothing told while it waits)',
+      async (u) => {
+        expect((await h.claim(u.token, h.coupon(CAFE, '50.00', h.clock.now() - 60_000))).claim_state).toBe('waiting');
+        expect(await outbox(u.id)).toEqual([]);
+        h.clock.advance(30 * 60_000);
+        expect(await workClaims(h.app.kiv)).toMatchObject({ confirmed: 1 });
+        return { heading: 'Cupom confirmado', content: 'Seu cupom foi confirmado: 2,50 Kivs de cashback creditados em Café Central.' };
+      },
+    ],
+    [
+      'a waiting claim ended by its cancellation',
+      async (u) => {
+        const coupon = h.coupon(CAFE, '50.00', h.clock.now() - 60_000);
+        expect((await h.claim(u.token, coupon)).claim_state).toBe('waiting');
+        const claimed = await h.db.kysely.selectFrom('coupons').select('id').where('access_key', '=', coupon.accessKey).executeTakeFirstOrThrow();
+        expect(await cancelClaim(h.app.kiv, Number(claimed.id))).toBe('ended');
+        return { heading: 'Cupom recusado', content: 'Seu cupom de Café Central não foi confirmado, e nenhum cashback foi creditado.' };
       },
     ],
     [
