@@ -15,6 +15,7 @@ import type {
   StatusBarPort,
   SystemBackPort,
 } from './ports';
+import { loadCode } from '../shell/code-loader';
 
 export const localStorageFastStore: FastStore = {
   getItem: (key) => localStorage.getItem(key),
@@ -24,7 +25,7 @@ export const localStorageFastStore: FastStore = {
 
 /** The client's database in the persistent store. */
 const STORE_NAME = 'kiv';
-const loadStorage = () => import('@ionic/storage-angular');
+const loadStorage = () => loadCode(() => import('@ionic/storage-angular'));
 
 /**
  * The persistent store on @ionic/storage (IndexedDB on the web, SQLite where a driver is added).
