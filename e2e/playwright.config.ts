@@ -43,7 +43,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  reporter: [['list'], ...(process.env.CI ? [] : [['html', { open: 'never' }] as const]), ['./support/summary-reporter.ts']],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
@@ -57,9 +57,10 @@ export default defineConfig({
   },
   // Named for their versions: the run's summary says which Chromium each line was.
   projects: [
-    { name: `chromium-${chromiumVersion(systemChromium)}`, use: { launchOptions: { executablePath: systemChromium, args: CHROMIUM_ARGS } } },
+    { name: `chromium-${chromiumVersion(systemChromium)}`, metadata: { line: 'system' }, use: { launchOptions: { executablePath: systemChromium, args: CHROMIUM_ARGS } } },
     {
       name: `chromium-${chromiumVersion(olderChromium)}`,
+      metadata: { line: 'older line' },
       testMatch: OLDER_LINE_TESTS,
       use: { launchOptions: { executablePath: olderChromium, args: CHROMIUM_ARGS } },
     },

@@ -76,6 +76,26 @@ test.describe('the app cache', () => {
     await expectFilesKept(page);
   });
 
+  test('a worker whose script could not be fetched is registered once the browser is back online, without a restart', async ({ page, context }) => {
+    let down = true;
+    let refused!: () => void;
+    const tried = new Promise<void>((resolve) => (refused = resolve));
+    // The worker's script is fetched by the browser, not the page: only the context's routes see it.
+    await context.route('**/ngsw-worker.js', async (route) => {
+      if (!down) return route.continue();
+      refused();
+      return route.abort('internetdisconnected');
+    });
+    await page.goto('/');
+    await expect(topScreen(page, 'page-user-login')).toBeVisible();
+    await tried;
+
+    down = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expectFilesKept(page);
+  });
+
   test('the tab screens open from the cache without a network, and the API is never kept', async ({ page, context, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     await openHome(page, user.token);

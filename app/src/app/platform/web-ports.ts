@@ -148,7 +148,15 @@ export function webAppCache(script = 'ngsw-worker.js', win: Window = window): Ap
         // The worker can no longer serve every file of the version this page runs: only a fresh start mends that.
         if (event.data?.type === 'UNRECOVERABLE_STATE') win.location.reload();
       });
-      await workers.register(script, { scope: './' }).catch(() => undefined);
+      const register = (): Promise<void> =>
+        workers.register(script, { scope: './' }).then(
+          () => undefined,
+          () => {
+            // Its script could not be fetched (no network): asked again once the browser is back online, not only at the next start.
+            win.addEventListener('online', () => void register(), { once: true });
+          },
+        );
+      await register();
     },
   };
 }
