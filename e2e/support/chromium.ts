@@ -22,11 +22,17 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH');
 }
 
+/** Versions asked so far, kept in the environment: Playwright's workers inherit it and read the config again. */
+const VERSIONS_SEEN = 'KIV_E2E_CHROMIUM_VERSIONS';
+
 /** The version a Chromium binary reports, e.g. "156.0.8078.73". */
 export function chromiumVersion(executable: string): string {
-  const said = execFileSync(executable, ['--version'], { encoding: 'utf8' });
+  const seen = JSON.parse(process.env[VERSIONS_SEEN] ?? '{}') as Record<string, string>;
+  if (seen[executable]) return seen[executable];
+  const said = execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   const version = /(\d+\.\d+\.\d+\.\d+)/.exec(said)?.[1];
   if (!version) throw new Error(`${executable} --version said: ${said.trim()}`);
+  process.env[VERSIONS_SEEN] = JSON.stringify({ ...seen, [executable]: version });
   return version;
 }
 
