@@ -3,7 +3,7 @@
  * Swiper, the store, the scanner) comes through `loadCode`, so that a part whose code could not be
  * fetched opens on a later try once the network is back, in every engine.
  *
- * Some engines (Chromium before about 150, the Android WebViews of that line) keep a module whose
+ * Some engines (Chromium 150 and earlier, the Android WebViews of that line) keep a module whose
  * fetch failed in their module map for good: every later `import()` of that URL fails at once,
  * without asking the network, and so does every module that imports it statically. So the files
  * are fetched with fetch() first, the part's own file and the whole tree of files it imports
