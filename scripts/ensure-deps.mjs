@@ -20,10 +20,11 @@ function upToDate() {
 
 if (!upToDate()) {
   const command = existsSync(join(root, 'node_modules')) ? 'install' : 'ci';
-  console.log(`Installing dependencies (npm ${command})...`);
+  // On the standard error, as the install's own lines: the commands that run next own the standard output.
+  console.error(`Installing dependencies (npm ${command})...`);
   const result = spawnSync('npm', [command, '--include=dev', '--no-audit', '--no-fund'], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['inherit', 2, 2],
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
   process.exit(result.status ?? 1);

@@ -3,8 +3,11 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIfChanged } from './build-if-changed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Only what changed since the last build is built again: an unchanged checkout starts at once.
+if (!buildIfChanged(['protocol', 'server', 'app'])) process.exit(1);
 const env = { ...process.env };
 const unset = (name) => env[name] === undefined || env[name].trim() === '';
 

@@ -16,6 +16,9 @@ import individualRoutes from './routes/api/individual/index.js';
 import transactionRoutes from './routes/api/transaction/index.js';
 import utilsRoutes from './routes/api/utils/index.js';
 import demoPortalRoutes from './routes/demo-portal.js';
+import healthRoutes from './routes/health.js';
+import metricsPlugin from './routes/metrics.js';
+import openApiPlugin from './routes/openapi.js';
 import { RequestLog } from './request-log.js';
 import { bodyValidation } from './schemas/body-refusal.js';
 import { securityHeaders } from './security-headers.js';
@@ -159,6 +162,12 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       maxAge: 600,
     });
   }
+
+  // Both see the routes registered after them: the OpenAPI document of their schemas at /openapi.json; the
+  // count of every answer and /metrics, with /healthz and /readyz beside it, off /api/.
+  await app.register(openApiPlugin);
+  await app.register(metricsPlugin, { monitoring: config.monitoring });
+  await app.register(healthRoutes);
 
   for (const routes of [individualRoutes, corporationRoutes, transactionRoutes, utilsRoutes]) {
     await app.register(routes, { prefix: '/api' });

@@ -70,6 +70,7 @@ export interface Config {
    * browser on that site offers the code itself (Web OTP). Null: no such line.
    */
   smsOriginHost: string | null;
+  monitoring: MonitoringConfig;
 }
 
 export class ConfigError extends Error {}
@@ -281,5 +282,32 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(text(env, 'TRUST_PROXY', 'false')),
     nfcePortalUrl: portalUrl(text(env, 'NFCE_PORTAL_URL', '')),
     smsOriginHost: originHost(text(env, 'SMS_ORIGIN_HOST', '')),
+    monitoring: monitoringConfig(env),
+  };
+}
+
+// ---- Monitoring: /metrics, its own listener or its token ----
+
+export interface MonitoringConfig {
+  /** `Authorization: Bearer …` that /metrics asks for; null: none asked. */
+  metricsToken: string | null;
+  /** A listener of its own for /metrics, which the main port then does not serve; null: the main port. */
+  metricsListen: { host: string; port: number } | null;
+}
+
+/** A token shorter than this is guessable by a scraper's neighbours. */
+const METRICS_TOKEN_LEAST = 16;
+
+export function monitoringConfig(env: Env): MonitoringConfig {
+  const token = text(env, 'METRICS_TOKEN', '');
+  if (token !== '' && (token.length < METRICS_TOKEN_LEAST || /\s/.test(token))) {
+    throw new ConfigError(`METRICS_TOKEN must be at least ${METRICS_TOKEN_LEAST} characters without spaces`);
+  }
+  const rawPort = text(env, 'METRICS_PORT', '');
+  const host = text(env, 'METRICS_HOST', '');
+  if (host !== '' && rawPort === '') throw new ConfigError('METRICS_HOST needs METRICS_PORT: /metrics is otherwise served on PORT');
+  return {
+    metricsToken: token === '' ? null : token,
+    metricsListen: rawPort === '' ? null : { host: host === '' ? '127.0.0.1' : host, port: integer(env, 'METRICS_PORT', 0, 1, 65535) },
   };
 }

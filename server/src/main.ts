@@ -12,6 +12,7 @@ import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
 import { systemClock } from './domain/time.js';
 import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
+import { clusterMetrics, metricsListener, shareWithCluster } from './routes/metrics.js';
 
 const CLEANUP_EVERY_MS = 3_600_000;
 
@@ -63,7 +64,7 @@ function startCleanup(db: Db, config: Config): NodeJS.Timeout {
   return cleanup;
 }
 
-function startLines(config: Config, address: string, dialect: string, seeded: boolean): string {
+function startLines(config: Config, address: string, dialect: string, seeded: boolean, metricsAddress: string | undefined): string {
   const processes = config.processes > 1 ? `, ${config.processes} processes` : '';
   const lines = [
     `Kiv. server at ${address} (API under ${address}/api/, database: ${dialect}${processes})`,
@@ -81,6 +82,7 @@ function startLines(config: Config, address: string, dialect: string, seeded: bo
   } else if (config.nfcePortalUrl) {
     lines.push(`NFC-e consultations go to ${config.nfcePortalUrl.href} instead of the states' portals.`);
   }
+  if (metricsAddress) lines.push(`Metrics at ${metricsAddress}/metrics`);
   if (seeded) lines.push(`Seeded an empty database with the house account and ${DEMO_CORPORATIONS.length} demo establishments.`);
   return lines.join('\n') + '\n';
 }
@@ -88,12 +90,15 @@ function startLines(config: Config, address: string, dialect: string, seeded: bo
 /**
  * Serves requests until SIGTERM or SIGINT (or, in a worker, until the first
  * process goes away), then finishes the requests under way and exits 0.
- * Resolves with the address it listens on.
+ * Resolves with the addresses it listens on.
  */
-async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined): Promise<string> {
+async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined): Promise<{ address: string; metricsAddress: string | undefined }> {
   const app = await buildApp(config, { db });
   // Silenced logs still leave the guards' lines on the standard error.
   if (config.logLevel !== 'silent') log = app.log;
+  if (cluster.isWorker) shareWithCluster(app.metrics);
+  // One process serves its own figures on the metrics address; several, the first process their sum.
+  const metrics = config.monitoring.metricsListen && cluster.isPrimary ? await metricsListener(app.metrics.registry, config.monitoring) : undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -102,6 +107,7 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
     app.log.info({ signal }, 'shutting down');
     clearInterval(cleanup);
     try {
+      await metrics?.app.close();
       await app.close();
       await db.close();
       process.exit(0);
@@ -115,15 +121,15 @@ async function serve(config: Config, db: Db, cleanup: NodeJS.Timeout | undefined
   // A worker whose first process died (killed outright) has no one left to stop it.
   if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));
 
-  return app.listen({ host: config.host, port: config.port });
+  return { address: await app.listen({ host: config.host, port: config.port }), metricsAddress: metrics?.address };
 }
 
 /** One process: it prepares the database, cleans up, and serves. */
 async function alone(config: Config): Promise<void> {
   const db = open(config);
   const seeded = await prepare(db);
-  const address = await serve(config, db, startCleanup(db, config));
-  process.stdout.write(startLines(config, address, db.dialect, seeded));
+  const { address, metricsAddress } = await serve(config, db, startCleanup(db, config));
+  process.stdout.write(startLines(config, address, db.dialect, seeded, metricsAddress));
 }
 
 /**
@@ -138,6 +144,7 @@ async function supervise(config: Config): Promise<void> {
   const db = open(config);
   const seeded = await prepare(db);
   const cleanup = startCleanup(db, config);
+  const metrics = config.monitoring.metricsListen ? await metricsListener(clusterMetrics(), config.monitoring) : undefined;
   const workers = new Set<Worker>();
   const listening = new Map<Worker, string>();
   let exitCode: number | undefined;
@@ -151,6 +158,7 @@ async function supervise(config: Config): Promise<void> {
   };
   const finish = async () => {
     try {
+      await metrics?.app.close();
       await db.close();
     } catch (error) {
       log.error({ err: error }, 'shutdown failed');
@@ -162,7 +170,9 @@ async function supervise(config: Config): Promise<void> {
   cluster.on('message', (worker, message: Partial<Listening>) => {
     if (typeof message?.kivListening !== 'string' || exitCode !== undefined) return;
     listening.set(worker, message.kivListening);
-    if (listening.size === config.processes) process.stdout.write(startLines(config, message.kivListening, db.dialect, seeded));
+    if (listening.size === config.processes) {
+      process.stdout.write(startLines(config, message.kivListening, db.dialect, seeded, metrics?.address));
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
     workers.delete(worker);
@@ -186,7 +196,7 @@ async function supervise(config: Config): Promise<void> {
 
 /** A worker of `supervise`: the database is ready, and the cleanup is not its job. */
 async function work(config: Config): Promise<void> {
-  const address = await serve(config, open(config), undefined);
+  const { address } = await serve(config, open(config), undefined);
   process.send!({ kivListening: address } satisfies Listening);
 }
 

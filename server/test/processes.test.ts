@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,9 @@ import { buildCoupon } from '../src/domain/coupon-builder.js';
 import { stampOf } from '../src/domain/time.js';
 import { MMAP_THRESHOLD_BYTES, RESTARTED, restartWithMemorySettings, SEMI_SPACE_MB } from '../src/memory-settings.js';
 import { CAFE, cnpjOf, TIME_ZONE } from './support/harness.js';
-import { buildServer, ServerProcess } from './support/server-process.js';
+import { freePort } from './support/free-port.js';
+import { buildServer, SERVER_MAIN, ServerProcess } from './support/server-process.js';
+import { readUnit, serviceValue, unitEnvironment } from './support/systemd-unit.js';
 
 const run = promisify(execFile);
 const POSTGRES_URL = process.env['KIV_TEST_POSTGRES_URL'];
@@ -402,4 +404,106 @@ describe.each(POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'])('a server kill
     });
     expect(verify.stdout.trim()).toMatch(/ledger ok$/);
   }, 60_000);
+});
+
+describe.each(POSTGRES_URL ? [1, 3] : [1])('metrics on an address of their own, %i server process(es)', (processes) => {
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await drop?.();
+    drop = undefined;
+  });
+
+  it("serve every process's requests there, and nothing of them on the main port", async () => {
+    const env: Record<string, string> = { METRICS_PORT: String(await freePort()) };
+    if (processes > 1) {
+      const fresh = await freshSchema('kiv-metrics');
+      drop = fresh.drop;
+      Object.assign(env, { DATABASE_URL: fresh.url, SERVER_PROCESSES: String(processes), LOG_LEVEL: 'debug' });
+    }
+    const server = await start(env);
+    const metricsUrl = /^Metrics at (\S+)$/m.exec(server.log())![1]!;
+    expect(metricsUrl).toBe(`http://127.0.0.1:${env['METRICS_PORT']}/metrics`);
+
+    await Promise.all(Array.from({ length: 12 }, () => server.post(Endpoint.score, { token: 'none' })));
+    if (processes > 1) expect(answeringPids(server).size).toBeGreaterThan(1);
+    const text = await (await fetch(metricsUrl)).text();
+    const counted = text
+      .split('\n')
+      .filter((line) => line.startsWith('kiv_http_requests_total{') && line.includes(`route="/api/${Endpoint.score}"`))
+      .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
+    expect(counted).toBe(12);
+    expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+    expect(await server.stop()).toBe(0);
+  });
+});
+
+describe('the installed commands', () => {
+  it('prints on its standard output only what was asked, so that a JSON reader takes it from a pipe, and builds nothing unchanged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-admin-bin-'));
+    try {
+      const env = { PATH: process.env['PATH'] ?? '', DATABASE_URL: join(dir, 'kiv.sqlite'), VAR_DIR: join(dir, 'var') };
+      const bin = join(SERVER_ROOT, 'bin', 'kiv-admin.mjs');
+      const { stdout, stderr } = await run(process.execPath, [bin, 'corporation', 'list', '--json'], { env });
+      expect((JSON.parse(stdout) as { name: string }[]).map((c) => c.name)).toContain('Café Central');
+      expect(stderr).not.toContain('Building');
+      const usage = await run(process.execPath, [bin, 'help'], { env });
+      expect(usage.stdout).toMatch(/^Usage: kiv-admin <command>/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('kiv-server serves on the settings of its environment and stops with 0 on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-server-bin-'));
+    try {
+      const child = spawn(process.execPath, [join(SERVER_ROOT, 'bin', 'kiv-server.mjs')], {
+        env: { PATH: process.env['PATH'] ?? '', DATABASE_URL: join(dir, 'kiv.sqlite'), VAR_DIR: join(dir, 'var'), PORT: '0', LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      let output = '';
+      const address = await new Promise<string>((up, failed) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const started = /^Kiv\. server at (\S+) /m.exec(output);
+          if (started) up(started[1]!);
+        });
+        void exited.then(() => failed(new Error(`kiv-server exited: ${output}`)));
+      });
+      expect((await fetch(`${address}/healthz`)).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the server as the systemd unit runs it', () => {
+  const unit = readUnit();
+  const workingDirectory = serviceValue(unit, 'WorkingDirectory')!;
+  // The unit's paths, taken to this checkout.
+  const here = (path: string) => path.replace(workingDirectory, join(SERVER_ROOT, '..'));
+
+  it('is ready on its settings, and stops with 0 on its KillSignal, which Restart=on-failure leaves stopped', async () => {
+    const [, main] = serviceValue(unit, 'ExecStart')!.split(/\s+/);
+    expect(here(main!)).toBe(SERVER_MAIN);
+    const varDir = mkdtempSync(join(tmpdir(), 'kiv-unit-'));
+    try {
+      const server = await start({ ...unitEnvironment(unit), VAR_DIR: varDir });
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+      expect(serviceValue(unit, 'KillSignal')).toBe('SIGTERM');
+      expect(await server.stop()).toBe(0);
+    } finally {
+      rmSync(varDir, { recursive: true, force: true });
+    }
+  });
+
+  it('exits on a bad setting with the code the unit does not restart', async () => {
+    const exit = await run(process.execPath, [SERVER_MAIN], { env: { ...unitEnvironment(unit), PATH: process.env['PATH'] ?? '', PORT: 'eighty' } }).then(
+      () => 0,
+      (error: { code: number }) => error.code,
+    );
+    expect(String(exit)).toBe(serviceValue(unit, 'RestartPreventExitStatus'));
+  });
 });

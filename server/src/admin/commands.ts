@@ -19,9 +19,10 @@ import { centsToNumber } from '../domain/money.js';
 import { writeStatus } from '../domain/server-status.js';
 import { type Clock, localDateTime, systemClock } from '../domain/time.js';
 import { checkLedger } from '../domain/verify.js';
+import { BackupRefused, backupSqlite } from './backup.js';
 import type { Context } from '../domain/context.js';
 
-export const USAGE = `Usage: npm run admin -- <command>
+export const USAGE = `Usage: kiv-admin <command>   (npx kiv-admin in the repository; npm run admin -- <command> too)
 
   corporation add --name NAME --cnpj CNPJ --cashback PERCENT [--logo URL]
   corporation list [--json]
@@ -33,6 +34,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   coupon --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--png FILE]
   coupon --nfce --cnpj CNPJ --amount AMOUNT [--date yyyymmddhhmmss] [--form ${NFCE_QR_FORMS.join('|')}] [--png FILE]
   verify
+  backup PATH
 
 Uses DATABASE_URL (and VAR_DIR, TIME_ZONE) like the server.`;
 
@@ -291,6 +293,21 @@ async function verify(env: AdminEnv): Promise<number> {
   return 1;
 }
 
+/** `backup PATH`: an online copy of the SQLite database; on PostgreSQL, what to run instead. */
+async function backup(env: AdminEnv, p: Parsed): Promise<number> {
+  const target = p.positional[1];
+  if (target === undefined || p.positional.length > 2) throw new UsageError('backup takes the path of the copy to write');
+  try {
+    const { file, pages } = await backupSqlite(env.db, target);
+    env.out(`backup written to ${file} (${pages} pages, integrity ok); check it with: DATABASE_URL=${file} kiv-admin verify`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupRefused)) throw error;
+    env.err(error.message);
+    return 1;
+  }
+}
+
 /** Runs one admin command; the exit code is 0 on success, 1 on a refusal, 2 on bad usage. */
 export async function runAdmin(argv: string[], env: AdminEnv): Promise<number> {
   const p = parse(argv);
@@ -306,6 +323,8 @@ export async function runAdmin(argv: string[], env: AdminEnv): Promise<number> {
         return await coupon(env, p);
       case 'verify':
         return await verify(env);
+      case 'backup':
+        return await backup(env, p);
       case undefined:
       case 'help':
         env.out(USAGE);

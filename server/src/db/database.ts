@@ -37,7 +37,17 @@ export interface Db {
   writeAtOnce?: RunAtOnce;
   /** SQLite on a file: the WAL's checkpoints, whose syncs run off the request thread (the batching of `inTransaction` calls it). */
   checkpoints?: WalCheckpoints;
+  /** PostgreSQL: the pool's connections now, for the metrics. */
+  poolFigures?: () => PoolFigures;
   close(): Promise<void>;
+}
+
+export interface PoolFigures {
+  /** Connections open, idle or in use. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -282,7 +292,14 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   pool.on('error', (error) => options.onIdleConnectionError?.(error));
   pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, reader: kysely, dialect: 'postgres', lockWaitMs, close: () => kysely.destroy() };
+  return {
+    kysely,
+    reader: kysely,
+    dialect: 'postgres',
+    lockWaitMs,
+    poolFigures: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => kysely.destroy(),
+  };
 }
 
 /** What went wrong with the database itself, as opposed to the request. */
@@ -396,8 +413,13 @@ interface Waiting {
 class SqliteBatch {
   readonly #queue: Waiting[] = [];
   #running = false;
+  readonly figures: GroupCommitFigures = { commits: 0, transactions: 0, waiting: 0 };
 
   constructor(private readonly db: Db) {}
+
+  get waitingCount(): number {
+    return this.#queue.length;
+  }
 
   run<T>(work: (trx: Executor) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -495,12 +517,31 @@ class SqliteBatch {
       return true;
     }
     this.db.checkpoints?.committed();
+    this.figures.commits++;
+    this.figures.transactions += done.length;
     for (const d of done) d.waiting.resolve(d.result);
     return true;
   }
 }
 
 const batches = new WeakMap<Db, SqliteBatch>();
+
+/** What SQLite's shared commits have done since the database was opened. */
+export interface GroupCommitFigures {
+  /** Commits of batches of transactions. */
+  commits: number;
+  /** Transactions committed in them: over `commits`, how many shared each commit. */
+  transactions: number;
+  /** Transactions queued for the writing connection now. */
+  waiting: number;
+}
+
+/** SQLite: the shared commits' figures (zero before the first write); undefined on PostgreSQL. */
+export function groupCommitFigures(db: Db): GroupCommitFigures | undefined {
+  if (db.dialect !== 'sqlite') return undefined;
+  const batch = sqliteBatch(db);
+  return { ...batch.figures, waiting: batch.waitingCount };
+}
 
 function sqliteBatch(db: Db): SqliteBatch {
   let batch = batches.get(db);

@@ -1,7 +1,8 @@
 import { TransactionKind } from '@kiv/protocol';
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
-import { type Db, type Dialect, inTransaction, keepSavepointJournalInMemory } from './database.js';
+import { type Db, type Dialect, type Executor, inTransaction, keepSavepointJournalInMemory } from './database.js';
 import { type LegacyEntry, planConversion } from './ledger-conversion.js';
+import { readinessProbe } from './migrations/095_readiness_probe.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -1023,6 +1024,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
           $fn$`.execute(db);
       },
     },
+    '095_readiness_probe': readinessProbe,
   };
 }
 
@@ -1213,6 +1215,13 @@ export async function migrate(db: Db, options: { upTo?: string; skip?: string[] 
     await keepSavepointJournalInMemory(db, true);
     if (relaxKeys) await sql`pragma foreign_keys = on`.execute(db.kysely);
   }
+}
+
+/** The migrations this code knows that the database has not recorded (none once `migrate` has run). */
+export async function pendingMigrations(db: Executor, dialect: Dialect): Promise<string[]> {
+  const recorded = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
+  const applied = new Set(recorded.rows.map((r) => r.name));
+  return Object.keys(migrations(dialect)).sort().filter((name) => !applied.has(name));
 }
 
 async function runPending(db: Db, all: Record<string, Step>, options: { upTo?: string; skip?: string[] }, relaxedKeys: boolean) {

@@ -70,6 +70,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     nfcePortalUrl: null,
     smsOriginHost: null,
+    monitoring: { metricsToken: null, metricsListen: null },
     ...overrides,
   };
 }
