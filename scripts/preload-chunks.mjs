@@ -1,12 +1,13 @@
-// Lets the client ask at once for all the code a lazy screen imports. A lazy
-// screen's chunk imports shared chunks, which import others: fetched as they
-// are found, each level waits for the one before it. From the build's esbuild
-// metafile (ng build --stats-json) this writes into index.html a JSON block
-// naming, for each screen directory, the files its code needs beyond the first
-// download; the client turns them into modulepreload links whenever it loads a
-// screen (NavigationService). The first download itself is left as it is.
-// It then gives the app cache's file list the new hash of index.html, and
-// removes the metafile from the build.
+// Lets the client fetch all the code a lazily loaded part imports before it
+// imports it. A lazy chunk imports shared chunks, which import others: fetched as
+// the engine finds them, each level waits for the one before it; and an engine
+// that keeps a failed module fetch would keep it for good (app/src/app/shell/
+// code-loader.ts). From the build's esbuild metafile (ng build --stats-json) this
+// writes into index.html a JSON block naming every file beyond the first download
+// with the files it imports statically (beyond the first download too); the
+// client fetches a part's whole tree at once. The first download itself is left
+// as it is. It then gives the app cache's file list the new hash of index.html,
+// and removes the metafile from the build.
 // Usage: node scripts/preload-chunks.mjs <build directory>
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -38,20 +39,23 @@ const main = Object.keys(outputs).find((output) => outputs[output].entryPoint?.e
 if (!main) throw new Error('no main entry in the metafile');
 const firstDownload = staticClosure(main);
 
-/** Screen directory (relative to src/app, as the page registry's `location`) → files beyond the first download. */
-const screens = {};
-for (const [output, { entryPoint }] of Object.entries(outputs)) {
-  const match = entryPoint?.match(/src\/app\/((?:pages|modals)\/.+)\/[^/]+\.ts$/);
-  if (!match || output === main) continue;
-  screens[match[1]] = [...staticClosure(output)].filter((file) => !firstDownload.has(file)).map(fileName).sort();
+/** Every lazily loaded file → the files it imports statically, by name, the first download left out (it is there). */
+const staticImports = {};
+for (const [output, { imports }] of Object.entries(outputs)) {
+  if (!output.endsWith('.js') || firstDownload.has(output)) continue;
+  staticImports[fileName(output)] = (imports ?? [])
+    .filter((imported) => imported.kind === 'import-statement' && !firstDownload.has(imported.path))
+    .map((imported) => fileName(imported.path))
+    .sort();
 }
-if (Object.keys(screens).length === 0) throw new Error('no lazy screen in the metafile');
+const screens = Object.values(outputs).filter(({ entryPoint }) => /src\/app\/(?:pages|modals)\/.+\.ts$/.test(entryPoint ?? '')).length;
+if (screens === 0) throw new Error('no lazy screen in the metafile');
 
 const indexFile = join(www, 'index.html');
 // A data block: never run, so the content security policy has nothing to say about it.
-const manifest = `<script type="application/json" id="screen-chunks">${JSON.stringify(screens)}</script>`;
+const manifest = `<script type="application/json" id="chunk-imports">${JSON.stringify(staticImports)}</script>`;
 const html = readFileSync(indexFile, 'utf8');
-if (html.includes('id="screen-chunks"')) throw new Error('index.html already has the screen chunks');
+if (html.includes('id="chunk-imports"')) throw new Error('index.html already lists the chunks\' imports');
 writeFileSync(indexFile, html.replace('</head>', `${manifest}</head>`));
 
 rmSync(statsFile);
@@ -62,4 +66,4 @@ if (existsSync(ngswFile)) {
   list.hashTable['/index.html'] = createHash('sha1').update(readFileSync(indexFile)).digest('hex');
   writeFileSync(ngswFile, JSON.stringify(list, null, 2));
 }
-console.log(`preload-chunks: the files of ${Object.keys(screens).length} screens listed in index.html`);
+console.log(`preload-chunks: the static imports of ${Object.keys(staticImports).length} lazily loaded files (${screens} screens among them) listed in index.html`);

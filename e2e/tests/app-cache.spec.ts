@@ -2,10 +2,12 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   expectAlert,
+  expectSlideArrived,
   holdRequests,
   homeScreen,
   openHome,
   recordRequests,
+  slideAt,
   tabCard,
   test,
   topScreen,
@@ -76,6 +78,26 @@ test.describe('the app cache', () => {
     await expectFilesKept(page);
   });
 
+  test('a worker whose script could not be fetched is registered once the browser is back online, without a restart', async ({ page, context }) => {
+    let down = true;
+    let refused!: () => void;
+    const tried = new Promise<void>((resolve) => (refused = resolve));
+    // The worker's script is fetched by the browser, not the page: only the context's routes see it.
+    await context.route('**/ngsw-worker.js', async (route) => {
+      if (!down) return route.continue();
+      refused();
+      return route.abort('internetdisconnected');
+    });
+    await page.goto('/');
+    await expect(topScreen(page, 'page-user-login')).toBeVisible();
+    await tried;
+
+    down = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expectFilesKept(page);
+  });
+
   test('the tab screens open from the cache without a network, and the API is never kept', async ({ page, context, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     await openHome(page, user.token);
@@ -124,6 +146,26 @@ test.describe('the app cache', () => {
   });
 });
 
+/**
+ * The chunk that defines the element `selector` cannot be fetched until `back()` (the others
+ * come as usual): the network lost just for that file, as when a tap comes between two drops.
+ */
+async function refuseCode(page: Page, selector: string): Promise<{ back: () => void }> {
+  let offline = true;
+  await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+    try {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (offline && body.includes(`selectors:[[\`${selector}\`]]`)) return await route.abort('internetdisconnected');
+      return await route.fulfill({ response, body });
+    } catch {
+      // The page gave up this request meanwhile (a preload answered by another request for the same file):
+      // there is nothing left to answer.
+    }
+  });
+  return { back: () => (offline = false) };
+}
+
 test.describe('without the app cache', () => {
   test('once home is shown, the code of the tab screens is fetched in the background, before any tap', async ({ page, signIn }) => {
     const user = await signIn('(11) 98765-4321');
@@ -143,18 +185,7 @@ test.describe('without the app cache', () => {
   test('a screen whose code cannot be fetched says so in a toast, and opens once the network is back', async ({ page, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     // The settings screen's own code (the chunk that defines its element) cannot be fetched, its preload included.
-    let offline = true;
-    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
-      try {
-        const response = await route.fetch();
-        const body = await response.text();
-        if (offline && body.includes("selectors:[[`page-settings`]]")) return await route.abort('internetdisconnected');
-        return await route.fulfill({ response, body });
-      } catch {
-        // The page gave up this request meanwhile (a preload answered by another request for the same file):
-        // there is nothing left to answer.
-      }
-    });
+    const network = await refuseCode(page, 'page-settings');
     await openHome(page, user.token);
     const card = tabCard(page, 'page-user-home', 'Opções');
     await card.click();
@@ -163,8 +194,27 @@ test.describe('without the app cache', () => {
     await expect(homeScreen(page)).toBeVisible();
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
 
-    offline = false;
+    network.back();
     await card.click();
     await expect(topScreen(page, 'page-settings')).toBeVisible();
+  });
+
+  test('a modal screen whose code cannot be fetched says so in a toast, and opens once the network is back', async ({ page }) => {
+    const network = await refuseCode(page, 'modal-utils-terms');
+    await page.goto('/');
+    const login = topScreen(page, 'page-user-login');
+    for (const [slide, name] of [[0, 'Próximo'], [1, 'Próximo'], [2, 'Ok, entendi!']] as const) {
+      await expectSlideArrived(slideAt(login, slide));
+      await slideAt(login, slide).getByRole('button', { name }).click();
+    }
+    await expectSlideArrived(slideAt(login, 3));
+    const link = login.getByRole('link', { name: 'termos de uso' });
+    await link.click();
+    await expect(page.locator('ion-toast.toast-error .toast-message')).toHaveText('Sem conexão. Tente novamente.');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    network.back();
+    await link.click();
+    await expect(page.locator('modal-utils-terms ion-header ion-title')).toHaveText('Termos de uso');
   });
 });

@@ -302,6 +302,62 @@ test.describe('SMS login', () => {
     });
   });
 
+  test.describe('a part of the login whose code cannot be fetched: the tap says so, and the next one once the network is back moves on', () => {
+    const rows = [
+      {
+        name: 'Swiper, on the first slide',
+        code: /customElements\.define\(\s*["'`]swiper-container/,
+        before: [] as { tap: string; then: string }[],
+        tap: 'Próximo',
+        stays: Text.welcome,
+        arrives: Text.different,
+      },
+      {
+        name: 'the fields, on the way to the number\'s slide',
+        code: /selectors:\[\[`ion-input`\]\]/,
+        before: [
+          { tap: 'Próximo', then: Text.different },
+          { tap: 'Próximo', then: Text.howTo },
+        ],
+        tap: 'Ok, entendi!',
+        stays: Text.howTo,
+        arrives: Text.phone,
+      },
+    ];
+    for (const row of rows) {
+      test(row.name, async ({ page }) => {
+        let offline = true;
+        await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+          try {
+            const response = await route.fetch();
+            const body = await response.text();
+            if (offline && row.code.test(body)) return await route.abort('internetdisconnected');
+            return await route.fulfill({ response, body });
+          } catch {
+            // The page gave this request up meanwhile.
+          }
+        });
+        await page.goto('/');
+        await expect(login(page).getByText(Text.welcome)).toBeVisible();
+        for (const step of row.before) {
+          await button(page, step.tap).click();
+          await expectSlide(page, step.then);
+        }
+        await button(page, row.tap).click();
+        await expect(page.locator('ion-toast.toast-error .toast-message')).toHaveText('Sem conexão. Tente novamente.');
+        await expect(login(page).getByText(row.stays)).toBeVisible();
+
+        offline = false;
+        await button(page, row.tap).click();
+        await expectSlide(page, row.arrives);
+        if (row.arrives === Text.phone) {
+          await phoneField(page).pressSequentially(PHONE_DIGITS);
+          await expect(phoneField(page)).toHaveValue(PHONE);
+        }
+      });
+    }
+  });
+
   test('bringing a control into view (as focus and assistive tools do) never shifts the slides out of line', async ({ page }) => {
     const bringIntoView = (name: string) => button(page, name).evaluate((control) => control.scrollIntoView({ inline: 'start' }));
     await openLogin(page);

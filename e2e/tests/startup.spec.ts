@@ -19,19 +19,48 @@ async function expectLoginAsOnlyScreen(page: Page): Promise<void> {
 test.describe('start-up screen', () => {
   test('the code the start-up screen and the login import is asked for at once, each file the build lists for them', async ({ page }) => {
     const release = await holdRequests(page, STATUS_URL);
+    // The login's own file is held too: its imports are asked for all the same, not found one level after another.
+    const asked = new Set<string>();
+    const screenFiles = new Map<string, string>();
+    let releaseLogin!: () => void;
+    const loginHeld = new Promise<void>((resolve) => (releaseLogin = resolve));
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(1);
+      asked.add(file);
+      try {
+        const response = await route.fetch();
+        const body = await response.text();
+        for (const selector of ['page-utils-configuration', 'page-user-login']) {
+          if (body.includes(`selectors:[[\`${selector}\`]]`)) screenFiles.set(selector, file);
+        }
+        if (screenFiles.get('page-user-login') === file) await loginHeld;
+        await route.fulfill({ response, body });
+      } catch {
+        // The page gave this request up meanwhile.
+      }
+    });
     await page.goto('/');
     await expect(topScreen(page, 'page-utils-configuration')).toBeVisible();
+    const listed = (await page.evaluate(() => JSON.parse(document.getElementById('chunk-imports')?.textContent ?? '{}'))) as Record<string, string[]>;
+    const tree = (file: string | undefined): string[] => {
+      const seen = new Set<string>();
+      const queue = file ? [file] : [];
+      while (queue.length > 0) {
+        const next = queue.shift()!;
+        if (seen.has(next)) continue;
+        seen.add(next);
+        queue.push(...(listed[next] ?? []));
+      }
+      return [...seen];
+    };
     // Asked for while the status is still on its way: the login is the likely next screen.
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const listed = JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>;
-          const asked = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname.slice(1)));
-          const wanted = [...(listed['pages/utils/configuration'] ?? []), ...(listed['pages/user/login'] ?? [])];
-          return { listed: wanted.length > 0, missing: wanted.filter((file) => !asked.has(file)) };
-        }),
-      )
-      .toEqual({ listed: true, missing: [] });
+      .poll(() => {
+        const wanted = [...tree(screenFiles.get('page-utils-configuration')), ...tree(screenFiles.get('page-user-login'))];
+        return { screens: screenFiles.size, shared: wanted.length > 2, missing: wanted.filter((file) => !asked.has(file)) };
+      })
+      .toEqual({ screens: 2, shared: true, missing: [] });
+    releaseLogin();
     release();
     await expectLoginAsOnlyScreen(page);
   });

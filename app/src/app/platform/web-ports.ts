@@ -19,6 +19,7 @@ import type {
   WebPushPort,
   WebPushSubscriptionJson,
 } from './ports';
+import { loadCode } from '../shell/code-loader';
 
 export const localStorageFastStore: FastStore = {
   getItem: (key) => localStorage.getItem(key),
@@ -28,7 +29,7 @@ export const localStorageFastStore: FastStore = {
 
 /** The client's database in the persistent store. */
 const STORE_NAME = 'kiv';
-const loadStorage = () => import('@ionic/storage-angular');
+const loadStorage = () => loadCode(() => import('@ionic/storage-angular'));
 
 /**
  * The persistent store on @ionic/storage (IndexedDB on the web, SQLite where a driver is added).
@@ -181,7 +182,15 @@ export function webAppCache(script = 'ngsw-worker.js', win: Window = window): Ap
         // The worker can no longer serve every file of the version this page runs: only a fresh start mends that.
         if (event.data?.type === 'UNRECOVERABLE_STATE') win.location.reload();
       });
-      await workers.register(script, { scope: './' }).catch(() => undefined);
+      const register = (): Promise<void> =>
+        workers.register(script, { scope: './' }).then(
+          () => undefined,
+          () => {
+            // Its script could not be fetched (no network): asked again once the browser is back online, not only at the next start.
+            win.addEventListener('online', () => void register(), { once: true });
+          },
+        );
+      await register();
     },
   };
 }

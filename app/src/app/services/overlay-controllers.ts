@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { loadCode } from '../shell/code-loader';
 import { NavigationService } from '../shell/navigation.service';
 
 export interface Overlays {
@@ -36,11 +37,9 @@ export class OverlayControllers {
 
   /** Fails when their code cannot be fetched; the next call tries again. */
   get(): Promise<Overlays> {
-    this.loading ??= Promise.all([
-      import('@ionic/angular/alert-controller'),
-      import('@ionic/angular/toast-controller'),
-      import('@ionic/angular/loading-controller'),
-    ]).then(
+    this.loading ??= loadCode(() =>
+      Promise.all([import('@ionic/angular/alert-controller'), import('@ionic/angular/toast-controller'), import('@ionic/angular/loading-controller')]),
+    ).then(
       ([alert, toast, loading]) =>
         (this.loaded = {
           alerts: this.injector.get(alert.AlertController),

@@ -2,6 +2,7 @@ import { AfterViewInit, ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, injec
 import { IonNav } from '@ionic/angular/ion-nav';
 import { APP_CACHE, PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/ports';
 import { BackNavigation } from './back-navigation';
+import { loadCode } from './code-loader';
 import { NavigationService } from './navigation.service';
 import { PageId } from './page-ids';
 
@@ -47,7 +48,7 @@ export class AppShell implements AfterViewInit {
       .whenFirstScreenDrawn()
       .then(() => {
         nameInstallManifest();
-        return import('@ionic/core/components/ion-app.js');
+        return loadCode(() => import('@ionic/core/components/ion-app.js'));
       })
       .then(({ defineCustomElement }) => defineCustomElement())
       .catch(() => undefined);

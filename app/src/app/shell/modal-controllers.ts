@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { loadCode } from './code-loader';
 
 /**
  * Ionic's modal controller with `ion-modal`, fetched with the first modal (or in the background
@@ -13,7 +14,7 @@ export class ModalControllers {
 
   /** Fails when its code cannot be fetched; the next call tries again. */
   get(): Promise<ModalController> {
-    this.loading ??= import('@ionic/angular/modal-controller').then(
+    this.loading ??= loadCode(() => import('@ionic/angular/modal-controller')).then(
       // The controller is no root service: it gets an injector of its own under the application's.
       ({ ModalController }) => createEnvironmentInjector([ModalController], this.environment).get(ModalController),
       (error: unknown) => {

@@ -1,6 +1,7 @@
 import { ElementRef, Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { loadCode } from './code-loader';
 import { largestPaintSince, nextIdle, picturesDrawn } from './idle';
 import { ModalControllers } from './modal-controllers';
 import type { PageIdValue } from './page-ids';
@@ -141,7 +142,7 @@ export class NavigationService {
    * network is not.
    */
   private loadFailureToasts(): Promise<ToastController> {
-    this.toasts ??= import('@ionic/angular/toast-controller').then(
+    this.toasts ??= loadCode(() => import('@ionic/angular/toast-controller')).then(
       ({ ToastController }) => this.injector.get(ToastController),
       (error: unknown) => {
         this.toasts = undefined;
@@ -155,8 +156,7 @@ export class NavigationService {
   preload(ids: readonly PageIdValue[]): void {
     for (const id of ids) {
       const entry = pageEntry(this.registry, id);
-      preloadChunks(entry.location);
-      entry.load().catch(() => undefined);
+      loadCode(entry.load).catch(() => undefined);
       if (entry.firstPicture) fetchPicture(entry.firstPicture);
     }
   }
@@ -214,43 +214,22 @@ export class NavigationService {
 
   /** A screen whose code cannot be fetched says so instead of leaving the tap without an answer. */
   private async load(id: PageIdValue) {
-    const entry = pageEntry(this.registry, id);
-    preloadChunks(entry.location);
     try {
-      return await entry.load();
+      return await loadCode(pageEntry(this.registry, id).load);
     } catch (error: unknown) {
-      this.loadFailureToasts()
-        .then((toasts) =>
-          toasts.create({ message: SCREEN_LOAD_FAILED, duration: SCREEN_LOAD_FAILED_MS, position: 'top', positionAnchor: toastAnchor(), cssClass: ['toast-class', 'toast-error'] }),
-        )
-        .then((toast) => toast.present())
-        .catch(() => undefined);
+      this.sayCodeUnavailable();
       throw error;
     }
   }
-}
 
-let screenChunks: Record<string, readonly string[]> | undefined;
-
-/**
- * Asks at once for every file a screen's code imports, as the production build lists them in
- * index.html (scripts/preload-chunks.mjs): fetched as they are found, each level of shared
- * chunks would wait for the one before it.
- */
-function preloadChunks(location: string): void {
-  if (!screenChunks) {
-    try {
-      screenChunks = JSON.parse(document.getElementById('screen-chunks')?.textContent || '{}') as Record<string, readonly string[]>;
-    } catch {
-      screenChunks = {};
-    }
-  }
-  for (const file of screenChunks[location] ?? []) {
-    if (document.head.querySelector(`link[rel="modulepreload"][href="${file}"]`)) continue;
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.append(link);
+  /** Tells the user that what a tap asked for could not be fetched, and that another tap will try again. */
+  sayCodeUnavailable(): void {
+    this.loadFailureToasts()
+      .then((toasts) =>
+        toasts.create({ message: SCREEN_LOAD_FAILED, duration: SCREEN_LOAD_FAILED_MS, position: 'top', positionAnchor: toastAnchor(), cssClass: ['toast-class', 'toast-error'] }),
+      )
+      .then((toast) => toast.present())
+      .catch(() => undefined);
   }
 }
 

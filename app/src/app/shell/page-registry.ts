@@ -19,7 +19,7 @@ export interface PageEntry {
   blocking?: boolean;
   /** The picture the screen shows first and largest; fetched together with its code when the screen is loaded ahead. */
   firstPicture?: string;
-  /** Loads the screen's code (its own chunk). */
+  /** Loads the screen's code (its own chunk): the function holds the `import()` itself, where the code loader finds the file it names. */
   load: () => Promise<Type<unknown>>;
 }
 

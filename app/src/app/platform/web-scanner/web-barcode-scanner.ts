@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { loadCode } from '../../shell/code-loader';
 import { ModalControllers } from '../../shell/modal-controllers';
 import type { BarcodeScannerPort, ScanResult } from '../ports';
 
@@ -11,6 +12,8 @@ function isScanResult(value: unknown): value is ScanResult {
 
 let scannerSerial = 0;
 
+const loadScannerModal = () => loadCode(() => import('./web-scanner-modal'));
+
 /**
  * The scanner of the web build: a full-screen modal with the rear camera and a
  * picture picker. Its code (and the QR decoder) loads on the first scan.
@@ -20,11 +23,11 @@ export class WebBarcodeScanner implements BarcodeScannerPort {
   private readonly modals = inject(ModalControllers);
 
   preload(): void {
-    import('./web-scanner-modal').catch(() => undefined);
+    loadScannerModal().catch(() => undefined);
   }
 
   async scan(): Promise<ScanResult> {
-    const { WebScannerModal } = await import('./web-scanner-modal');
+    const { WebScannerModal } = await loadScannerModal();
     const modal = await (await this.modals.get()).create({
       component: WebScannerModal,
       cssClass: 'web-scanner-modal',

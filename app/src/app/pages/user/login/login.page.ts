@@ -15,6 +15,7 @@ import { outcomeOf, serverMessage } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { ONE_TIME_CODE } from '../../../platform/ports';
+import { loadCode } from '../../../shell/code-loader';
 import { oneStepPerIdle } from '../../../shell/idle';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
@@ -25,10 +26,7 @@ import { LoginText, codeSentTo, stepOneProblem, stepTwoProblem, type LoginRegist
 type SlideHelpers = typeof import('../../../widgets/slides/slides');
 
 async function loadSlideHelpers(): Promise<SlideHelpers> {
-  const [{ registerSlides }, helpers] = await Promise.all([
-    import('../../../widgets/slides/swiper-elements'),
-    import('../../../widgets/slides/slides'),
-  ]);
+  const [{ registerSlides }, helpers] = await loadCode(() => Promise.all([import('../../../widgets/slides/swiper-elements'), import('../../../widgets/slides/slides')]));
   registerSlides();
   return helpers;
 }
@@ -45,15 +43,13 @@ const FIELD_PARTS = [Part.region, Part.phone, Part.terms, Part.code, Part.codeBu
 /**
  * The code of the fields' `@defer` blocks (the same modules), fetched ahead of them: each of the
  * blocks then draws in the moment it is given, rather than all at once when the network answers.
- * Without a network the blocks stay empty, as they would have.
+ * The blocks wait for it (a block whose code fails stays empty for good), and a move onto the
+ * fields' slides asks for it again while it has not come.
  */
 function loadFieldsCode(): Promise<unknown> {
-  return Promise.all([
-    import('@ionic/angular/ion-select'),
-    import('@ionic/angular/ion-select-option'),
-    import('@ionic/angular/ion-input'),
-    import('@ionic/angular/ion-checkbox'),
-  ]).catch(() => undefined);
+  return loadCode(() =>
+    Promise.all([import('@ionic/angular/ion-select'), import('@ionic/angular/ion-select-option'), import('@ionic/angular/ion-input'), import('@ionic/angular/ion-checkbox')]),
+  );
 }
 
 /** Index of each slide, in the order the user meets them. */
@@ -97,7 +93,10 @@ export class LoginPage implements OnDestroy {
   /** Swiper, once its code has come and the slides are started; until then the first slide is plain content. */
   private _slideHelpers?: SlideHelpers;
   private _slidesStarting?: Promise<SlideHelpers>;
-  /** A tap on the first slide's button before Swiper has come: the move is made once it has. */
+  /** The fields' code, once it has come: the fields' blocks are made only then. */
+  protected readonly fieldsCodeLoaded = signal(false);
+  private _fieldsCode?: Promise<unknown>;
+  /** A tap on a button before the code the move needs has come (Swiper, the fields'): the move is made once it has. */
   private _moveWaiting = false;
   private _destroyed = false;
 
@@ -106,7 +105,7 @@ export class LoginPage implements OnDestroy {
     void this.navigation.whenFirstScreenDrawn().then(() => {
       this.firstScreenDrawn.set(true);
       const made = (part: number) => () => this.partsMade.update((before) => Math.max(before, part));
-      const fieldsCode = loadFieldsCode();
+      const fieldsCode = this.loadFields().catch(() => undefined);
       return oneStepPerIdle(
         [
           made(Part.introSlides),
@@ -155,23 +154,49 @@ export class LoginPage implements OnDestroy {
     return this._slidesStarting;
   }
 
+  /** The fields' code, asked again after a failure. */
+  private loadFields(): Promise<unknown> {
+    this._fieldsCode ??= loadFieldsCode().then(
+      () => this.fieldsCodeLoaded.set(true),
+      (error: unknown) => {
+        this._fieldsCode = undefined;
+        throw error;
+      },
+    );
+    return this._fieldsCode;
+  }
+
+  /** What the move onto `slide` waits for: Swiper, and the fields' code from the number's slide on. */
+  private codeMissingFor(slide: number): Promise<unknown> | undefined {
+    const missing: Promise<unknown>[] = [];
+    if (!this._slideHelpers) missing.push(this.startSlides());
+    if (slide >= Slide.phone && !this.fieldsCodeLoaded()) missing.push(this.loadFields());
+    return missing.length > 0 ? Promise.all(missing) : undefined;
+  }
+
   NextSlide(): void {
-    if (!this._slideHelpers) {
-      // Only the first slide's button can be reached before Swiper: one move, however many taps.
+    const missing = this.codeMissingFor(this.current() + 1);
+    const helpers = this._slideHelpers;
+    if (missing || !helpers) {
+      // One move, however many taps; a tap while the code cannot be fetched says so and asks again at the next.
       if (this._moveWaiting) return;
       this._moveWaiting = true;
-      this.startSlides()
+      (missing ?? this.startSlides())
         .then(() => {
+          this._moveWaiting = false;
           if (!this._destroyed) this.NextSlide();
         })
-        .catch((error: unknown) => console.error('the slides failed to start', error))
-        .finally(() => (this._moveWaiting = false));
+        .catch((error: unknown) => {
+          this._moveWaiting = false;
+          console.error('the next slide\'s code could not be fetched', error);
+          if (!this._destroyed) this.navigation.sayCodeUnavailable();
+        });
       return;
     }
     // Idle moments are a head start only: once the user moves on, what they have not made yet comes at
     // once, two slides before the fields, rather than piece by piece under the user's taps on a slow phone.
     this.partsMade.set(Part.codeButtons);
-    this.current.set(this._slideHelpers.moveSlide(this.slides().nativeElement, 'next'));
+    this.current.set(helpers.moveSlide(this.slides().nativeElement, 'next'));
     if (this.current() === Slide.code) this._readCodeFromSms();
     else this._codeReading?.abort();
   }
