@@ -96,7 +96,9 @@ test.describe('home screen', () => {
     // The total is never recomputed by a search.
     await expect(home.locator('.total-score')).toHaveText(shownTotal!);
 
-    await home.locator('ion-searchbar .searchbar-clear-button').click();
+    // The field and its clear button are named in Portuguese for screen readers, not Ionic's English.
+    await expect(home.getByRole('searchbox')).toHaveAccessibleName('Pesquisar');
+    await home.getByRole('button', { name: 'Limpar pesquisa' }).click();
     await expect(rowNames(page)).toHaveText(all);
   });
 

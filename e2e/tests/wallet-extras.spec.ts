@@ -32,6 +32,9 @@ test.describe('hiding balances', () => {
     await expect(home.locator('.total-score')).toHaveText(HIDDEN);
     await expect(homeRow(page, 'Café Central').locator('balance-score')).toHaveText(HIDDEN);
     await expect(eye(page, 'Mostrar saldos')).toHaveAttribute('aria-pressed', 'true');
+    // A screen reader says that an amount is hidden, not five bullets.
+    await expect(home.locator('.total-score').getByRole('img')).toHaveAccessibleName('Saldo oculto');
+    await expect(homeRow(page, 'Café Central').getByRole('img', { name: 'Saldo oculto' })).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), HIDE_KEY)).toBe('1');
 
     // The history's amounts.

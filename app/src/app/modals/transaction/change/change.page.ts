@@ -6,6 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-names';
 import type { Corporation, CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
@@ -39,6 +40,7 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
     IonItem,
     IonAvatar,
     IonSearchbar,
+    SearchbarNamesDirective,
     IonRadioGroup,
     IonRadio,
     ...FORMATTER_PIPES,
