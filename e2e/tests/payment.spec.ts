@@ -121,7 +121,9 @@ test.describe('payment', () => {
       ['Valor', '10,00 Kivs'],
       ['Saldo após', '0,00 Kivs'],
       ['Data e hora', RECEIPT_MOMENT],
+      ['Identificador', String(served.movement_id)],
     ]);
+    expect(served.movement_id).toEqual(expect.any(Number));
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(payment.locator('movement-receipt')).toBeVisible();
     await closeReceipt(page, payment);

@@ -2,6 +2,7 @@ import { TransactionKind } from '@kiv/protocol';
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
 import { type Db, type Dialect, inTransaction, keepSavepointJournalInMemory } from './database.js';
 import { type LegacyEntry, planConversion } from './ledger-conversion.js';
+import { movementInPaymentAnswers } from './migrations/098_movement_in_payment_answers.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -1023,6 +1024,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
           $fn$`.execute(db);
       },
     },
+    '098_movement_in_payment_answers': movementInPaymentAnswers(dialect),
   };
 }
 

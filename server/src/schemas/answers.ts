@@ -22,6 +22,13 @@ const answer = <Fields extends TProperties>(fields: Fields) =>
 const plain = answer({});
 export const AnswerSchema: Conforms<typeof plain, Wire.Answer> = plain;
 
+const movement = answer({
+  movement_id: Type.Optional(Type.Integer()),
+  change_id: Type.Optional(Type.Integer()),
+  balance: Type.Optional(Type.Number()),
+});
+export const MovementAnswerSchema: Conforms<typeof movement, Wire.MovementAnswer> = movement;
+
 const individual = Type.Object({
   id: Type.Integer(),
   person_id: Type.Integer(),
