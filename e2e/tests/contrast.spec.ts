@@ -12,6 +12,7 @@ import {
   test,
   topScreen,
 } from '../support/fixtures';
+import { expectAccessible } from '../support/a11y';
 import { expectReadable, faintParts } from '../support/contrast';
 import { expectSettled } from '../support/settled';
 
@@ -99,6 +100,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('ion-toast')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expectReadable(page, 'payment, success message');
+      // The receipt, once the message has gone by itself, as the cashier sees it.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(page.locator('modal-transaction-payment movement-receipt')).toBeVisible();
+      await expectAccessible(page, 'payment receipt');
     });
 
     test('the settings switch either way and the bug report typed into', async ({ page, signIn }) => {
