@@ -3,9 +3,11 @@ import { Endpoint } from '@kiv/protocol';
 import {
   establishment,
   expect,
+  expectSlideArrived,
   homeRow,
   homeScreen,
   openHome,
+  slideAt,
   tabCard,
   test,
   topScreen,
@@ -51,6 +53,11 @@ test.describe('hiding balances', () => {
     await menu.getByRole('button', { name: /Pagar/ }).click();
     const payment = page.locator('modal-transaction-payment');
     await expect(payment.locator('establishment-balance balance-score')).toHaveText(HIDDEN);
+    // The balance its confirmation says is left is hidden too.
+    await payment.locator('ion-input[name="amount"] input:not(.cloned-input)').pressSequentially('100');
+    await slideAt(payment, 0).getByRole('button', { name: 'Próximo' }).click();
+    await expectSlideArrived(slideAt(payment, 1));
+    await expect(payment.locator('.balance-after')).toHaveText(`Saldo após o pagamento: ${HIDDEN}`);
     await payment.getByRole('button', { name: 'Fechar' }).click();
     await expect(payment).toHaveCount(0);
 

@@ -6,6 +6,8 @@ import { whenText } from '../../formatters/transaction-text';
 export interface ReceiptLine {
   label: string;
   value: string;
+  /** A balance, masked on screen while the user hides balances (the amount moved is the user's own entry). */
+  balance?: true;
 }
 
 /** What a money screen knows of a movement the server has just carried out. */
@@ -68,7 +70,7 @@ export function receiptLines(done: MovementDone, answer: Answer): ReceiptLine[] 
   lines.push({ label: 'Valor', value: kivs(done.amountCents) });
   if (done.kind === 'transfer') lines.push({ label: 'Taxa', value: kivs(feeCents(done.amountCents)) });
   const after = carriedCents(answer, 'balance') ?? balanceAfterCents(done.kind, done.balanceCents, done.amountCents);
-  lines.push({ label: done.kind === 'change' ? 'Saldo disponível após' : 'Saldo após', value: kivs(after) });
+  lines.push({ label: done.kind === 'change' ? 'Saldo disponível após' : 'Saldo após', value: kivs(after), balance: true });
   lines.push({ label: 'Data e hora', value: whenText(localStamp(done.at)) });
   const record = answer as unknown as Record<string, unknown>;
   const id = record['movement_id'] ?? record['change_id'];

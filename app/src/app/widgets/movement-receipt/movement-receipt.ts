@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 import { SHARE, type SharePort } from '../../platform/ports';
 import { UtilsService } from '../../services/utils.service';
+import { MaskedAmountComponent } from '../masked-amount/masked-amount';
 import { ReceiptText, receiptShareText, type ReceiptLine } from './movement-receipt-lines';
 
 /**
@@ -25,7 +26,7 @@ import { ReceiptText, receiptShareText, type ReceiptLine } from './movement-rece
         <ion-item class="line">
           <ion-label>
             <p class="label">{{ line.label }}</p>
-            <h3 class="value">{{ line.value }}</h3>
+            <h3 class="value">@if (line.balance) {<masked-amount [text]="line.value"></masked-amount>} @else {{{ line.value }}}</h3>
           </ion-label>
         </ion-item>
       }
@@ -44,7 +45,7 @@ import { ReceiptText, receiptShareText, type ReceiptLine } from './movement-rece
     .value { font-weight: bold; font-size: 1rem; margin: 2px 0 0; }
     .actions { display: flex; flex-direction: column; gap: 8px; margin-top: 16px; }
   `,
-  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon],
+  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon, MaskedAmountComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MovementReceiptComponent {

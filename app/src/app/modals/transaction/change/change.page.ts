@@ -21,6 +21,7 @@ import { TransactionHeaderComponent } from '../../../widgets/transaction-header/
 import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { centsOf } from '../../../formatters/transaction-text';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
 import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
@@ -37,6 +38,7 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   styleUrl: './change.page.scss',
   imports: [
     MovementReceiptComponent,
+    MaskedAmountComponent,
     TransactionHeaderComponent,
     AmountStepComponent,
     IonContent,

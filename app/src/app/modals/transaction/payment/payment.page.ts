@@ -10,6 +10,7 @@ import { TransactionHeaderComponent } from '../../../widgets/transaction-header/
 import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { centsOf } from '../../../formatters/transaction-text';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
 import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
@@ -22,7 +23,7 @@ registerSlides();
   selector: 'modal-transaction-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [MovementReceiptComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonButton],
+  imports: [MovementReceiptComponent, MaskedAmountComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PaymentPage implements OnInit, AfterViewInit {

@@ -14,6 +14,7 @@ import { TransactionHeaderComponent } from '../../../widgets/transaction-header/
 import { ATTENTION, MovementGuard, injectMovementScreen, inputText, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
 import { centsOf } from '../../../formatters/transaction-text';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
 import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
@@ -28,7 +29,7 @@ export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
   selector: 'modal-transaction-transfer',
   templateUrl: './transfer.page.html',
   styleUrl: './transfer.page.scss',
-  imports: [MovementReceiptComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
+  imports: [MovementReceiptComponent, MaskedAmountComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TransferPage implements OnInit, AfterViewInit {
