@@ -7,6 +7,7 @@ import {
   expectSlideArrived,
   homeRow,
   openHome,
+  openMoneyScreen,
   slideAt,
   tabCard,
   test,
@@ -97,9 +98,7 @@ for (const size of sizes) {
       }
 
       // A whole payment: its confirmation, the dialog and the receipt that stays.
-      await homeRow(page, LONG_NAME).click();
-      await actions.getByRole('button', { name: 'Pagar' }).click();
-      const payment = page.locator('modal-transaction-payment');
+      const payment = await openMoneyScreen(page, LONG_NAME, 'Pagar');
       await payment.locator('ion-input[name="amount"] input:not(.cloned-input)').pressSequentially('150');
       await slideAt(payment, 0).getByRole('button', { name: 'Próximo' }).click();
       await expectSlideArrived(slideAt(payment, 1));

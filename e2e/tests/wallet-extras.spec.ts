@@ -54,7 +54,9 @@ test.describe('hiding balances', () => {
     const payment = page.locator('modal-transaction-payment');
     await expect(payment.locator('establishment-balance balance-score')).toHaveText(HIDDEN);
     // The balance its confirmation says is left is hidden too.
-    await payment.locator('ion-input[name="amount"] input:not(.cloned-input)').pressSequentially('100');
+    const amount = payment.locator('ion-input[name="amount"] input:not(.cloned-input)');
+    await expect(amount).toBeFocused();
+    await amount.pressSequentially('100');
     await slideAt(payment, 0).getByRole('button', { name: 'Próximo' }).click();
     await expectSlideArrived(slideAt(payment, 1));
     await expect(payment.locator('.balance-after')).toHaveText(`Saldo após o pagamento: ${HIDDEN}`);
