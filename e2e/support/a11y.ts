@@ -1,33 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { expectReadable } from './contrast';
+import { expectSettled } from './settled';
 
-/**
- * Waits until nothing on the page is moving: every finite animation (a screen coming in, an
- * overlay appearing, a slide moving) has ended. Endless ones (spinners, the turning coins) go on.
- */
-export async function expectSettled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          // Ionic animates its overlays inside their shadow roots, which the document's list leaves out.
-          const roots: DocumentOrShadowRoot[] = [document];
-          for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-          const moving = roots
-            .flatMap((root) => root.getAnimations())
-            .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length;
-          // Between two overlays (a loading overlay going, an alert coming) nothing may run for a moment
-          // while the new one is still transparent: it has come in once its frame is fully opaque.
-          const fading = Array.from(document.querySelectorAll('ion-alert, ion-loading, ion-modal, ion-toast, ion-action-sheet'))
-            .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
-            .map((overlay) => overlay.shadowRoot?.querySelector('.modal-wrapper, .toast-wrapper') ?? overlay.querySelector('.alert-wrapper, .loading-wrapper, .action-sheet-wrapper'))
-            .filter((frame) => frame && getComputedStyle(frame).opacity !== '1').length;
-          return moving + fading;
-        }),
-      { message: 'every transition has ended' },
-    )
-    .toBe(0);
-}
+export { expectSettled };
 
 /**
  * axe-core on what is shown: no critical and no serious violation (WCAG 2.x A and AA, and
@@ -40,12 +16,15 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
     .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')} ${node.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`).join('\n')}`);
   expect(serious, `${what}:\n${serious.join('\n')}`).toEqual([]);
+  // axe leaves texts over Ionic's shadow parts unjudged: their colours are read one by one.
+  await expectReadable(page, what);
 }
 
 /**
  * Every text shown is whole: no part of it lies outside a box that clips it (a cut title, an
- * ellipsis, a label running under its neighbour's box) or outside the screen, and no word
- * that would fit its line is broken across two (a phone number or a name split mid-word).
+ * ellipsis, a label running under its neighbour's box) or outside the screen, no word
+ * that would fit its line is broken across two (a phone number or a name split mid-word),
+ * and no two texts are drawn over one another.
  * Texts in inert or hidden parts (slides not shown, screens beneath a modal) are left out.
  */
 export async function expectNothingCut(page: Page, what: string): Promise<void> {
@@ -119,6 +98,51 @@ export async function expectNothingCut(page: Page, what: string): Promise<void> 
         if (lines.size > 1 && wordWidth <= lineWidth + 1) found.push(`"${match[0]}" is broken across lines in ${label}`);
       }
     }
+    // Texts drawn over one another within one layer (a screen, a sheet, a dialog): a name running
+    // into the rate beside it. A sheet or dialog covers what lies beneath it; a message laid over
+    // the screen for a moment (a toast) is left out.
+    const LAYERS = ['ION-MODAL', 'ION-ALERT', 'ION-LOADING', 'ION-ACTION-SHEET'];
+    const drawn = texts
+      .map((text) => {
+        const element = text.parentElement ?? parentOf(text);
+        if (!element || hidden(element) || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TITLE'].includes(element.tagName)) return null;
+        let layer: Element | null = null;
+        for (let at: Element | null = element; at; at = parentOf(at)) {
+          if (at.tagName === 'ION-TOAST') return null;
+          if (!layer && (LAYERS.includes(at.tagName) || at.classList.contains('ion-page'))) layer = at;
+        }
+        // Only what its scrolling and clipping boxes let show: a row scrolled under a toolbar is not drawn there.
+        let view = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+        for (let at: Element | null = element; at && at !== document.body; at = parentOf(at)) {
+          const style = getComputedStyle(at);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const frame = at.getBoundingClientRect();
+          if (frame.width === 0 || frame.height === 0) continue;
+          const left = Math.max(view.left, frame.left);
+          const top = Math.max(view.top, frame.top);
+          view = new DOMRect(left, top, Math.max(0, Math.min(view.right, frame.right) - left), Math.max(0, Math.min(view.bottom, frame.bottom) - top));
+        }
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const boxes = Array.from(range.getClientRects())
+          .map((box) => {
+            const left = Math.max(box.left, view.left);
+            const top = Math.max(box.top, view.top);
+            return new DOMRect(left, top, Math.min(box.right, view.right) - left, Math.min(box.bottom, view.bottom) - top);
+          })
+          .filter((box) => box.width > 0 && box.height > 0);
+        return boxes.length ? { text: text.data.trim().slice(0, 40), boxes, layer } : null;
+      })
+      .filter((entry): entry is { text: string; boxes: DOMRect[]; layer: Element | null } => entry !== null);
+    for (let i = 0; i < drawn.length; i++) {
+      for (let j = i + 1; j < drawn.length; j++) {
+        if (drawn[i]!.layer !== drawn[j]!.layer) continue;
+        const meet = drawn[i]!.boxes.some((a) =>
+          drawn[j]!.boxes.some((b) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2),
+        );
+        if (meet) found.push(`"${drawn[i]!.text}" and "${drawn[j]!.text}" overlap`);
+      }
+    }
     // Fields whose value is wider than the field, and texts that end in an ellipsis.
     const elements: Element[] = [];
     const gather = (root: Document | ShadowRoot) => {
@@ -183,4 +207,49 @@ async function expectTargetsTakeAFinger(page: Page, what: string): Promise<void>
     return found;
   });
   expect(small, `${what}:\n${small.join('\n')}`).toEqual([]);
+}
+
+/**
+ * Every text shown follows the phone's text size: with the page at 200 %, each text is drawn at
+ * least 1.9 times as large as at 100 % (a size in px, or one capped by the screen's width, does
+ * not grow). The page is put back at 200 % after the measure at 100 %.
+ */
+export async function expectTextScaled(page: Page, what: string): Promise<void> {
+  const sizes = () =>
+    page.evaluate(() => {
+      const found: Record<string, number> = {};
+      const parentOf = (node: Node): Element | null => (node as Text).assignedSlot ?? (node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentElement);
+      const hidden = (element: Element): boolean => {
+        for (let at: Element | null = element; at; at = parentOf(at)) {
+          if (at.hasAttribute('inert') || at.getAttribute('aria-hidden') === 'true' || at.classList.contains('ion-page-hidden')) return true;
+        }
+        return !element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      };
+      // Each text by its place in the composed tree and its words: the same at both sizes.
+      const walk = (root: Node, path: string) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+        let index = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          index++;
+          if (node instanceof Text && node.data.trim() !== '') {
+            const element = parentOf(node);
+            if (!element || hidden(element) || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TITLE'].includes(element.tagName)) continue;
+            found[`"${node.data.trim().slice(0, 40)}" in <${element.tagName.toLowerCase()}> at ${path}/${index}`] = parseFloat(getComputedStyle(element).fontSize);
+          }
+          if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot, `${path}/${index}`);
+        }
+      };
+      walk(document.body, '');
+      return found;
+    });
+  await setTextScale(page, 1);
+  await expectSettled(page);
+  const normal = await sizes();
+  await setTextScale(page, 2);
+  await expectSettled(page);
+  const large = await sizes();
+  const small = Object.entries(normal)
+    .filter(([text, size]) => large[text] !== undefined && large[text]! < size * 1.9)
+    .map(([text, size]) => `${text}: ${size} px at 100 %, ${large[text]} px at 200 %`);
+  expect(small, `${what}: texts that do not follow the text size`).toEqual([]);
 }

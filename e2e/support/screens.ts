@@ -109,3 +109,24 @@ export async function holdRequests(page: Page, url: string): Promise<() => void>
   });
   return release;
 }
+
+/**
+ * The receipt a money screen shows once its movement was carried out: exactly these lines, in
+ * order (label and value; a pattern where the value is the moment), and "Compartilhar comprovante".
+ */
+export async function expectReceipt(modal: Locator, lines: [string, string | RegExp][]): Promise<void> {
+  const receipt = modal.locator('movement-receipt');
+  await expect(receipt.getByRole('heading', { name: 'Comprovante' })).toBeVisible();
+  await expect(receipt.locator('.label')).toHaveText(lines.map(([label]) => label));
+  await expect(receipt.locator('.value')).toHaveText(lines.map(([, value]) => value));
+  await expect(receipt.getByRole('button', { name: 'Compartilhar comprovante' })).toBeVisible();
+}
+
+/** "Fechar comprovante" closes the money screen, and nothing is left above the stack. */
+export async function closeReceipt(page: Page, modal: Locator): Promise<void> {
+  await modal.getByRole('button', { name: 'Fechar comprovante' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+/** A receipt's moment: today's date and a time, as the history shows them. */
+export const RECEIPT_MOMENT = /^\d{2}\/\d{2}\/\d{4} às \d{2}:\d{2}:\d{2}$/;

@@ -2,14 +2,17 @@ import type { Locator } from '@playwright/test';
 import { HOUSE_CORPORATION_ID } from '@kiv/protocol';
 import {
   addEstablishment,
+  closeReceipt,
   establishments,
   expect,
   expectAlert,
+  expectReceipt,
   expectSlideArrived,
   homeRow,
   homeScreen,
   openMoneyScreen,
   pendingChangeRecords,
+  RECEIPT_MOMENT,
   recordRequests,
   slideAt,
   startSignedIn,
@@ -126,7 +129,7 @@ test.describe('change request', () => {
     await confirm.click();
     const reload = page.waitForRequest((request) => request.url().endsWith('/api/individual/score') && changes.length === 1);
     await dialog.getByRole('button', { name: 'Trocar' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(change.locator('movement-receipt')).toBeVisible();
     expect(changes[0]!.postDataJSON()).toEqual({
       token: user.token,
       corporation_id: cafe.id,
@@ -136,6 +139,18 @@ test.describe('change request', () => {
     const served = await (await changes[0]!.response())!.json();
     expect(served.status).toBe(0);
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
+    // A queued change is identified by its request, as the pending list names it.
+    expect(served).toMatchObject({ change_id: expect.any(Number), balance: 0 });
+    await expectReceipt(change, [
+      ['Tipo', 'Pedido de troca'],
+      ['Estabelecimento', 'CAFÉ'],
+      ['Troco por', central.name],
+      ['Valor', '50,00 Kivs'],
+      ['Saldo disponível após', '0,00 Kivs'],
+      ['Data e hora', RECEIPT_MOMENT],
+      ['Identificador', String(served.change_id)],
+    ]);
+    await closeReceipt(page, change);
 
     // The home screen reloads by itself: the points are locked by the pending request.
     await reload;
@@ -143,6 +158,7 @@ test.describe('change request', () => {
     await expect(homeScreen(page).locator('.total-score')).toHaveText('0,00');
     const pending = await pendingChangeRecords(kiv);
     expect(pending).toEqual([expect.objectContaining({ amount: 50, to: central.name })]);
+    expect(pending[0]!.id).toBe(served.change_id);
 
     // Another request from the locked balance is refused by the client already.
     const again = await openMoneyScreen(page, 'CAFÉ', 'Trocar');

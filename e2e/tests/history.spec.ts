@@ -73,6 +73,7 @@ const HISTORY_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar seu his
 const CHANGES_FAILED = 'Aconteceu alguma coisa e não conseguimos buscar suas trocas pendentes';
 const EMPTY_WALLET = 'Você não possui kivs de nenhum estabelecimento';
 const NO_MOVEMENTS = 'Nenhuma movimentação ainda';
+const NO_PENDING = 'Nenhuma troca pendente';
 
 test.describe('history: transactions', () => {
   test('45 transactions come 20 at a time, each page 500 ms after the end of the list is reached', async ({ page, kiv, signIn }) => {
@@ -170,7 +171,7 @@ test.describe('history: transactions', () => {
     await expect(row.locator('.fee')).toHaveCount(0);
   });
 
-  test('a party without name and phone, or without any record, leaves only the label', async ({ page, signIn }) => {
+  test('a transfer without name and phone, or without any record, names a deleted account; other kinds leave only the label', async ({ page, signIn }) => {
     const user = await signIn('(11) 98765-4321');
     const base = { date_time: '2024-02-03T04:05:06', score: 1.5, score_tax: 0.02, score_logo: '' };
     const transactions: Partial<Transaction>[] = [
@@ -178,14 +179,38 @@ test.describe('history: transactions', () => {
       { ...base, type: 5, sender: 1 },
       { ...base, type: 5, sender: 1, person: { name: 'Ana', phone: '' } },
       { ...base, type: 2, sender: true, person: { name: '', phone: '9876' } },
+      { ...base, type: 3, sender: false, person: { name: '', phone: '' } },
     ];
     await page.route('**/api/individual/history', (route) => route.fulfill({ json: { status: 0, history: { transactions } } }));
     const screen = await openHistory(page, user.token);
-    await expect(transactionRows(screen).locator('h2.party')).toHaveText(['Para:', 'De:', 'De: Ana', 'De: +XX (XX) XXXXX-9876']);
-    await expect(transactionRows(screen).locator('.kind')).toHaveText(['Transferência', 'Transferência', 'Transferência', '2']);
+    await expect(transactionRows(screen).locator('h2.party')).toHaveText([
+      'Para: Conta excluída',
+      'De: Conta excluída',
+      'De: Ana',
+      'De: +XX (XX) XXXXX-9876',
+      'Para:',
+    ]);
+    await expect(transactionRows(screen).locator('.kind')).toHaveText(['Transferência', 'Transferência', 'Transferência', '2', 'Pagamento']);
     await expect(transactionRows(screen).first().locator('.fee')).toHaveText('Taxa: 0,02');
     await expect(transactionRows(screen).first().locator('.amount img')).toHaveAttribute('src', 'assets/imgs/avatar.png');
     await expect(transactionRows(screen).first().locator('.when')).toHaveText('04:05:06 - 03/02/2024');
+  });
+
+  test('a transfer whose recipient deleted the account since shows "Conta excluída" in the row and the detail sheet', async ({ page, kiv, signIn }) => {
+    const cafe = await addEstablishment(kiv, 'CAFÉ', '740000000021');
+    const user = await signIn('(11) 98765-4321');
+    const other = await signIn(OTHER_PHONE);
+    await user.claimCoupon(cafe.cnpj, 100);
+    await expectOk(user.post(Endpoint.transfer, { phone: `+55 ${OTHER_PHONE}`, corporation_id: cafe.id, score: 2 }));
+    await expectOk(other.post(Endpoint.deleteSms, {}));
+    await expectOk(other.post(Endpoint.deleteAccount, { sms_code: kiv.lastCode(OTHER_PHONE) }));
+
+    const screen = await openHistory(page, user.token);
+    const row = transactionRows(screen).filter({ hasText: 'Transferência' });
+    await expect(row.locator('h2.party')).toHaveText('Para: Conta excluída');
+    await row.click();
+    const sheet = page.locator('modal-transaction-detail');
+    await expect(sheet.locator('ion-item').filter({ hasText: 'Outra parte' }).locator('.value')).toHaveText('Para: Conta excluída');
   });
 
   test('the layout: title without back button, the two segments, the tab bar with "Histórico" current', async ({ page, signIn }) => {
@@ -216,6 +241,7 @@ test.describe('history: loading outcomes', () => {
     await showSegment(screen, 'Trocas Pendentes');
     await expect(screen.locator('ion-list.pending-changes')).toBeAttached();
     await expect(changeRows(screen)).toHaveCount(0);
+    await expect(screen.getByText(NO_PENDING)).toBeVisible();
     await expect(screen.locator('directive-not-found')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -243,6 +269,7 @@ test.describe('history: loading outcomes', () => {
     await showSegment(screen, 'Trocas Pendentes');
     await expect(screen.locator('ion-list.pending-changes')).toBeAttached();
     await expect(changeRows(screen)).toHaveCount(0);
+    await expect(screen.getByText(NO_PENDING)).toBeVisible();
     await expect(screen.locator('directive-not-found')).toHaveCount(0);
   });
 

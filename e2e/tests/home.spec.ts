@@ -96,7 +96,9 @@ test.describe('home screen', () => {
     // The total is never recomputed by a search.
     await expect(home.locator('.total-score')).toHaveText(shownTotal!);
 
-    await home.locator('ion-searchbar .searchbar-clear-button').click();
+    // The field and its clear button are named in Portuguese for screen readers, not Ionic's English.
+    await expect(home.getByRole('searchbox')).toHaveAccessibleName('Pesquisar');
+    await home.getByRole('button', { name: 'Limpar pesquisa' }).click();
     await expect(rowNames(page)).toHaveText(all);
   });
 
@@ -276,6 +278,10 @@ test.describe('main tab bar on home', () => {
     // The current card is no button: no tap feedback, and a tap pushes nothing.
     const kivs = cards.filter({ hasText: 'Kivs' });
     await expect(kivs).toHaveAttribute('aria-current', 'page');
+    // It is marked as the screen shown: its label takes a colour of its own and a bar above it.
+    const colours = await cards.locator('.label').evaluateAll((labels) => labels.map((label) => getComputedStyle(label).color));
+    expect(colours.filter((colour) => colour === colours[0])).toHaveLength(1);
+    expect(await kivs.evaluate((card) => getComputedStyle(card).boxShadow)).not.toBe('none');
     await expect(kivs.locator('ion-ripple-effect')).toHaveCount(0);
     await expect(bar.getByRole('button')).toHaveCount(4);
     await kivs.click();

@@ -7,12 +7,13 @@ import {
   expectSlideArrived,
   homeRow,
   openHome,
+  openMoneyScreen,
   slideAt,
   tabCard,
   test,
   topScreen,
 } from '../support/fixtures';
-import { expectNothingCut, expectSettled, setTextScale } from '../support/a11y';
+import { expectNothingCut, expectSettled, expectTextScaled, setTextScale } from '../support/a11y';
 import { extrasWallet, tourCouponTyping, tourDeletionPage, tourWalletExtras } from '../support/extras-tour';
 
 /** Checks what is shown and keeps a picture of it with the test's results, to be looked at. */
@@ -22,6 +23,8 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
   await expectNothingCut(page, name);
+  // At 200 % every text, titles, segments, tab labels and controls included, is drawn twice as large.
+  if (await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) > 16)) await expectTextScaled(page, name);
 }
 
 async function closeModal(page: Page, modal: Locator): Promise<void> {
@@ -93,6 +96,20 @@ for (const size of sizes) {
         await look(page, testInfo, `${button} first step`);
         await closeModal(page, modal);
       }
+
+      // A whole payment: its confirmation, the dialog and the receipt that stays.
+      const payment = await openMoneyScreen(page, LONG_NAME, 'Pagar');
+      await payment.locator('ion-input[name="amount"] input:not(.cloned-input)').pressSequentially('150');
+      await slideAt(payment, 0).getByRole('button', { name: 'Próximo' }).click();
+      await expectSlideArrived(slideAt(payment, 1));
+      await look(page, testInfo, 'payment confirmation');
+      await slideAt(payment, 1).getByRole('button', { name: 'Efetuar Pagamento' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await look(page, testInfo, 'payment dialog');
+      await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
+      await expect(payment.locator('movement-receipt')).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await look(page, testInfo, 'payment receipt');
     });
 
     test('history, stores and settings show every text whole', async ({ page, kiv, signIn }, testInfo) => {

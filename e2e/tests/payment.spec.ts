@@ -1,12 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   addEstablishment,
+  closeReceipt,
   expect,
   expectAlert,
+  expectReceipt,
   expectSlideArrived,
   homeRow,
   homeScreen,
   openMoneyScreen,
+  RECEIPT_MOMENT,
   recordRequests,
   slideAt,
   stackScreens,
@@ -111,7 +114,19 @@ test.describe('payment', () => {
     const served = await (await payments[0]!.response())!.json();
     expect(served.status).toBe(0);
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // The receipt stays after the message, until it is closed.
+    await expectReceipt(payment, [
+      ['Tipo', 'Pagamento'],
+      ['Estabelecimento', 'CAFÉ'],
+      ['Valor', '10,00 Kivs'],
+      ['Saldo após', '0,00 Kivs'],
+      ['Data e hora', RECEIPT_MOMENT],
+      ['Identificador', String(served.movement_id)],
+    ]);
+    expect(served.movement_id).toEqual(expect.any(Number));
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(payment.locator('movement-receipt')).toBeVisible();
+    await closeReceipt(page, payment);
 
     // Nobody touched the home screen: the refresh event reloaded it.
     await reload;
@@ -254,7 +269,7 @@ test.describe('payment', () => {
     await confirm.click();
     await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
     await expect(page.locator('ion-toast .toast-message')).toHaveText('Pagamento de 1,00 Kivs efetuado em CAFÉ');
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await closeReceipt(page, payment);
     await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('9,00');
     releaseLate();
 
@@ -283,7 +298,7 @@ test.describe('payment', () => {
       button.click();
     });
     await expect(page.locator('ion-toast .toast-message')).toHaveText('Pagamento de 1,00 Kivs efetuado em CAFÉ');
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await closeReceipt(page, payment);
     await expect(homeRow(page, 'CAFÉ').locator('.score')).toHaveText('9,00');
     expect(payments).toHaveLength(1);
     expect((await user.balances()).total).toBe(9);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { Endpoint } from '@kiv/protocol';
-import { addEstablishment, establishment, expect, homeScreen, openHome, openMoneyScreen, tabCard, test, topScreen } from '../support/fixtures';
+import { addEstablishment, closeReceipt, establishment, expect, homeScreen, openHome, openMoneyScreen, tabCard, test, topScreen } from '../support/fixtures';
 
 /** The box of the message shown, once it has come to rest (the same on two looks in a row, fully opaque). */
 async function toastBox(page: Page) {
@@ -42,7 +42,7 @@ for (const viewport of [undefined, { width: 320, height: 640 }]) {
   test.describe(`short messages${viewport ? ' on a 320 px screen' : ''}`, () => {
     if (viewport) test.use({ viewport });
 
-    test('on home: centred with equal margins, below the Total', async ({ page, kiv, signIn }) => {
+    test('after a payment: centred with equal margins, below the sheet\'s title bar; on home below the Total', async ({ page, kiv, signIn }) => {
       const cafe = await addEstablishment(kiv, 'CAFÉ', '790000000001');
       const user = await signIn('(11) 98765-4321');
       await user.claimCoupon(cafe.cnpj, 10);
@@ -52,9 +52,25 @@ for (const viewport of [undefined, { width: 320, height: 640 }]) {
       await payment.getByRole('button', { name: 'Próximo' }).click();
       await payment.getByRole('button', { name: 'Efetuar Pagamento' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Pagar' }).click();
-      await expect(page.locator('ion-modal')).toHaveCount(0);
+      // The sheet stays with the receipt: the message goes under its title bar, not over it.
+      await expect(payment.locator('movement-receipt')).toBeVisible();
       const { top } = await expectCentred(page);
-      expect(top).toBeGreaterThanOrEqual((await bottomOf(homeScreen(page).getByTestId('total'))) - 1);
+      expect(top).toBeGreaterThanOrEqual((await bottomOf(payment.locator('ion-header'))) - 1);
+      await closeReceipt(page, payment);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+
+      // On home itself (a refused coupon scan), under the Total band.
+      await page.route('**/api/corporation/search', (route) => route.fulfill({ json: { status: 3, message: 'Cupom já utilizado' } }));
+      await tabCard(page, 'page-user-home', 'Ler QR').click();
+      await expect(page.locator('web-barcode-scanner')).toBeVisible();
+      const text = (await kiv.admin('coupon', '--cnpj', cafe.cnpj, '--amount', '12.00')).split('\n')[0]!.trim();
+      await page.evaluate((scanned) => {
+        const modal = document.querySelector('ion-modal') as HTMLElement & { dismiss(data: unknown): Promise<boolean> };
+        void modal.dismiss({ cancelled: false, text: scanned });
+      }, text);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      const onHome = await expectCentred(page);
+      expect(onHome.top).toBeGreaterThanOrEqual((await bottomOf(homeScreen(page).getByTestId('total'))) - 1);
     });
 
     test('under a toolbar, and a refusal in the error colours', async ({ page, kiv, signIn }) => {

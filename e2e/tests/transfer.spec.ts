@@ -1,11 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   addEstablishment,
+  closeReceipt,
   expect,
   expectAlert,
+  expectReceipt,
   expectSlideArrived,
   homeRow,
   openMoneyScreen,
+  RECEIPT_MOMENT,
   recordRequests,
   slideAt,
   startSignedIn,
@@ -133,7 +136,7 @@ test.describe('transfer', () => {
     await confirm.click();
     const reload = page.waitForRequest((request) => request.url().endsWith('/api/individual/score') && transfers.length === 1);
     await dialog.getByRole('button', { name: 'Transferir' }).click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(transfer.locator('movement-receipt')).toBeVisible();
     // Only the amount goes out: the fee is the server's to charge.
     expect(transfers[0]!.postDataJSON()).toEqual({
       token: sender.token,
@@ -144,6 +147,19 @@ test.describe('transfer', () => {
     const served = await (await transfers[0]!.response())!.json();
     expect(served.status).toBe(0);
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
+    // The receipt names the server's movement and the balance it left.
+    expect(served).toMatchObject({ movement_id: expect.any(Number), balance: 0.01 });
+    await expectReceipt(transfer, [
+      ['Tipo', 'Transferência'],
+      ['Estabelecimento', 'CAFÉ'],
+      ['Destinatário', RECIPIENT],
+      ['Valor', '12,33 Kivs'],
+      ['Taxa', '0,12 Kivs'],
+      ['Saldo após', '0,01 Kivs'],
+      ['Data e hora', RECEIPT_MOMENT],
+      ['Identificador', String(served.movement_id)],
+    ]);
+    await closeReceipt(page, transfer);
 
     await reload;
     // The whole balance went: the establishment leaves the list.

@@ -3,9 +3,11 @@ import { Endpoint } from '@kiv/protocol';
 import {
   establishment,
   expect,
+  expectSlideArrived,
   homeRow,
   homeScreen,
   openHome,
+  slideAt,
   tabCard,
   test,
   topScreen,
@@ -32,6 +34,9 @@ test.describe('hiding balances', () => {
     await expect(home.locator('.total-score')).toHaveText(HIDDEN);
     await expect(homeRow(page, 'Café Central').locator('balance-score')).toHaveText(HIDDEN);
     await expect(eye(page, 'Mostrar saldos')).toHaveAttribute('aria-pressed', 'true');
+    // A screen reader says that an amount is hidden, not five bullets.
+    await expect(home.locator('.total-score').getByRole('img')).toHaveAccessibleName('Saldo oculto');
+    await expect(homeRow(page, 'Café Central').getByRole('img', { name: 'Saldo oculto' })).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), HIDE_KEY)).toBe('1');
 
     // The history's amounts.
@@ -48,6 +53,13 @@ test.describe('hiding balances', () => {
     await menu.getByRole('button', { name: /Pagar/ }).click();
     const payment = page.locator('modal-transaction-payment');
     await expect(payment.locator('establishment-balance balance-score')).toHaveText(HIDDEN);
+    // The balance its confirmation says is left is hidden too.
+    const amount = payment.locator('ion-input[name="amount"] input:not(.cloned-input)');
+    await expect(amount).toBeFocused();
+    await amount.pressSequentially('100');
+    await slideAt(payment, 0).getByRole('button', { name: 'Próximo' }).click();
+    await expectSlideArrived(slideAt(payment, 1));
+    await expect(payment.locator('.balance-after')).toHaveText(`Saldo após o pagamento: ${HIDDEN}`);
     await payment.getByRole('button', { name: 'Fechar' }).click();
     await expect(payment).toHaveCount(0);
 

@@ -17,6 +17,19 @@ export interface Answer {
   message?: string;
 }
 
+/**
+ * The answer to a payment, a transfer or a change request. On success it names what a receipt
+ * shows; all absent from older servers.
+ */
+export interface MovementAnswer extends Answer {
+  /** The movement carried out (a payment or a transfer), as the history's entries name it. */
+  movement_id?: number;
+  /** The change request queued, as the pending list names it. */
+  change_id?: number;
+  /** The points left to use at the establishment afterwards. */
+  balance?: number;
+}
+
 export interface Individual {
   id: number;
   person_id: number;

@@ -1,4 +1,4 @@
-import { Endpoint } from '@kiv/protocol';
+import { Endpoint, HISTORY_RANGE, type Transaction } from '@kiv/protocol';
 import { describe, expect, it } from 'vitest';
 import { findBalance } from '../src/db/ledger-repository.js';
 import { decideChange } from '../src/domain/movements.js';
@@ -34,12 +34,27 @@ describe.each(DIALECTS)('money movements on %s', (dialect) => {
     return { phone, token };
   }
 
+  /** The user's newest history entry: the movement an answer should name. */
+  async function newest(token: string): Promise<Transaction> {
+    const answer = await h.post(Endpoint.history, { token, ...HISTORY_RANGE });
+    return answer.history.transactions[0];
+  }
+
   describe('payment', () => {
-    it('debits the available points and says so', async () => {
+    it('debits the available points and says so, naming the movement', async () => {
       const u = await user(10_000);
       const answer = await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 12.5 });
-      expect(answer).toEqual({ status: 0, message: 'Pagamento de 12,50 Kivs efetuado em Café Central' });
+      expect(answer).toEqual({
+        status: 0,
+        message: 'Pagamento de 12,50 Kivs efetuado em Café Central',
+        movement_id: (await newest(u.token)).movement_id,
+      });
       expect(await balance(u.phone, CAFE)).toEqual({ balance: 8_750, locked: 0 });
+      // A repeat under the same key is answered alike, receipt included.
+      const key = { 'idempotency-key': 'receipt-repeat-1' };
+      const first = await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 }, key);
+      expect(first).toMatchObject({ status: 0, movement_id: (await newest(u.token)).movement_id });
+      expect(await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 1 }, key)).toEqual(first);
     });
 
     it('accepts the whole balance and refuses one cent more', async () => {
@@ -90,6 +105,8 @@ describe.each(DIALECTS)('money movements on %s', (dialect) => {
       });
       expect(answer.status).toBe(0);
       expect(answer.message).toContain(recipient.phone.slice(-4));
+      // What the receipt shows: the sender's movement and what is left after the amount and its fee.
+      expect(answer).toMatchObject({ movement_id: (await newest(sender.token)).movement_id, balance: 49.5 });
       expect(await balance(sender.phone, CAFE)).toEqual({ balance: 4_950, locked: 0 });
       expect(await balance(recipient.phone, CAFE)).toEqual({ balance: 5_000, locked: 0 });
     });
@@ -185,6 +202,9 @@ describe.each(DIALECTS)('money movements on %s', (dialect) => {
       const answer = await ask(u.token, 60);
       expect(answer.status).toBe(0);
       expect(answer.message).toMatch(/troca/i);
+      // What the receipt shows: the request queued and the points left to use.
+      expect(answer).toMatchObject({ change_id: (await pendingIds(u.token))[0], balance: 40 });
+      expect(answer).not.toHaveProperty('movement_id');
       expect(await balance(u.phone, CAFE)).toEqual({ balance: 10_000, locked: 6_000 });
       expect((await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 40.01 })).status).toBe(402);
       expect(

@@ -70,7 +70,10 @@ describe.each(DIALECTS)('payments of one balance that wait for their turn togeth
       u,
       keys.map((key, i) => () => paid(ctx(), i % 2 ? u.main : u.fillers[0], scores[i]!, key)),
     );
-    expect(answers).toEqual(scores.map((s) => ({ status: 0, message: `Pagamento de ${formatCents(s * 100)} Kivs efetuado em Café Central` })));
+    // Each names its own movement (below, in the payments' order).
+    expect(answers).toEqual(
+      scores.map((s) => ({ status: 0, message: `Pagamento de ${formatCents(s * 100)} Kivs efetuado em Café Central`, movement_id: expect.any(Number) })),
+    );
     expect(await u.balance()).toBe(10_000 - 2 - 700);
     for (const [i, key] of keys.entries()) {
       expect(await h.post(Endpoint.payment, { token: i % 2 ? u.main : u.fillers[0], corporation_id: CAFE, score: scores[i] }, { 'idempotency-key': key })).toEqual(
@@ -88,6 +91,7 @@ describe.each(DIALECTS)('payments of one balance that wait for their turn togeth
         .execute()
     ).map((r) => Number(r.movement_id));
     expect(theirs).toHaveLength(4);
+    expect(answers.map((a) => (a as { movement_id?: number }).movement_id)).toEqual(theirs);
     // In the payments' order, each movement's own entry and its counterpart one after the other.
     const lines = await h.db.kysely
       .selectFrom('entries')

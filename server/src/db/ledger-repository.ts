@@ -511,19 +511,29 @@ const sqlitePaymentLines = prepared(
  * entries are written first, in one statement, and the debit is the last
  * statement of the transaction: the balance's row lock, which every payment of
  * that user waits for, is then held for that statement and the commit only.
- * False when the available part is too small; the caller then refuses, and its
- * rollback takes back what was written.
+ * The movement's id; null when the available part is too small: the caller then
+ * refuses, and its rollback takes back what was written.
  */
-export async function payFromBalance(db: Executor, dialect: Dialect, payment: Payment, now: number): Promise<boolean> {
+export async function payFromBalance(
+  db: Executor,
+  dialect: Dialect,
+  payment: Payment,
+  now: number,
+  beforeDebit?: (movementId: number) => Promise<void>,
+): Promise<number | null> {
   const { individualId, corporationId, accountId, cents } = payment;
   if (dialect === 'postgres') {
-    await postgresPaymentLines(db, dialect, individualId, corporationId, accountId, cents, now);
-    return (await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows === 1n;
+    const { rows } = await postgresPaymentLines(db, dialect, individualId, corporationId, accountId, cents, now);
+    const movementId = Number(rows[0]!.id);
+    // What is still written before the debit (the kept answer, which names the movement) holds no lock.
+    await beforeDebit?.(movementId);
+    return (await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows === 1n ? movementId : null;
   }
-  if ((await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows !== 1n) return false;
+  if ((await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows !== 1n) return null;
   const { rows } = await sqliteMovement(db, dialect, TransactionKind.payment, now);
-  await sqlitePaymentLines(db, dialect, Number(rows[0]!.id), individualId, corporationId, accountId, cents, now);
-  return true;
+  const movementId = Number(rows[0]!.id);
+  await sqlitePaymentLines(db, dialect, movementId, individualId, corporationId, accountId, cents, now);
+  return movementId;
 }
 
 /** Credits cashback issued by the establishment itself: the user's line and the establishment's counterpart. */

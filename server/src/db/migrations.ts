@@ -19,6 +19,7 @@ import { partnerNotes } from './migrations/081_partner_notes.js';
 import { demoNotesThatWait } from './migrations/082_demo_notes_that_wait.js';
 import { pushOutbox } from './migrations/085_push_outbox.js';
 import { readinessProbe } from './migrations/095_readiness_probe.js';
+import { movementInPaymentAnswers } from './migrations/098_movement_in_payment_answers.js';
 import type { Step } from './migrations/step.js';
 
 /** Every migration by name; each lives in its own file under migrations/, named as its key. */
@@ -43,6 +44,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
     '082_demo_notes_that_wait': demoNotesThatWait,
     '085_push_outbox': pushOutbox(dialect),
     '095_readiness_probe': readinessProbe,
+    '098_movement_in_payment_answers': movementInPaymentAnswers(dialect),
   };
 }
 

@@ -99,14 +99,28 @@ function replay(kept: KeptKey, claim: KeyClaim): Answer {
 /** An answer as it is kept under its key and given back to a repeat. */
 export const keptAnswerText = (answer: Answer): string => JSON.stringify(answer);
 
-export type Settle = (message: string) => Promise<void>;
+export type Settle = (success: Success) => Promise<void>;
 
 // Prepared, as every statement of a payment: on SQLite they then run at once (see `runAtOnce`).
 const savepointMovement = prepared((_db) => sql`savepoint movement`);
 const rollbackMovement = prepared((_db) => sql`rollback to savepoint movement`);
 
+/**
+ * What a success answers besides its status: the message, and for a movement the receipt's
+ * fields (the movement or the queued change, and, where it is exact, the points left to use).
+ */
+export interface Success {
+  message: string;
+  movement_id?: number;
+  change_id?: number;
+  balance?: number;
+}
+
 /** A money movement in the request's transaction; it throws a `Refusal` to refuse. */
-export type MoneyOperation = (trx: Executor, settle: Settle) => Promise<string>;
+export type MoneyOperation = (trx: Executor, settle: Settle) => Promise<string | Success>;
+
+/** The answer of an operation that succeeded. */
+const successAnswer = (done: string | Success): Answer => (typeof done === 'string' ? { status: 0, message: done } : { status: 0, ...done });
 
 export interface MoneyRequest {
   individualId: number;
@@ -147,22 +161,23 @@ export async function answerOnce(ctx: Context, request: MoneyRequest, operation:
       }
     }
     let settled: string | undefined;
-    const settle: Settle = async (message) => {
-      if (claim) await storeAnswer(trx, dialect, individualId, claim.key, keptAnswerText({ status: 0, message }));
-      settled = message;
+    const settle: Settle = async (success) => {
+      const text = keptAnswerText(successAnswer(success));
+      if (claim) await storeAnswer(trx, dialect, individualId, claim.key, text);
+      settled = text;
     };
     let answer: Answer;
     // Never released: the commit keeps what was done after it.
     await savepointMovement(trx, dialect);
     try {
-      answer = { status: 0, message: await operation(trx, settle) };
+      answer = successAnswer(await operation(trx, settle));
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       await rollbackMovement(trx, dialect);
       settled = undefined;
       answer = { status: error.status, message: error.message };
     }
-    if (claim && !(answer.status === 0 && answer.message === settled)) {
+    if (claim && !(answer.status === 0 && keptAnswerText(answer) === settled)) {
       await storeAnswer(trx, dialect, individualId, claim.key, keptAnswerText(answer));
     }
     return answer;

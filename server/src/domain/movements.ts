@@ -5,10 +5,12 @@ import { findCorporation, findPayee } from '../db/corporations-repository.js';
 import { type Db, type Executor, inOneStatement, inTransaction, isDatabaseFailure, within } from '../db/database.js';
 import { ensureIndividual, findIndividual, findIndividualByPhone } from '../db/individuals-repository.js';
 import {
+  type BalanceKey,
   credit,
   DEBIT_RACED_CODE,
   debitAvailable,
   ensureBalance,
+  findBalance,
   KEY_REUSED_CODE,
   lockAvailable,
   lockBalances,
@@ -24,9 +26,9 @@ import {
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
 import { maskedPhone } from './fields.js';
-import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, sweepExpiredKeys } from './idempotency.js';
+import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, type Success, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
-import { amountCents, formatCents } from './money.js';
+import { amountCents, centsToNumber, formatCents } from './money.js';
 import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { authenticate, sessionCheckOf } from './sessions.js';
@@ -63,7 +65,7 @@ export interface PaymentOrder {
  * Pays an establishment with points held there. Everything is read and checked
  * first; the debit with its entries is the last statement (see `payFromBalance`).
  */
-export async function pay(ctx: Context, individualId: number, order: PaymentOrder, outer?: Executor, settle?: Settle): Promise<string> {
+export async function pay(ctx: Context, individualId: number, order: PaymentOrder, outer?: Executor, settle?: Settle): Promise<Success> {
   const corporationId = order.corporation_id;
   const amount = amountOf(order.score);
   const now = ctx.clock.now();
@@ -75,11 +77,13 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
     if (Number(payee.available ?? 0) < amount) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
     const accountId = payee.paid_account_id === null ? await systemAccountId(trx, 'paid', corporationId) : Number(payee.paid_account_id);
     const message = MOVEMENT_TEXTS.paid(formatCents(amount), payee.name);
-    await settle?.(message);
-    if (!(await payFromBalance(trx, dialect, { individualId, corporationId, accountId, cents: amount }, now))) {
-      refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
-    }
-    return message;
+    // The movement, for the receipt; not the balance left, which the one-statement path cannot tell exactly.
+    const success = (movementId: number): Success => ({ message, movement_id: movementId });
+    const movementId = await payFromBalance(trx, dialect, { individualId, corporationId, accountId, cents: amount }, now, async (id) => {
+      await settle?.(success(id));
+    });
+    if (movementId === null) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
+    return success(movementId);
   });
 }
 
@@ -276,7 +280,7 @@ export interface TransferOrder {
  * sees the points at its first sign-in; a sender may open only a few such
  * accounts a day.
  */
-export async function transfer(ctx: Context, sender: { id: number }, order: TransferOrder, outer?: Executor): Promise<string> {
+export async function transfer(ctx: Context, sender: { id: number }, order: TransferOrder, outer?: Executor): Promise<Success> {
   const masked = maskedPhone(order.phone);
   const corporationId = order.corporation_id;
   const amount = amountOf(order.score);
@@ -299,7 +303,7 @@ export async function transfer(ctx: Context, sender: { id: number }, order: Tran
     await lockBalances(trx, ctx.db.dialect, [from, to]);
     if (!(await debitAvailable(trx, from, amount + fee, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficientWithFee);
     await credit(trx, to, amount, now);
-    await postMovement(
+    const movementId = await postMovement(
       trx,
       {
         kind: TransactionKind.transfer,
@@ -313,7 +317,11 @@ export async function transfer(ctx: Context, sender: { id: number }, order: Tran
     );
     const senderPhone = (await findIndividual(trx, sender.id))?.phone ?? '';
     await enqueueNotification(trx, recipient.id, NOTIFICATIONS.transferReceived(amount, senderPhone, corporation.name), now);
-    return MOVEMENT_TEXTS.transferred(formatCents(amount), phoneEnd(masked));
+    return {
+      message: MOVEMENT_TEXTS.transferred(formatCents(amount), phoneEnd(masked)),
+      movement_id: movementId,
+      balance: await availableAfter(trx, from),
+    };
   });
 }
 
@@ -325,7 +333,7 @@ export interface ChangeOrder {
 }
 
 /** Locks the amount at the source and queues the request for the one target. */
-export async function requestChange(ctx: Context, individualId: number, order: ChangeOrder, outer?: Executor): Promise<string> {
+export async function requestChange(ctx: Context, individualId: number, order: ChangeOrder, outer?: Executor): Promise<Success> {
   const sourceId = order.corporation_id;
   const amount = amountOf(order.score);
   const [targetId] = order.corporation_ids;
@@ -339,9 +347,15 @@ export async function requestChange(ctx: Context, individualId: number, order: C
     if (!(await lockAvailable(trx, { individualId, corporationId: sourceId }, amount, now))) {
       refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
     }
-    await insertChange(trx, { individualId, sourceId, targetId, amount }, now);
-    return MOVEMENT_TEXTS.changeQueued;
+    const changeId = await insertChange(trx, { individualId, sourceId, targetId, amount }, now);
+    return { message: MOVEMENT_TEXTS.changeQueued, change_id: changeId, balance: await availableAfter(trx, { individualId, corporationId: sourceId }) };
   });
+}
+
+/** The points left to use at an establishment, as a receipt names them: read in the movement's transaction, after it. */
+async function availableAfter(trx: Executor, key: BalanceKey): Promise<number> {
+  const row = await findBalance(trx, key);
+  return centsToNumber(row ? Number(row.balance) - Number(row.locked) : 0);
 }
 
 /** Withdraws the caller's own pending request and unlocks its points. */

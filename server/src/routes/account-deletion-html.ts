@@ -26,6 +26,7 @@ const STYLE = `
   h1 { font-size: 1.5rem; margin-top: 0; }
   label { display: block; margin: 1rem 0 0.25rem; font-weight: 600; }
   input[type=tel], input[type=text] { font-size: 1.125rem; padding: 0.625rem; width: 100%; box-sizing: border-box; border: 1px solid #6b6b6b; border-radius: 0.375rem; }
+  ::placeholder { color: #595959; opacity: 1; }
   fieldset { border: 1px solid #c4c4c4; border-radius: 0.375rem; margin: 1rem 0; }
   fieldset label { font-weight: 400; display: flex; gap: 0.5rem; align-items: flex-start; margin: 0.5rem 0; }
   button { margin-top: 1.25rem; font-size: 1.125rem; padding: 0.75rem 1.25rem; min-height: 2.75rem; border: 0; border-radius: 0.375rem; background: #b3261e; color: #fff; cursor: pointer; }
@@ -37,6 +38,7 @@ const STYLE = `
     body { background: #121212; color: #eaeaea; }
     main { background: #1e1e1e; }
     input[type=tel], input[type=text] { background: #121212; color: #eaeaea; border-color: #9a9a9a; }
+    ::placeholder { color: #a6a6a6; }
     .error { background: #3b1412; color: #ffb4ab; }
     .notice { background: #15233b; color: #dbe6ff; }
     a.again { color: #a8c7fa; }

@@ -26,6 +26,12 @@ const webPushKey = answer({ public_key: Type.Optional(Type.Union([Type.String(),
 export const WebPushKeyAnswerSchema: Conforms<typeof webPushKey, Wire.WebPushKeyAnswer> = webPushKey;
 const qrcode = answer({ claim_state: Type.Optional(Type.Literal('waiting')) });
 export const QrcodeAnswerSchema: Conforms<typeof qrcode, Wire.QrcodeAnswer> = qrcode;
+const movement = answer({
+  movement_id: Type.Optional(Type.Integer()),
+  change_id: Type.Optional(Type.Integer()),
+  balance: Type.Optional(Type.Number()),
+});
+export const MovementAnswerSchema: Conforms<typeof movement, Wire.MovementAnswer> = movement;
 
 const individual = Type.Object({
   id: Type.Integer(),

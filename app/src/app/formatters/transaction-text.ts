@@ -1,15 +1,27 @@
-import { answerCents, type Transaction } from '@kiv/protocol';
+import { answerCents, type Transaction, TransactionKind } from '@kiv/protocol';
 import { hidePhone } from './display-format';
 import { dateOf, hourOf } from './timestamp-format';
 import { sender } from './transaction-labels';
 
-/** The other party as the history's row names it: "Para: João +XX (XX) XXXXX-4321", or only "De:". */
-export function otherPartyText(transaction: Pick<Transaction, 'sender' | 'person'>): string {
+/** What stands for the other party of a transfer whose account was deleted since: it keeps neither name nor number. */
+export const DELETED_ACCOUNT = 'Conta excluída';
+
+/**
+ * A transfer always names a person by number while the account lives; one whose other party has
+ * neither name nor number was made with an account deleted since. Other kinds name an establishment.
+ */
+export function counterpartDeleted(transaction: Pick<Transaction, 'type' | 'person'>): boolean {
+  return transaction.type === TransactionKind.transfer && !transaction.person?.name && !transaction.person?.phone;
+}
+
+/** The other party as the history's row names it: "Para: João +XX (XX) XXXXX-4321", "De: Conta excluída", or only "De:". */
+export function otherPartyText(transaction: Pick<Transaction, 'sender' | 'person' | 'type'>): string {
   const parts = [String(sender(transaction.sender, 'from'))];
   const name = transaction.person?.name;
   const phone = transaction.person?.phone;
   if (name) parts.push(name);
   if (phone) parts.push(String(hidePhone(phone)));
+  if (counterpartDeleted(transaction)) parts.push(DELETED_ACCOUNT);
   return parts.join(' ');
 }
 

@@ -25,7 +25,7 @@ export class DialogService {
       message,
       duration: duration || TOAST_DURATION_MS,
       position: 'top',
-      positionAnchor: toastAnchor(),
+      positionAnchor: modalAnchor() ?? toastAnchor(),
       cssClass: kind === 'error' ? ['toast-class', 'toast-error'] : 'toast-class',
     });
   }
@@ -59,4 +59,14 @@ export class DialogService {
       ],
     });
   }
+}
+
+/**
+ * A message told over a sheet (a money screen's receipt) goes under the sheet's title bar, as it
+ * goes under a screen's top band: the band of the screen beneath lies behind the sheet.
+ */
+function modalAnchor(doc: Document = document): HTMLElement | undefined {
+  const modals = doc.querySelectorAll<HTMLElement>('ion-modal.show-modal');
+  const header = modals[modals.length - 1]?.querySelector<HTMLElement>('ion-header');
+  return header && header.getBoundingClientRect().height > 0 ? header : undefined;
 }

@@ -101,6 +101,20 @@ describe('sendMovement outcomes', () => {
     }
   });
 
+  it('status 0 on a screen with a receipt: message, event, push start, then the receipt with the answer, and the screen stays', async () => {
+    const { screen, log } = recordingScreen();
+    screen.showReceipt = (answer) => void log.push(`receipt ${JSON.stringify(answer)}`);
+    await sendMovement(screen, TEXTS, async () => ({ status: 0, message: 'Pagamento realizado', movement_id: 9 }) as Answer);
+    expect(log).toEqual([
+      'loading Efetuando pagamento',
+      'loading closed',
+      'toast Pagamento realizado',
+      `publish ${REFRESH_HOME_EVENT}`,
+      'oneSignalInit',
+      'receipt {"status":0,"message":"Pagamento realizado","movement_id":9}',
+    ]);
+  });
+
   it('does not call the server before the overlay is shown', async () => {
     const { screen, log } = recordingScreen();
     await sendMovement(screen, TEXTS, async () => {

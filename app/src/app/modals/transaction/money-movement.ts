@@ -28,6 +28,8 @@ export interface MovementScreen {
   bus: { publish(name: string): void };
   navigation: { dismiss(host: ElementRef<HTMLElement>): Promise<void> };
   host: ElementRef<HTMLElement>;
+  /** Shows the receipt of a movement carried out, which stays until the user closes the screen; without it the screen closes. */
+  showReceipt?(answer: Answer): void;
 }
 
 /** The services a movement screen reports through, and the screen itself; call in a field initialiser. */
@@ -48,7 +50,7 @@ export async function showAlert(screen: MovementScreen, title: string, message: 
 /**
  * Sends one money movement under a loading overlay, closed before the outcome is
  * shown. Status 0: the server's message, the refresh event, push start-up and the
- * screen closed, in that order (a message that cannot be shown skips only itself).
+ * screen's receipt (or the screen closed), in that order (a message that cannot be shown skips only itself).
  * 900 ends the session; any other status shows the server's message; a failed call
  * (or an answer without a status) the screen's own text, after the refresh event:
  * the movement may have been carried out, and the balances beneath must say so.
@@ -72,7 +74,9 @@ export async function sendMovement(
       }
       screen.bus.publish(REFRESH_HOME_EVENT);
       screen.utils.oneSignalInit();
-      await screen.navigation.dismiss(screen.host);
+      // The message goes by itself; the receipt stays, to be shown to a cashier or shared.
+      if (screen.showReceipt) screen.showReceipt(answer);
+      else await screen.navigation.dismiss(screen.host);
     },
     failedText: texts.failed,
     failed: () => screen.bus.publish(REFRESH_HOME_EVENT),

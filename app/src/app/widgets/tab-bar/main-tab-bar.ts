@@ -9,7 +9,7 @@ import type { AllTabOperations } from './tab-operations';
  * `<ion-footer><main-tab-bar current="home" [operations]="this"></main-tab-bar></ion-footer>`.
  *
  * A tap on a live card runs the hosting screen's operation of that card. The card of
- * the hosting screen is inert and looks the same as the others.
+ * the hosting screen is inert and marked as the one shown (colour, weight and aria-current).
  */
 @Component({
   selector: 'main-tab-bar',

@@ -6,7 +6,7 @@ import { movementLimit } from '../../../domain/limits.js';
 import { amountCents } from '../../../domain/money.js';
 import { payOnce, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
 import { isWaitingMessage } from '../../../domain/claims.js';
-import { AnswerSchema, answers, QrcodeAnswerSchema } from '../../../schemas/answers.js';
+import { AnswerSchema, answers, MovementAnswerSchema, QrcodeAnswerSchema } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
@@ -42,6 +42,9 @@ function wellFormedKey(request: FastifyRequest): boolean {
   }
 }
 
+/** A payment, transfer or change request answers what its receipt shows besides the message. */
+const movementResponse = answers(MovementAnswerSchema);
+
 export default apiRoutes(async (api) => {
   const ctx = api.kiv;
   const { preHandler, response } = money;
@@ -49,7 +52,7 @@ export default apiRoutes(async (api) => {
   // On PostgreSQL a payment's own statement checks its session, unless the request is refused before it would run.
   const checksSession = (request: FastifyRequest) =>
     ctx.db.dialect === 'postgres' && !request.validationError && wellFormedKey(request) && amountCents((request.body as { score: number }).score) !== null;
-  api.post(pathOf(Endpoint.payment), { config: { checksSession }, preHandler, schema: { body: PaymentBody, response } }, async (request) =>
+  api.post(pathOf(Endpoint.payment), { config: { checksSession }, preHandler, schema: { body: PaymentBody, response: movementResponse } }, async (request) =>
     payOnce(
       ctx,
       request.user ? { user: request.user } : { token: request.body.token, tokenHash: request.tokenHash },
@@ -58,11 +61,11 @@ export default apiRoutes(async (api) => {
     ),
   );
 
-  api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response } }, async (request) =>
+  api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response: movementResponse } }, async (request) =>
     once(request, Endpoint.transfer, (trx) => transfer(ctx, request.user, request.body, trx)),
   );
 
-  api.post(pathOf(Endpoint.change), { preHandler, schema: { body: ChangeBody, response } }, async (request) =>
+  api.post(pathOf(Endpoint.change), { preHandler, schema: { body: ChangeBody, response: movementResponse } }, async (request) =>
     once(request, Endpoint.change, (trx) => requestChange(ctx, request.user.id, request.body, trx)),
   );
 

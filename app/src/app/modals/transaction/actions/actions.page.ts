@@ -5,7 +5,7 @@ import { answerCents, type CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
-import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId, type PageIdValue } from '../../../shell/page-ids';
@@ -15,7 +15,7 @@ import { PageId, type PageIdValue } from '../../../shell/page-ids';
   selector: 'modal-transaction-actions',
   templateUrl: './actions.page.html',
   styleUrl: './actions.page.scss',
-  imports: [IonContent, IonIcon, HiddenAmountPipe, ...FORMATTER_PIPES],
+  imports: [IonContent, IonIcon, MaskedAmountComponent, ...FORMATTER_PIPES],
   // Until it has opened, a tap (the second of a double tap on the home row) reaches no choice.
   host: { '[attr.inert]': 'ready() ? null : ""' },
 })

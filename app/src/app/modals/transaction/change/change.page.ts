@@ -6,7 +6,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import type { Corporation, CorporationScore } from '@kiv/protocol';
+import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-names';
+import type { Answer, Corporation, CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
@@ -19,6 +20,10 @@ import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { centsOf } from '../../../formatters/transaction-text';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
+import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
+import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
@@ -32,6 +37,8 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   templateUrl: './change.page.html',
   styleUrl: './change.page.scss',
   imports: [
+    MovementReceiptComponent,
+    MaskedAmountComponent,
     TransactionHeaderComponent,
     AmountStepComponent,
     IonContent,
@@ -39,6 +46,7 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
     IonItem,
     IonAvatar,
     IonSearchbar,
+    SearchbarNamesDirective,
     IonRadioGroup,
     IonRadio,
     ...FORMATTER_PIPES,
@@ -46,7 +54,7 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ChangePage implements OnInit, AfterViewInit {
-  private readonly screen = injectMovementScreen();
+  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
   private readonly corporationService = inject(CorporationService);
   private readonly transaction = inject(TransactionService);
 
@@ -66,6 +74,27 @@ export class ChangePage implements OnInit, AfterViewInit {
   readonly amount = this.amountField.amount;
   readonly tax = signal<number | undefined>(undefined);
   readonly viewBackButton = signal(false);
+
+  /** The receipt of the movement once carried out; it replaces the steps until the screen is closed. */
+  readonly receipt = signal<readonly ReceiptLine[] | null>(null);
+
+  /** The balance left once the typed amount has moved, as the confirmation shows it. */
+  protected balanceAfter(): string {
+    return kivs(balanceAfterCents('change', centsOf(this.corporation.score), this.amountField.cents ?? 0));
+  }
+
+  private showReceipt(answer: Answer): void {
+    this.viewBackButton.set(false);
+    const done: MovementDone = {
+      kind: 'change',
+      establishment: this.corporation.name,
+      balanceCents: centsOf(this.corporation.score),
+      amountCents: this.amountField.cents ?? 0,
+      counterpart: this.corporationChoose().name ?? undefined,
+      at: new Date(),
+    };
+    this.receipt.set(receiptLines(done, answer));
+  }
 
   protected readonly slide = signal<number>(Slide.amount);
   protected readonly Slide = Slide;

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import type { Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
-import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { UtilsService } from '../../../services/utils.service';
@@ -28,7 +28,7 @@ export const DetailText = {
   selector: 'modal-transaction-detail',
   templateUrl: './detail.page.html',
   styleUrl: './detail.page.scss',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, TransactionHeaderComponent, HiddenAmountPipe],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, TransactionHeaderComponent, MaskedAmountComponent],
 })
 export class DetailPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

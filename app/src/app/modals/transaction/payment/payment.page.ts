@@ -1,7 +1,7 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { CorporationScore } from '@kiv/protocol';
+import type { Answer, CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { TransactionService } from '../../../services/transaction.service';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
@@ -9,6 +9,10 @@ import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { centsOf } from '../../../formatters/transaction-text';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
+import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
+import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { PaymentText, paymentCheck } from './payment-rules';
 
@@ -19,11 +23,11 @@ registerSlides();
   selector: 'modal-transaction-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [TransactionHeaderComponent, AmountStepComponent, IonContent, IonButton],
+  imports: [MovementReceiptComponent, MaskedAmountComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PaymentPage implements OnInit, AfterViewInit {
-  private readonly screen = injectMovementScreen();
+  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
   private readonly transaction = inject(TransactionService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
@@ -35,6 +39,27 @@ export class PaymentPage implements OnInit, AfterViewInit {
   protected readonly amountField = injectAmountField(() => this.corporation.score);
   readonly amount = this.amountField.amount;
   readonly viewBackButton = signal(false);
+
+  /** The receipt of the movement once carried out; it replaces the steps until the screen is closed. */
+  readonly receipt = signal<readonly ReceiptLine[] | null>(null);
+
+  /** The balance left once the typed amount has moved, as the confirmation shows it. */
+  protected balanceAfter(): string {
+    return kivs(balanceAfterCents('payment', centsOf(this.corporation.score), this.amountField.cents ?? 0));
+  }
+
+  private showReceipt(answer: Answer): void {
+    this.viewBackButton.set(false);
+    const done: MovementDone = {
+      kind: 'payment',
+      establishment: this.corporation.name,
+      balanceCents: centsOf(this.corporation.score),
+      amountCents: this.amountField.cents ?? 0,
+      counterpart: undefined,
+      at: new Date(),
+    };
+    this.receipt.set(receiptLines(done, answer));
+  }
 
   /** The slide shown; the other is inert, so neither focus nor taps reach it. */
   protected readonly step = signal(0);

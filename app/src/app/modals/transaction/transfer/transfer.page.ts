@@ -2,7 +2,7 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, On
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { CorporationScore } from '@kiv/protocol';
+import type { Answer, CorporationScore } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskService } from '../../../services/mask.service';
@@ -13,6 +13,10 @@ import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
 import { ATTENTION, MovementGuard, injectMovementScreen, inputText, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
+import { centsOf } from '../../../formatters/transaction-text';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
+import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
+import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
@@ -25,11 +29,11 @@ export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
   selector: 'modal-transaction-transfer',
   templateUrl: './transfer.page.html',
   styleUrl: './transfer.page.scss',
-  imports: [TransactionHeaderComponent, AmountStepComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
+  imports: [MovementReceiptComponent, MaskedAmountComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TransferPage implements OnInit, AfterViewInit {
-  private readonly screen = injectMovementScreen();
+  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
   private readonly mask = inject(MaskService);
   private readonly transaction = inject(TransactionService);
 
@@ -48,6 +52,27 @@ export class TransferPage implements OnInit, AfterViewInit {
   readonly total = signal(0);
   readonly phoneDestiny = signal<string | undefined>(undefined);
   readonly viewBackButton = signal(false);
+
+  /** The receipt of the movement once carried out; it replaces the steps until the screen is closed. */
+  readonly receipt = signal<readonly ReceiptLine[] | null>(null);
+
+  /** The balance left once the typed amount has moved, as the confirmation shows it. */
+  protected balanceAfter(): string {
+    return kivs(balanceAfterCents('transfer', centsOf(this.corporation.score), this.amountField.cents ?? 0));
+  }
+
+  private showReceipt(answer: Answer): void {
+    this.viewBackButton.set(false);
+    const done: MovementDone = {
+      kind: 'transfer',
+      establishment: this.corporation.name,
+      balanceCents: centsOf(this.corporation.score),
+      amountCents: this.amountField.cents ?? 0,
+      counterpart: this.phoneDestiny() ?? undefined,
+      at: new Date(),
+    };
+    this.receipt.set(receiptLines(done, answer));
+  }
 
   protected readonly step = signal<number>(Step.amount);
   protected readonly Step = Step;

@@ -12,6 +12,7 @@ export const HistoryText = {
   removing: 'Removendo pedido de troca',
   removeFailed: 'Aconteceu alguma coisa e não conseguimos remover o pedido de troca :(',
   noMovements: 'Nenhuma movimentação ainda',
+  noPendingChanges: 'Nenhuma troca pendente',
   export: 'Exportar extrato (CSV)',
   exported: 'Extrato baixado',
   exportFailed: 'Não conseguimos exportar o extrato agora',

@@ -20,7 +20,7 @@ import type { Answer, HistoryAnswer, PendingChange, PendingChangesAnswer, Transa
 import { addIcons } from 'ionicons';
 import { arrowDown, downloadOutline, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
-import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { NavigationService } from '../../../shell/navigation.service';
@@ -28,6 +28,7 @@ import { TransactionService } from '../../../services/transaction.service';
 import { confirmThenRun } from '../../../services/confirm-then-run';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
 import { outcomeOf, reportOutcome } from '../../../services/outcome';
+import { DELETED_ACCOUNT, counterpartDeleted } from '../../../formatters/transaction-text';
 import { UserService } from '../../../services/user.service';
 import { EventBus } from '../../../shell/event-bus';
 import { UtilsService } from '../../../services/utils.service';
@@ -88,7 +89,7 @@ function logLoadFailure(error: unknown): void {
     DirectiveLoaderComponent,
     DirectiveNotFoundComponent,
     MainTabBarComponent,
-    HiddenAmountPipe,
+    MaskedAmountComponent,
     ...FORMATTER_PIPES,
   ],
 })
@@ -116,6 +117,8 @@ export class HistoryPage implements OnInit {
   readonly historyEmpty = signal(false);
   /** The requests shown, less those withdrawn since the last reload. */
   readonly pendingChanges = signal<PendingChange[]>([]);
+  /** The last load of the pending requests brought a list: an empty one then says so. */
+  readonly changesLoaded = signal(false);
   _transactions: PagingBuffer<Transaction> = emptyBuffer();
   _pendingChanges: PagingBuffer<PendingChange> = emptyBuffer();
 
@@ -127,6 +130,8 @@ export class HistoryPage implements OnInit {
   protected readonly Segment = Segment;
   protected readonly HistoryText = HistoryText;
   protected readonly showsFee = showsFee;
+  protected readonly counterpartDeleted = counterpartDeleted;
+  protected readonly DELETED_ACCOUNT = DELETED_ACCOUNT;
 
   constructor() {
     addIcons({ arrowDown, downloadOutline, trash });
@@ -157,11 +162,13 @@ export class HistoryPage implements OnInit {
   async _getPendingChange(): Promise<void> {
     this.configPageChanges.set({ loading: true, notFound: false });
     this.pendingChanges.set([]);
+    this.changesLoaded.set(false);
     this._pendingChanges = emptyBuffer();
     const outcome = await this._load<PendingChangesAnswer, PendingChange>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
     if (outcome.kind === 'list') {
       this.pendingChanges.set([]);
       this._pendingChanges = { bkp: outcome.list, last: 0 };
+      this.changesLoaded.set(true);
       this._addChange();
     } else {
       await this._settle(this.configPageChanges, outcome, HistoryText.changesFailed);

@@ -10,13 +10,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-names';
 import type { RefresherCustomEvent } from '@ionic/core';
 import { answerCents, type CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown, eye, eyeOff } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CouponScanFlow } from '../../../services/coupon-scan-flow';
-import { HiddenAmountPipe } from '../../../formatters/hidden-amount';
+import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
 import { IndividualService } from '../../../services/individual.service';
 import { outcomeOf } from '../../../services/outcome';
@@ -62,6 +63,7 @@ export interface ShownScore {
     IonRefresher,
     IonRefresherContent,
     IonSearchbar,
+    SearchbarNamesDirective,
     IonList,
     IonItem,
     IonAvatar,
@@ -70,7 +72,7 @@ export interface ShownScore {
     IonFooter,
     IonButton,
     IonIcon,
-    HiddenAmountPipe,
+    MaskedAmountComponent,
     BalanceScoreComponent,
     DirectiveLoaderComponent,
     DirectiveNotFoundComponent,
