@@ -443,6 +443,8 @@ test.describe('NFC-e coupon scan and cashback claim', () => {
     await expect(home.locator('.total-score')).toHaveText('61,73');
 
     // The same note again, scanned by its owner or claimed by anyone else: refused, nothing more credited.
+    // Scanned once the credit's message has gone, so that the refusal's is the one on the screen.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await pickPicture(page, note.file);
     await expectToast(page, 'Este cupom já foi creditado na sua conta', 3000);
     await expect(page.locator('ion-loading')).toHaveCount(0);
