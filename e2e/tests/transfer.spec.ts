@@ -148,14 +148,14 @@ test.describe('transfer', () => {
     expect(served.status).toBe(0);
     await expect(page.locator('ion-toast .toast-message')).toHaveText(served.message);
     // The receipt names the server's movement and the balance it left.
-    expect(served).toMatchObject({ movement_id: expect.any(Number), balance: 0.01 });
+    expect(served).toMatchObject({ movement_id: expect.any(Number), balance: 0 });
     await expectReceipt(transfer, [
       ['Tipo', 'Transferência'],
       ['Estabelecimento', 'CAFÉ'],
       ['Destinatário', RECIPIENT],
       ['Valor', '12,33 Kivs'],
-      ['Taxa', '0,12 Kivs'],
-      ['Saldo após', '0,01 Kivs'],
+      ['Taxa', '0,13 Kivs'],
+      ['Saldo após', '0,00 Kivs'],
       ['Data e hora', RECEIPT_MOMENT],
       ['Identificador', String(served.movement_id)],
     ]);
