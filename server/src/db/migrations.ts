@@ -2,6 +2,7 @@ import { TransactionKind } from '@kiv/protocol';
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
 import { type Db, type Dialect, inTransaction, keepSavepointJournalInMemory } from './database.js';
 import { type LegacyEntry, planConversion } from './ledger-conversion.js';
+import { limitCountsKeptPerKeyOnSqlite } from './migrations/100_limit_counts_kept_per_key_on_sqlite.js';
 
 type IdBuilder = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
@@ -1023,6 +1024,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
           $fn$`.execute(db);
       },
     },
+    '100_limit_counts_kept_per_key_on_sqlite': limitCountsKeptPerKeyOnSqlite(dialect),
   };
 }
 

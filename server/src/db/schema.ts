@@ -21,6 +21,7 @@ export interface Database {
   feedback: FeedbackTable;
   settings: SettingTable;
   limit_hits: LimitHitTable;
+  limit_tallies: LimitTallyTable;
 }
 
 export interface CorporationTable {
@@ -212,4 +213,11 @@ export interface SettingTable {
 export interface LimitHitTable {
   key: string;
   at: number;
+}
+
+/** A key's hits after `since`, kept up to date by triggers on `limit_hits`. */
+export interface LimitTallyTable {
+  key: string;
+  since: number;
+  hits: number;
 }
