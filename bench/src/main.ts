@@ -122,22 +122,29 @@ async function serverOnSqlite(dir: string): Promise<void> {
       });
     const pay = (seconds = SECONDS) =>
       load({ url: `${project.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.payers), pid: project.pid });
+    // One session: every payment counts against one limit key, whose window holds tens of thousands of hits.
+    const payOneSession = (seconds = SECONDS) =>
+      load({ url: `${project.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.hot), pid: project.pid });
     // A short run of each first, so that the JIT and the caches have settled before anything is counted.
     say('warming up');
     for (const warm of [echo, score, anchorPay, pay]) await warm(2);
+    const oneSessionRuns: LoadResult[] = [];
     await repeated('score and payments on SQLite', async () => {
       bareRuns.push(await echo());
       scoreRuns.push(await score());
       anchorPayRuns.push(await anchorPay());
       payRuns.push(await pay());
+      oneSessionRuns.push(await payOneSession());
       checkLedger(await ledgerProblems({ kind: 'sqlite', file }), 'the payments on SQLite');
     });
     failuresOf('the bare route', bareRuns);
     failuresOf('score', scoreRuns);
     failuresOf('the hand-written payment', anchorPayRuns);
     failuresOf('payments on SQLite', payRuns);
+    failuresOf('payments of one session on SQLite', oneSessionRuns);
     rows.push(ratioRow('individual/score req/s, 50 connections', 'bare Fastify 5 JSON POST', bareRuns, scoreRuns, 0.5));
     rows.push(ratioRow('payment req/s, SQLite synchronous=FULL', 'hand-written debit + credit + ledger row', anchorPayRuns, payRuns, 0.8));
+    rows.push(ratioRow('payment req/s, SQLite, one session at 50 connections', 'the hand-written payment', anchorPayRuns, oneSessionRuns, 0.8));
     rows.push(absoluteRow('p99 of score at 50 connections (saturated; anchor: the bare route)', scoreRuns.map((r) => r.p99), 'ms', 10, 'below', bareRuns.map((r) => r.p99)));
     rows.push(
       absoluteRow(
