@@ -31,6 +31,8 @@ export interface ScaleCounts {
 }
 
 export interface ScaleWritten {
+  /** The id of the first user written; the others follow it. */
+  firstUser: number;
   users: number;
   balances: number;
   movements: number;
@@ -160,7 +162,7 @@ function writeSqlite(file: string, counts: ScaleCounts, movementsEach: number): 
         balance.run(id, a, sums[0], now, versions[0]);
         balance.run(id, b, sums[1], now, versions[1]);
       }
-      return { users: counts.users, balances: 2 * counts.users, movements: counts.users * movementsEach, entries: 2 * counts.users * movementsEach };
+      return { firstUser, users: counts.users, balances: 2 * counts.users, movements: counts.users * movementsEach, entries: 2 * counts.users * movementsEach };
     })();
   } finally {
     db.close();
@@ -268,7 +270,7 @@ async function writePostgres(url: string, schema: string | undefined, counts: Sc
     await client.query("select setval(pg_get_serial_sequence('movements', 'id'), (select max(id) from movements))");
     await client.query('commit');
     await client.query('analyze');
-    return { users: counts.users, balances: 2 * counts.users, movements: counts.users * movementsEach, entries: 2 * counts.users * movementsEach };
+    return { firstUser, users: counts.users, balances: 2 * counts.users, movements: counts.users * movementsEach, entries: 2 * counts.users * movementsEach };
   } catch (error) {
     await client.query('rollback').catch(() => undefined);
     throw error;
