@@ -50,9 +50,43 @@ if (Object.keys(screens).length === 0) throw new Error('no lazy screen in the me
 const indexFile = join(www, 'index.html');
 // A data block: never run, so the content security policy has nothing to say about it.
 const manifest = `<script type="application/json" id="screen-chunks">${JSON.stringify(screens)}</script>`;
+// The start-up screen is the first screen of every start: its files come with the first download, in
+// parallel with it, rather than a round trip after it ran (on a slow phone's network, a third of a second).
+const STARTUP_SCREEN = 'pages/utils/configuration';
+for (const screen of [STARTUP_SCREEN, 'pages/user/home', 'pages/user/login']) {
+  if (!screens[screen]) throw new Error(`no files of the screen ${screen} in the metafile`);
+}
+const startup = screens[STARTUP_SCREEN].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+// The next screen's files (home with a stored session, else login) are asked for by a small script of
+// their own as the page starts, alongside the first download: asked for by the start-up screen once the
+// first download has run, a signed-in user's home came a second later on a slow phone, its 30 files
+// going six at a time. Not inline: the content security policy runs scripts of the site's own files only.
+const storageKeys = readFileSync(join(import.meta.dirname, '..', 'app', 'src', 'app', 'services', 'storage-keys.ts'), 'utf8');
+const tokenKey = /authToken:\s*'([^']+)'/.exec(storageKeys)?.[1];
+if (!tokenKey) throw new Error('no authToken key in storage-keys.ts');
+const nextScreenScript = `(() => {
+  try {
+    const chunks = JSON.parse(document.getElementById('screen-chunks').textContent);
+    const signedIn = !!localStorage.getItem(${JSON.stringify(tokenKey)});
+    for (const file of chunks[signedIn ? 'pages/user/home' : 'pages/user/login']) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      link.fetchPriority = 'low';
+      document.head.appendChild(link);
+    }
+  } catch {
+    // No storage, or no list: the start-up screen asks for them itself.
+  }
+})();
+`;
+// Named by its content as the build names its own files (the server then lets browsers keep it for good).
+const nextScreenFile = `next-screen-${createHash('sha256').update(nextScreenScript).digest('hex').slice(0, 8).toUpperCase()}.js`;
+writeFileSync(join(www, nextScreenFile), nextScreenScript);
+const nextScreen = `<script src="${nextScreenFile}" async></script>`;
 const html = readFileSync(indexFile, 'utf8');
 if (html.includes('id="screen-chunks"')) throw new Error('index.html already has the screen chunks');
-writeFileSync(indexFile, html.replace('</head>', `${manifest}</head>`));
+writeFileSync(indexFile, html.replace('</head>', `${startup}${manifest}${nextScreen}</head>`));
 
 rmSync(statsFile);
 const ngswFile = join(www, 'ngsw.json');
@@ -60,6 +94,10 @@ if (existsSync(ngswFile)) {
   // The app cache checks every file against its list: index.html has a new hash now.
   const list = JSON.parse(readFileSync(ngswFile, 'utf8'));
   list.hashTable['/index.html'] = createHash('sha1').update(readFileSync(indexFile)).digest('hex');
+  // And the next screen's script is one of the program's files, kept for offline starts with them.
+  list.hashTable[`/${nextScreenFile}`] = createHash('sha1').update(nextScreenScript).digest('hex');
+  const program = list.assetGroups.find((group) => group.urls.includes('/index.html')) ?? list.assetGroups[0];
+  program.urls.push(`/${nextScreenFile}`);
   writeFileSync(ngswFile, JSON.stringify(list, null, 2));
 }
 console.log(`preload-chunks: the files of ${Object.keys(screens).length} screens listed in index.html`);

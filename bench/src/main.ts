@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import { ANCHOR_ACCOUNTS } from './anchors/sizes.js';
 import { initialJs, LighthouseRunFailed, lighthouseRun, wwwOf } from './client.js';
+import { launchChromium, throttledFirstLoad } from './first-load.js';
 import { CAFE, ledgerProblems, prepareDatabase, type Users } from './fixtures.js';
 import { load, type LoadResult } from './load.js';
 import { createSchema, findPostgres, pgbenchRun, type Postgres } from './postgres.js';
@@ -280,9 +281,23 @@ async function client(dir: string): Promise<void> {
   rows.push(absoluteRow(`initial JS, gzip (${js.files.length} files, ${(js.raw / 1024).toFixed(1)} kB raw)`, [js.gzip / 1024], 'kB', 130, 'below'));
   rows.push(absoluteRow('initial JS, brotli', [js.brotli / 1024], 'kB', 130, 'below'));
   const file = join(dir, 'client.sqlite');
-  await prepareDatabase({ kind: 'sqlite', file }, { readers: 0, payers: 0, sessionsEach: 1, hotSessions: 0, historyEntries: 0 });
+  const users = await prepareDatabase({ kind: 'sqlite', file }, { readers: 1, payers: 0, sessionsEach: 1, hotSessions: 0, historyEntries: 0 });
   const server = await startProject(file, dir, { STATIC_DIR: www });
   try {
+    const browser = await launchChromium();
+    const home: number[] = [];
+    const slide: number[] = [];
+    try {
+      for (let r = 1; r <= REPEATS; r++) {
+        say(`throttled first loads in Chromium, run ${r} of ${REPEATS}`);
+        home.push((await throttledFirstLoad(browser, `${server.url}/`, 'home', users.readers[0])) / 1000);
+        slide.push((await throttledFirstLoad(browser, `${server.url}/`, 'first slide')) / 1000);
+      }
+    } finally {
+      await browser.close();
+    }
+    rows.push(absoluteRow("signed-in user's home usable, throttled first load in Chromium (150 ms RTT, 1.6 Mbit/s, CPU ×4)", home, 's', 1.8, 'below'));
+    rows.push(absoluteRow("a new user's first slide, the same load", slide, 's', 1.5, 'below'));
     const scores: number[] = [];
     const lcps: number[] = [];
     for (let r = 1; r <= REPEATS; r++) {

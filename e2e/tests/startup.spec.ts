@@ -36,6 +36,39 @@ test.describe('start-up screen', () => {
     await expectLoginAsOnlyScreen(page);
   });
 
+  // Before the first download has run: the page itself asks for the start-up screen's files and the next
+  // screen's, home's with a stored session and login's without, and none of the other's.
+  for (const { start, stored, wanted, other } of [
+    { start: 'a new user', stored: false, wanted: 'pages/user/login', other: 'pages/user/home' },
+    { start: 'a signed-in user', stored: true, wanted: 'pages/user/home', other: 'pages/user/login' },
+  ]) {
+    test(`the page asks for the next screen's code before the first download has run: ${start}`, async ({ page, signIn }) => {
+      if (stored) await storeSession(page, (await signIn('(11) 98765-4320')).token);
+      const release = await holdRequests(page, '**/main-*.js');
+      await page.goto('/', { waitUntil: 'commit' });
+      const asked = () =>
+        page.evaluate(
+          ([wantedScreen, otherScreen]) => {
+            const listed = JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>;
+            const links = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname.slice(1)));
+            const startup = listed['pages/utils/configuration'] ?? [];
+            const wantedFiles = [...startup, ...(listed[wantedScreen!] ?? [])];
+            const onlyOther = (listed[otherScreen!] ?? []).filter((file) => !wantedFiles.includes(file));
+            return {
+              listed: wantedFiles.length > 0 && onlyOther.length > 0,
+              missing: wantedFiles.filter((file) => !links.has(file)),
+              other: onlyOther.filter((file) => links.has(file)),
+            };
+          },
+          [wanted, other],
+        );
+      await expect.poll(asked).toEqual({ listed: true, missing: [], other: [] });
+      release();
+      if (stored) await expectHomeAsOnlyScreen(page);
+      else await expectLoginAsOnlyScreen(page);
+    });
+  }
+
   test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
     const release = await holdRequests(page, STATUS_URL);
     await page.goto('/');
