@@ -58,39 +58,28 @@ export async function processRows(dir: string, postgres: Postgres, rows: Row[]):
   }
   const one = figures.get(1)!;
   const rates = (runs: LoadResult[]) => runs.map((r) => r.rps);
-  for (const count of COUNTS) {
-    const f = figures.get(count)!;
-    rows.push({
-      metric: `score req/s, PostgreSQL, ${count} server processes (anchor: the bare route as ${count} processes)`,
-      anchor: sample(rates(f.bare)),
-      project: sample(rates(f.score)),
-      ratio: true,
-      goal: { value: 0.5, direction: 'above' },
-    });
-  }
-  for (const count of COUNTS) {
-    const f = figures.get(count)!;
-    rows.push({
-      metric: `payment req/s, PostgreSQL, ${count} server processes, 2 000 users (anchor: the bare route as ${count} processes)`,
-      anchor: sample(rates(f.bare)),
-      project: sample(rates(f.pay)),
-      ratio: true,
-      goal: { value: 0.1, direction: 'above' },
-    });
-  }
-  // Of N times one process's median: each run of N processes against it.
-  const linear = (runs: LoadResult[], ones: LoadResult[], count: number) => rates(runs).map((rps) => rps / (count * median(rates(ones))));
-  for (const count of COUNTS.filter((c) => c > 1)) {
-    const f = figures.get(count)!;
-    for (const [what, runs, ones] of [
-      ['score', f.score, one.score],
-      ['payment', f.pay, one.pay],
-    ] as const) {
+  for (const [what, of] of [
+    ['score', (f: Figures) => f.score],
+    ['payment (2 000 users)', (f: Figures) => f.pay],
+  ] as const) {
+    for (const count of COUNTS) {
+      const f = figures.get(count)!;
+      // Beside the bare route of as many processes, for comparison: the goal is the project's own growth below.
       rows.push({
-        metric: `${what} rate at ${count} processes ÷ ${count} × at 1 (anchor: the same for the bare route)`,
-        anchor: sample(linear(f.bare, one.bare, count)),
-        project: sample(linear(runs, ones, count)),
-        ratio: false,
+        metric: `${what} req/s, PostgreSQL, ${count} server processes (anchor: the bare route as ${count} processes)`,
+        anchor: sample(rates(f.bare)),
+        project: sample(rates(of(f))),
+        ratio: true,
+      });
+    }
+    for (const count of COUNTS.filter((c) => c > 1)) {
+      const f = figures.get(count)!;
+      const bareGrowth = median(rates(f.bare)) / (count * median(rates(one.bare)));
+      rows.push({
+        metric: `${what} req/s, PostgreSQL, ${count} server processes (anchor: ${count} × the rate of 1; the bare route's own: ${bareGrowth.toFixed(2)}×)`,
+        anchor: sample(rates(of(one)).map((rps) => count * rps)),
+        project: sample(rates(of(f))),
+        ratio: true,
         goal: { value: 0.8, direction: 'above' },
       });
     }

@@ -69,6 +69,17 @@ test.describe('start-up screen', () => {
     });
   }
 
+  test("the status is asked for as the program starts, before any screen's code has come, and once", async ({ page }) => {
+    const requests = recordRequests(page, Endpoint.statusIndividual);
+    const release = await holdRequests(page, '**/chunk-*.js');
+    await page.goto('/');
+    await expect.poll(() => requests.length).toBe(1);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(0);
+    release();
+    await expectLoginAsOnlyScreen(page);
+    expect(requests).toHaveLength(1);
+  });
+
   test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
     const release = await holdRequests(page, STATUS_URL);
     await page.goto('/');
