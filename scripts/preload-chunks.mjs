@@ -57,18 +57,20 @@ for (const screen of [STARTUP_SCREEN, 'pages/user/home', 'pages/user/login']) {
   if (!screens[screen]) throw new Error(`no files of the screen ${screen} in the metafile`);
 }
 const startup = screens[STARTUP_SCREEN].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-// The next screen's files (home with a stored session, else login) are asked for by a small script of
-// their own as the page starts, alongside the first download: asked for by the start-up screen once the
-// first download has run, a signed-in user's home came a second later on a slow phone, its 30 files
-// going six at a time. Not inline: the content security policy runs scripts of the site's own files only.
+// With a stored session, home's files are asked for by a small script of their own as the page starts,
+// at a low priority beside the first download: asked for by the start-up screen once the first download
+// had run, a signed-in user's home came half a second later on a slow phone, its 36 files going six at a
+// time. A new user's login is left to the start-up screen: asked for this early, its files took the
+// network from the first download and the time they cost showed in Lighthouse's blocking time.
+// Not inline: the content security policy runs scripts of the site's own files only.
 const storageKeys = readFileSync(join(import.meta.dirname, '..', 'app', 'src', 'app', 'services', 'storage-keys.ts'), 'utf8');
 const tokenKey = /authToken:\s*'([^']+)'/.exec(storageKeys)?.[1];
 if (!tokenKey) throw new Error('no authToken key in storage-keys.ts');
 const nextScreenScript = `(() => {
   try {
     const chunks = JSON.parse(document.getElementById('screen-chunks').textContent);
-    const signedIn = !!localStorage.getItem(${JSON.stringify(tokenKey)});
-    for (const file of chunks[signedIn ? 'pages/user/home' : 'pages/user/login']) {
+    if (!localStorage.getItem(${JSON.stringify(tokenKey)})) return;
+    for (const file of chunks['pages/user/home']) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.href = file;

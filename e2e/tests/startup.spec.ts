@@ -36,49 +36,40 @@ test.describe('start-up screen', () => {
     await expectLoginAsOnlyScreen(page);
   });
 
-  // Before the first download has run: the page itself asks for the start-up screen's files and the next
-  // screen's, home's with a stored session and login's without, and none of the other's.
-  for (const { start, stored, wanted, other } of [
-    { start: 'a new user', stored: false, wanted: 'pages/user/login', other: 'pages/user/home' },
-    { start: 'a signed-in user', stored: true, wanted: 'pages/user/home', other: 'pages/user/login' },
+  // Before the first download has run, the page itself asks for the start-up screen's files, and with a stored
+  // session for home's; a new user's login comes from the start-up screen, which leaves the first download alone.
+  for (const { start, stored, asked, notAsked } of [
+    { start: 'a new user', stored: false, asked: [], notAsked: ['pages/user/login', 'pages/user/home'] },
+    { start: 'a signed-in user', stored: true, asked: ['pages/user/home'], notAsked: ['pages/user/login'] },
   ]) {
-    test(`the page asks for the next screen's code before the first download has run: ${start}`, async ({ page, signIn }) => {
+    test(`the page asks for the start-up screen's code and the likely next screen's before the first download has run: ${start}`, async ({
+      page,
+      signIn,
+    }) => {
       if (stored) await storeSession(page, (await signIn('(11) 98765-4320')).token);
       const release = await holdRequests(page, '**/main-*.js');
       await page.goto('/', { waitUntil: 'commit' });
-      const asked = () =>
+      const links = () =>
         page.evaluate(
-          ([wantedScreen, otherScreen]) => {
+          ([askedScreens, otherScreens]) => {
             const listed = JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>;
-            const links = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname.slice(1)));
-            const startup = listed['pages/utils/configuration'] ?? [];
-            const wantedFiles = [...startup, ...(listed[wantedScreen!] ?? [])];
-            const onlyOther = (listed[otherScreen!] ?? []).filter((file) => !wantedFiles.includes(file));
+            const linked = new Set([...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname.slice(1)));
+            const wanted = ['pages/utils/configuration', ...askedScreens!].flatMap((screen) => listed[screen] ?? []);
+            const others = otherScreens!.flatMap((screen) => listed[screen] ?? []).filter((file) => !wanted.includes(file));
             return {
-              listed: wantedFiles.length > 0 && onlyOther.length > 0,
-              missing: wantedFiles.filter((file) => !links.has(file)),
-              other: onlyOther.filter((file) => links.has(file)),
+              listed: wanted.length > 0 && others.length > 0,
+              missing: wanted.filter((file) => !linked.has(file)),
+              unwanted: others.filter((file) => linked.has(file)),
             };
           },
-          [wanted, other],
+          [asked, notAsked] as const,
         );
-      await expect.poll(asked).toEqual({ listed: true, missing: [], other: [] });
+      await expect.poll(links).toEqual({ listed: true, missing: [], unwanted: [] });
       release();
       if (stored) await expectHomeAsOnlyScreen(page);
       else await expectLoginAsOnlyScreen(page);
     });
   }
-
-  test("the status is asked for as the program starts, before any screen's code has come, and once", async ({ page }) => {
-    const requests = recordRequests(page, Endpoint.statusIndividual);
-    const release = await holdRequests(page, '**/chunk-*.js');
-    await page.goto('/');
-    await expect.poll(() => requests.length).toBe(1);
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(0);
-    release();
-    await expectLoginAsOnlyScreen(page);
-    expect(requests).toHaveLength(1);
-  });
 
   test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
     const release = await holdRequests(page, STATUS_URL);

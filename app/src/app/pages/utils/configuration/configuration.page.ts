@@ -2,12 +2,10 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ServerStatus } from '@kiv/protocol';
-import { HttpService } from '../../../services/http.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
-import { takeEarlyStatus } from './early-status';
 import { isAcceptedVersion, isInMaintenance } from './server-status';
 
 /** Tries per start of the client before giving up on the status fetch. */
@@ -30,7 +28,6 @@ export class ConfigurationPage implements OnInit {
   private readonly utils = inject(UtilsService);
   private readonly user = inject(UserService);
   private readonly navigation = inject(NavigationService);
-  private readonly http = inject(HttpService);
 
   /** Tries made so far in this round of the check. */
   _count = 0;
@@ -73,9 +70,7 @@ export class ConfigurationPage implements OnInit {
       }
       let status: ServerStatus;
       try {
-        // The first try of the first round is the request the program sent as it started.
-        const early = takeEarlyStatus();
-        status = await (early ? this.http.callTimeout(early) : this.utils.getConfiguration());
+        status = await this.utils.getConfiguration();
       } catch {
         continue;
       }
