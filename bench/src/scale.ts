@@ -24,6 +24,9 @@ import { median, sample } from './stats.js';
 import type { Row } from './table.js';
 import { writeScaleDatabase } from './scale-fixtures.js';
 
+/** Which databases the part runs on: `sqlite,postgres` by default. */
+const DATABASES = (process.env['BENCH_SCALE_DATABASES'] ?? 'sqlite,postgres').split(',');
+
 const SCALE = {
   users: Number(process.env['BENCH_SCALE_USERS'] ?? 1_000_000),
   establishments: 50,
@@ -70,8 +73,8 @@ const p99Of = (values: number[]) => {
 
 /** The scale rows of one database kind; PostgreSQL's when one was found. */
 export async function scaleRows(dir: string, postgres: Postgres | undefined, rows: Row[], notes: string[]): Promise<void> {
-  await scaleOn('SQLite', dir, sideOf('small', { kind: 'sqlite', file: join(dir, 'scale-small.sqlite') }, join(dir, 'scale-small.sqlite')), sideOf('large', { kind: 'sqlite', file: join(dir, 'scale-large.sqlite') }, join(dir, 'scale-large.sqlite')), {}, rows, notes);
-  if (!postgres) return;
+  if (DATABASES.includes('sqlite')) await scaleOn('SQLite', dir, sideOf('small', { kind: 'sqlite', file: join(dir, 'scale-small.sqlite') }, join(dir, 'scale-small.sqlite')), sideOf('large', { kind: 'sqlite', file: join(dir, 'scale-large.sqlite') }, join(dir, 'scale-large.sqlite')), {}, rows, notes);
+  if (!postgres || !DATABASES.includes('postgres')) return;
   await createSchema(postgres.url, 'kiv_scale_small');
   await createSchema(postgres.url, 'kiv_scale_large');
   const small = postgres.inSchema('kiv_scale_small');
