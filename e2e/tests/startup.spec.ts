@@ -48,7 +48,11 @@ test.describe('start-up screen', () => {
     }) => {
       if (stored) await storeSession(page, (await signIn('(11) 98765-4320')).token);
       const release = await holdRequests(page, '**/main-*.js');
+      // The page's script has come, and runs as it comes: what it asks for is asked for by the next frame.
+      const script = page.waitForResponse('**/next-screen-*.js');
       await page.goto('/', { waitUntil: 'commit' });
+      await script;
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const links = () =>
         page.evaluate(
           ([askedScreens, otherScreens]) => {
