@@ -7,8 +7,9 @@
  * its goal by more than that spread. Bounded: a few minutes in all.
  *
  * BENCH_SECONDS (5) and BENCH_REPEATS (3) set the runs; BENCH_PARTS (server,client)
- * which parts run (server is sqlite and postgres); KIV_BENCH_POSTGRES_URL a PostgreSQL to use (else one is
- * started when possible, else those rows are skipped).
+ * which parts run (server is sqlite and postgres; scale, see scale.ts, and processes, see process-scaling.ts,
+ * run only when named); KIV_BENCH_POSTGRES_URL a PostgreSQL to use (else one is started when possible, else
+ * those rows are skipped).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
