@@ -40,8 +40,11 @@ export interface UserCounts {
 
 const phoneOf = (n: number) => `(11) 9${String(Math.floor(n / 10_000)).padStart(4, '0')}-${String(n % 10_000).padStart(4, '0')}`;
 
-/** Migrates and seeds the database, then writes the users. */
-export async function prepareDatabase(config: DatabaseConfig, counts: UserCounts): Promise<Users> {
+/**
+ * Migrates and seeds the database, then writes the users. `check: false` leaves out the ledger check, for a
+ * database whose check the caller times itself.
+ */
+export async function prepareDatabase(config: DatabaseConfig, counts: UserCounts, options: { check?: boolean } = {}): Promise<Users> {
   const db = openDatabase(config);
   try {
     await migrate(db);
@@ -75,7 +78,7 @@ export async function prepareDatabase(config: DatabaseConfig, counts: UserCounts
       await writeHistory(db, id, counts.historyEntries, next);
       users.history = { id, entries: counts.historyEntries, token: await inTransaction(db, (trx) => openSession(trx, db.dialect, id, now, 1)) };
     }
-    const problems = (await checkLedger(db.kysely)).problems;
+    const problems = options.check === false ? [] : (await checkLedger(db.kysely)).problems;
     if (problems.length > 0) throw new Error(`the fixture broke the ledger: ${problems.slice(0, 5).join('; ')}`);
     return users;
   } finally {

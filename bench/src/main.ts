@@ -7,30 +7,29 @@
  * its goal by more than that spread. Bounded: a few minutes in all.
  *
  * BENCH_SECONDS (5) and BENCH_REPEATS (3) set the runs; BENCH_PARTS (server,client)
- * which parts run (server is sqlite and postgres); KIV_BENCH_POSTGRES_URL a PostgreSQL to use (else one is
- * started when possible, else those rows are skipped).
+ * which parts run (server is sqlite and postgres; scale, see scale.ts, and processes, see process-scaling.ts,
+ * run only when named); KIV_BENCH_POSTGRES_URL a PostgreSQL to use (else one is started when possible, else
+ * those rows are skipped).
  */
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import { ANCHOR_ACCOUNTS } from './anchors/sizes.js';
 import { initialJs, LighthouseRunFailed, lighthouseRun, wwwOf } from './client.js';
+import { launchChromium, throttledFirstLoad } from './first-load.js';
 import { CAFE, ledgerProblems, prepareDatabase, type Users } from './fixtures.js';
 import { load, type LoadResult } from './load.js';
 import { createSchema, findPostgres, pgbenchRun, type Postgres } from './postgres.js';
 import { startRequestProbe } from './probe.js';
 import { memoryOf, run, type Running, startNode } from './processes.js';
+import { anchor, CONNECTIONS, downloadApart, failuresOf, payments, REPEATS, repeated, repository, SECONDS, say, startProject, TIME_ZONE, tokenBody } from './project.js';
+import { processRows } from './process-scaling.js';
+import { scaleRows } from './scale.js';
 import { median, sample } from './stats.js';
 import { type Row, printTable, verdict } from './table.js';
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
-const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 const PARTS = (process.env['BENCH_PARTS'] ?? 'server,client').split(',');
-const CONNECTIONS = 50;
 /**
  * The project's server on PostgreSQL runs as several processes (SERVER_PROCESSES),
  * as it scales there: one Node process is at full CPU long before PostgreSQL is.
@@ -39,58 +38,10 @@ const CONNECTIONS = 50;
  */
 const POSTGRES_PROCESSES = 3;
 const HISTORY_ENTRIES = 100_000;
-const TIME_ZONE = 'America/Sao_Paulo';
-
-const here = fileURLToPath(new URL('.', import.meta.url));
-const repository = join(here, '..', '..');
-const serverMain = join(repository, 'server', 'dist', 'main.js');
-const anchor = (name: string) => join(here, 'anchors', `${name}.js`);
 
 const rows: Row[] = [];
 const notes: string[] = [];
 const mb = (bytes: number) => bytes / 1024 / 1024;
-
-function say(line: string): void {
-  process.stderr.write(`bench: ${line}\n`);
-}
-
-/** The project's server as it is deployed: its own process, its own settings, info logs. */
-function startProject(databaseUrl: string, varDir: string, extra: Record<string, string> = {}): Promise<Running> {
-  return startNode(
-    'the project server',
-    serverMain,
-    [],
-    {
-      DATABASE_URL: databaseUrl,
-      VAR_DIR: varDir,
-      SERVER_KEY: randomBytes(32).toString('hex'),
-      TIME_ZONE,
-      // Never refused, still counted in every payment's transaction.
-      MOVEMENTS_PER_MINUTE: '1000000',
-      NODE_ENV: 'production',
-      ...extra,
-    },
-    { path: `/api/${Endpoint.statusIndividual}` },
-  );
-}
-
-const tokenBody = (tokens: string[]) => (connection: number) => JSON.stringify({ token: tokens[connection % tokens.length] });
-
-/** Payments of 0,01 at the café, each with its own key as the client sends them, from tokens in turn. */
-function payments(tokens: string[]) {
-  let i = 0;
-  return () => ({
-    body: JSON.stringify({ token: tokens[i++ % tokens.length], corporation_id: CAFE, score: 0.01 }),
-    headers: { 'idempotency-key': randomUUID() },
-  });
-}
-
-async function repeated(label: string, runs: () => Promise<void>): Promise<void> {
-  for (let r = 1; r <= REPEATS; r++) {
-    say(`${label}, run ${r} of ${REPEATS}`);
-    await runs();
-  }
-}
 
 function checkLedger(problems: string[], where: string): void {
   if (problems.length > 0) throw new Error(`the ledger is broken after ${where}: ${problems.slice(0, 5).join('; ')}`);
@@ -122,22 +73,29 @@ async function serverOnSqlite(dir: string): Promise<void> {
       });
     const pay = (seconds = SECONDS) =>
       load({ url: `${project.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.payers), pid: project.pid });
+    // One session: every payment counts against one limit key, whose window holds tens of thousands of hits.
+    const payOneSession = (seconds = SECONDS) =>
+      load({ url: `${project.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.hot), pid: project.pid });
     // A short run of each first, so that the JIT and the caches have settled before anything is counted.
     say('warming up');
     for (const warm of [echo, score, anchorPay, pay]) await warm(2);
+    const oneSessionRuns: LoadResult[] = [];
     await repeated('score and payments on SQLite', async () => {
       bareRuns.push(await echo());
       scoreRuns.push(await score());
       anchorPayRuns.push(await anchorPay());
       payRuns.push(await pay());
+      oneSessionRuns.push(await payOneSession());
       checkLedger(await ledgerProblems({ kind: 'sqlite', file }), 'the payments on SQLite');
     });
     failuresOf('the bare route', bareRuns);
     failuresOf('score', scoreRuns);
     failuresOf('the hand-written payment', anchorPayRuns);
     failuresOf('payments on SQLite', payRuns);
+    failuresOf('payments of one session on SQLite', oneSessionRuns);
     rows.push(ratioRow('individual/score req/s, 50 connections', 'bare Fastify 5 JSON POST', bareRuns, scoreRuns, 0.5));
     rows.push(ratioRow('payment req/s, SQLite synchronous=FULL', 'hand-written debit + credit + ledger row', anchorPayRuns, payRuns, 0.8));
+    rows.push(ratioRow('payment req/s, SQLite, one session at 50 connections', 'the hand-written payment', anchorPayRuns, oneSessionRuns, 0.8));
     rows.push(absoluteRow('p99 of score at 50 connections (saturated; anchor: the bare route)', scoreRuns.map((r) => r.p99), 'ms', 10, 'below', bareRuns.map((r) => r.p99)));
     rows.push(
       absoluteRow(
@@ -167,11 +125,6 @@ async function serverOnSqlite(dir: string): Promise<void> {
   } finally {
     await Promise.all([bare.stop(), handWritten.stop(), project.stop()]);
   }
-}
-
-function failuresOf(what: string, runs: LoadResult[]): void {
-  const failed = runs.reduce((n, r) => n + r.failures, 0);
-  if (failed > 0) throw new Error(`${what}: ${failed} requests were not answered with status 0`);
 }
 
 function ratioRow(metric: string, anchorName: string, anchorRuns: LoadResult[], projectRuns: LoadResult[], goal: number): Row {
@@ -229,33 +182,6 @@ async function historyRows(dir: string, file: string, users: Users, project: Run
     goal: { value: 1.2, direction: 'below' },
   });
   rows.push(absoluteRow('longest delay of a score request during that history', delays, 'ms', 20, 'below'));
-}
-
-/**
- * Asks for an answer and reads it whole in a thread of its own: reading 20 MB
- * into one text holds up the thread that does it, and the score requests timed
- * meanwhile must be held up by the server only.
- */
-async function downloadApart(url: string, body: string): Promise<{ ms: number; bytes: number; status: number; transactions: number }> {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads');
-    (async () => {
-      const started = performance.now();
-      const res = await fetch(workerData.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: workerData.body });
-      const text = await res.text();
-      const ms = performance.now() - started;
-      const answer = JSON.parse(text);
-      parentPort.postMessage({ ms, bytes: Buffer.byteLength(text), status: answer.status, transactions: answer.history?.transactions?.length ?? -1 });
-    })();`;
-  const worker = new Worker(code, { eval: true, workerData: { url, body } });
-  try {
-    return await new Promise((done, fail) => {
-      worker.once('message', done);
-      worker.once('error', fail);
-    });
-  } finally {
-    await worker.terminate();
-  }
 }
 
 async function serverOnPostgres(dir: string): Promise<void> {
@@ -356,9 +282,23 @@ async function client(dir: string): Promise<void> {
   rows.push(absoluteRow(`initial JS, gzip (${js.files.length} files, ${(js.raw / 1024).toFixed(1)} kB raw)`, [js.gzip / 1024], 'kB', 130, 'below'));
   rows.push(absoluteRow('initial JS, brotli', [js.brotli / 1024], 'kB', 130, 'below'));
   const file = join(dir, 'client.sqlite');
-  await prepareDatabase({ kind: 'sqlite', file }, { readers: 0, payers: 0, sessionsEach: 1, hotSessions: 0, historyEntries: 0 });
+  const users = await prepareDatabase({ kind: 'sqlite', file }, { readers: 1, payers: 0, sessionsEach: 1, hotSessions: 0, historyEntries: 0 });
   const server = await startProject(file, dir, { STATIC_DIR: www });
   try {
+    const browser = await launchChromium();
+    const home: number[] = [];
+    const slide: number[] = [];
+    try {
+      for (let r = 1; r <= REPEATS; r++) {
+        say(`throttled first loads in Chromium, run ${r} of ${REPEATS}`);
+        home.push((await throttledFirstLoad(browser, `${server.url}/`, 'home', users.readers[0])) / 1000);
+        slide.push((await throttledFirstLoad(browser, `${server.url}/`, 'first slide')) / 1000);
+      }
+    } finally {
+      await browser.close();
+    }
+    rows.push(absoluteRow("signed-in user's home usable, throttled first load in Chromium (150 ms RTT, 1.6 Mbit/s, CPU ×4)", home, 's', 1.8, 'below'));
+    rows.push(absoluteRow("a new user's first slide, the same load", slide, 's', 1.5, 'below'));
     const scores: number[] = [];
     const lcps: number[] = [];
     for (let r = 1; r <= REPEATS; r++) {
@@ -374,6 +314,32 @@ async function client(dir: string): Promise<void> {
   }
 }
 
+/** The scale rows: on SQLite, and on PostgreSQL when there is one. */
+async function scale(dir: string): Promise<void> {
+  const found = await findPostgres();
+  if (typeof found === 'string') notes.push(`PostgreSQL scale rows skipped: ${found}`);
+  const postgres = typeof found === 'string' ? undefined : found;
+  try {
+    await scaleRows(dir, postgres, rows, notes);
+  } finally {
+    await postgres?.close();
+  }
+}
+
+/** The rates of 1, 2 and 4 server processes on PostgreSQL. */
+async function processes(dir: string): Promise<void> {
+  const found = await findPostgres();
+  if (typeof found === 'string') {
+    notes.push(`the process rows skipped: ${found}`);
+    return;
+  }
+  try {
+    await processRows(dir, found, rows);
+  } finally {
+    await found.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-'));
   const started = Date.now();
@@ -381,6 +347,8 @@ async function main(): Promise<void> {
     if (PARTS.includes('server') || PARTS.includes('sqlite')) await serverOnSqlite(dir);
     if (PARTS.includes('server') || PARTS.includes('postgres')) await serverOnPostgres(dir);
     if (PARTS.includes('client')) await client(dir);
+    if (PARTS.includes('scale')) await scale(dir);
+    if (PARTS.includes('processes')) await processes(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -65,7 +65,8 @@ export async function startNode(
         child.kill('SIGKILL');
         throw new Error(`${name} did not answer within 30 s:\n${output}`);
       }
-      await new Promise((done) => setTimeout(done, 100));
+      // Often enough that a start-up time is told to within a few ms.
+      await new Promise((done) => setTimeout(done, 10));
     }
   }
   return {

@@ -6,12 +6,13 @@ export interface Row {
   project: Sample;
   /** Whether the goal is for project / anchor; else for the project's value itself. */
   ratio: boolean;
-  goal: { value: number; direction: 'above' | 'below' };
+  /** None: a figure shown for comparison, never a verdict. */
+  goal?: { value: number; direction: 'above' | 'below' };
   /** The goal holds for every run, not for the median. */
   everyRun?: boolean;
 }
 
-export type Verdict = 'met' | 'within the spread' | 'missed';
+export type Verdict = 'met' | 'within the spread' | 'missed' | '—';
 
 /** What is compared with the goal, and how much of it the runs' spread could account for. */
 function measured(row: Row): { value: number; noise: number } {
@@ -21,13 +22,14 @@ function measured(row: Row): { value: number; noise: number } {
     return { value: row.project.median / anchor.median, noise: (row.project.spread + anchor.spread) / 2 };
   }
   if (row.everyRun) {
-    const worst = row.goal.direction === 'above' ? Math.min(...row.project.runs) : Math.max(...row.project.runs);
+    const worst = row.goal?.direction === 'above' ? Math.min(...row.project.runs) : Math.max(...row.project.runs);
     return { value: worst, noise: 0 };
   }
   return { value: row.project.median, noise: row.project.spread / 2 };
 }
 
 export function verdict(row: Row): Verdict {
+  if (!row.goal) return '—';
   const { value, noise } = measured(row);
   const { value: goal, direction } = row.goal;
   if (direction === 'above' ? value >= goal : value <= goal) return 'met';
@@ -41,7 +43,7 @@ const withSpread = (s: Sample) => (s.runs.length > 1 ? `${number(s.median)} ±${
 export function printTable(rows: Row[], run: { repeats: number; seconds: number; connections: number; minutes: number }): void {
   const lines = rows.map((row) => {
     const { value } = measured(row);
-    const goal = `${row.goal.direction === 'above' ? '≥' : '≤'} ${row.goal.value}${row.ratio ? '×' : ''}`;
+    const goal = row.goal ? `${row.goal.direction === 'above' ? '≥' : '≤'} ${row.goal.value}${row.ratio ? '×' : ''}` : '—';
     return [
       row.metric,
       row.anchor ? withSpread(row.anchor) : '—',

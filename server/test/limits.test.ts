@@ -1,11 +1,12 @@
 import { Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM } from '@kiv/protocol';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { findIndividualByPhone } from '../src/db/individuals-repository.js';
-import { deleteHitsBefore } from '../src/db/limits-repository.js';
-import { requesterOf } from '../src/domain/limits.js';
-import { CAFE, DIALECTS, type Harness, newPhone, PADARIA, useHarness } from './support/harness.js';
+import { inTransaction } from '../src/db/database.js';
+import { countHits, deleteHitsBefore } from '../src/db/limits-repository.js';
+import { type Limit, requesterOf, takeLimitIn } from '../src/domain/limits.js';
+import { CAFE, DIALECTS, freshDatabase, type Harness, newPhone, PADARIA, useHarness } from './support/harness.js';
 
 const ATTACKER = '203.0.113.7';
 const OWNER = '198.51.100.20';
@@ -347,5 +348,60 @@ describe.each(DIALECTS)('limits per session on %s', (dialect) => {
     expect((await transfer(first)).status).toBe(0);
     h.clock.advance(86_400_000);
     expect((await transfer(third)).status).toBe(0);
+  });
+});
+
+describe.each(DIALECTS)('the kept count of a key on %s', (dialect) => {
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>;
+  beforeAll(async () => {
+    fresh = await freshDatabase(dialect);
+  });
+  afterAll(async () => fresh.dispose());
+
+  const WINDOW = 1_000;
+
+  /** A small deterministic generator, so that a failing sequence is the same on every run. */
+  function randomOf(seed: number) {
+    let state = seed;
+    return (n: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state % n;
+    };
+  }
+
+  // Each sequence mixes steps forward of every size (within the window, across it, past two windows), a clock
+  // that goes back, taken places rolled back with their transaction, and the clean-up's deletions; every answer
+  // must be what counting the window's hits one by one gives.
+  it.each([
+    { sequence: 'a full window that empties and fills at its edges', seed: 1, max: 5 },
+    { sequence: 'a busy key of many hits', seed: 2, max: 60 },
+    { sequence: 'a key of one place', seed: 3, max: 1 },
+  ])('answers as a count of every hit would: $sequence', async ({ seed, max }) => {
+    const { db } = fresh;
+    const random = randomOf(seed);
+    const key = `kept:${dialect}:${seed}`;
+    const limit: Limit = { key, max, windowMs: WINDOW, message: 'cheio' };
+    let now = 1_000_000;
+    for (let step = 0; step < 600; step++) {
+      const move = random(100);
+      if (move < 70) now += random(Math.max(2, Math.ceil((3 * WINDOW) / max)));
+      else if (move < 80) now -= random(WINDOW / 2);
+      else if (move < 83) now += WINDOW + random(2 * WINDOW);
+      if (move >= 95) {
+        await deleteHitsBefore(db.kysely, now - WINDOW - random(WINDOW));
+        continue;
+      }
+      const expected = (await countHits(db.kysely, key, now - WINDOW)) < max;
+      if (move >= 90) {
+        const undone = inTransaction(db, async (trx) => {
+          await takeLimitIn(trx, db.dialect, limit, now);
+          throw new Error('taken back');
+        });
+        await expect(undone).rejects.toThrow('taken back');
+        continue;
+      }
+      const taken = await inTransaction(db, (trx) => takeLimitIn(trx, db.dialect, limit, now));
+      expect({ step, now, taken }).toEqual({ step, now, taken: expected });
+    }
   });
 });

@@ -20,6 +20,7 @@ import { demoNotesThatWait } from './migrations/082_demo_notes_that_wait.js';
 import { pushOutbox } from './migrations/085_push_outbox.js';
 import { readinessProbe } from './migrations/095_readiness_probe.js';
 import { movementInPaymentAnswers } from './migrations/098_movement_in_payment_answers.js';
+import { limitCountsKeptPerKeyOnSqlite } from './migrations/100_limit_counts_kept_per_key_on_sqlite.js';
 import type { Step } from './migrations/step.js';
 
 /** Every migration by name; each lives in its own file under migrations/, named as its key. */
@@ -45,6 +46,7 @@ function migrations(dialect: Dialect): Record<string, Step> {
     '085_push_outbox': pushOutbox(dialect),
     '095_readiness_probe': readinessProbe,
     '098_movement_in_payment_answers': movementInPaymentAnswers(dialect),
+    '100_limit_counts_kept_per_key_on_sqlite': limitCountsKeptPerKeyOnSqlite(dialect),
   };
 }
 

@@ -25,6 +25,7 @@ export interface Database {
   feedback: FeedbackTable;
   settings: SettingTable;
   limit_hits: LimitHitTable;
+  limit_tallies: LimitTallyTable;
   push_outbox: PushOutboxTable;
   web_push_subscriptions: WebPushSubscriptionTable;
 }
@@ -288,6 +289,13 @@ export interface SettingTable {
 export interface LimitHitTable {
   key: string;
   at: number;
+}
+
+/** A key's hits after `since`, kept up to date by triggers on `limit_hits`. */
+export interface LimitTallyTable {
+  key: string;
+  since: number;
+  hits: number;
 }
 
 /** An NFC-e as its issuer sent it, signature checked: authorised by its state. */

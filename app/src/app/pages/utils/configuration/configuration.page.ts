@@ -36,10 +36,12 @@ export class ConfigurationPage implements OnInit {
   private _checking = false;
 
   ngOnInit(): void {
+    // The status goes first: asked after the next screen's files, it waited on a slow network for
+    // a free connection behind them (a browser opens six to a server).
+    this._startCheck();
     // The code of the screen the check most likely leads to comes in while the status is asked,
     // rather than after it; what opens is still decided by the answer alone.
     this.navigation.preload([this.user.seemsSignedIn() ? PageId.home : PageId.login]);
-    this._startCheck();
   }
 
   /** "Tentar novamente": a new round of the check, as at start (up to MAX_TRIES requests again). */
