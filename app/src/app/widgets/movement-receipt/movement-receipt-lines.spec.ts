@@ -8,7 +8,7 @@ const change: MovementDone = { kind: 'change', establishment: 'Café Central', b
 describe('balanceAfterCents', () => {
   it.each([
     ['a payment takes its amount', 'payment', 1000, 150, 850],
-    ['a transfer takes its amount and the 1 % fee', 'transfer', 1246, 1233, 1],
+    ['a transfer takes its amount and the 1 % fee, rounded up to the cent', 'transfer', 1246, 1233, 0],
     ['a change locks its amount', 'change', 5000, 5000, 0],
   ] as const)('%s', (_name, kind, balance, amount, after) => {
     expect(balanceAfterCents(kind, balance, amount)).toBe(after);
@@ -26,14 +26,14 @@ describe('receiptLines', () => {
     [
       "a transfer with the server's balance and movement",
       transfer,
-      { status: 0, message: 'ok', movement_id: 42, balance: 0.01 },
+      { status: 0, message: 'ok', movement_id: 42, balance: 0 },
       [
         'Tipo: Transferência',
         'Estabelecimento: Café Central',
         'Destinatário: (21) 99876-5432',
         'Valor: 12,33 Kivs',
-        'Taxa: 0,12 Kivs',
-        'Saldo após: 0,01 Kivs',
+        'Taxa: 0,13 Kivs',
+        'Saldo após: 0,00 Kivs',
         'Data e hora: 15/06/2026 às 17:02:09',
         'Identificador: 42',
       ],
