@@ -519,9 +519,13 @@ function pushSettings(env: Env): PushConfig {
   if (publicKey !== '' && !(base64urlOf(publicKey, 65) && Buffer.from(publicKey, 'base64url')[0] === 4)) {
     throw new ConfigError('VAPID_PUBLIC_KEY must be a P-256 public key, base64url of its 65 bytes (npx web-push generate-vapid-keys)');
   }
-  if (privateKey !== '' && !base64urlOf(privateKey, 32)) {
+  const scalar = Buffer.from(privateKey, 'base64url');
+  // A scalar whose first bytes are zero may come without them (Node's ECDH writes it so): it is the same
+  // key, which the Web Push signature takes as 32 bytes.
+  if (privateKey !== '' && !(/^[A-Za-z0-9_-]+$/.test(privateKey) && scalar.length >= 16 && scalar.length <= 32)) {
     throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key, base64url of its 32 bytes');
   }
+  const privateKey32 = Buffer.concat([Buffer.alloc(Math.max(0, 32 - scalar.length)), scalar]).toString('base64url');
   const subject = text(env, 'VAPID_SUBJECT', '');
   if (publicKey !== '' && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
     throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address of the operator, with the VAPID keys');
@@ -534,7 +538,7 @@ function pushSettings(env: Env): PushConfig {
     webPush:
       publicKey === ''
         ? null
-        : { publicKey, privateKey: new Secret(privateKey), subject, localEndpoints: flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false) },
+        : { publicKey, privateKey: new Secret(privateKey32), subject, localEndpoints: flag(env, 'WEB_PUSH_LOCAL_ENDPOINTS', false) },
     pollMs: integer(env, 'PUSH_POLL_MS', 1000, 50, 600_000),
     maxAttempts: integer(env, 'PUSH_MAX_ATTEMPTS', 10, 1, 100),
     worker: flag(env, 'PUSH_WORKER', true),

@@ -34,6 +34,12 @@ describe('the outside services\' settings', () => {
     expect(load({}).push).toMatchObject({ oneSignal: null, webPush: null, worker: true });
   });
 
+  it('takes a VAPID private key written without its leading zero bytes, as the 32 bytes the signature needs', () => {
+    const scalar = Buffer.concat([Buffer.alloc(1), Buffer.alloc(31, 9)]);
+    const push = load({ ...VAPID, VAPID_PRIVATE_KEY: scalar.subarray(1).toString('base64url') }).push;
+    expect(push.webPush?.privateKey.reveal()).toBe(scalar.toString('base64url'));
+  });
+
   it('takes a base address on this machine over http, for a local stand-in', () => {
     expect(load({ ...ZENVIA, ZENVIA_BASE_URL: 'http://127.0.0.1:9999/zenvia' }).sms).toMatchObject({
       zenvia: { baseUrl: new URL('http://127.0.0.1:9999/zenvia/') },
@@ -61,6 +67,7 @@ describe('the outside services\' settings', () => {
     ['a VAPID public key without its private one', { VAPID_PUBLIC_KEY: VAPID.VAPID_PUBLIC_KEY }],
     ['a VAPID public key of the wrong length', { ...VAPID, VAPID_PUBLIC_KEY: Buffer.alloc(33, 4).toString('base64url') }],
     ['VAPID keys without a subject', { ...VAPID, VAPID_SUBJECT: '' }],
+    ['a VAPID private key longer than a P-256 scalar', { ...VAPID, VAPID_PRIVATE_KEY: Buffer.alloc(33, 9).toString('base64url') }],
   ])('refuses %s', (_name, env) => {
     expect(() => load(env)).toThrow(ConfigError);
   });
