@@ -536,10 +536,9 @@ export async function payFromBalance(
   return movementId;
 }
 
-/** Credits cashback issued by the establishment itself: the user's line and the establishment's counterpart. */
-export async function creditCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<void> {
-  await credit(db, key, cents, now);
-  await postMovement(
+/** A claim's cashback movement, credited or held alike: the user's line and the establishment's counterpart. */
+function postCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<unknown> {
+  return postMovement(
     db,
     {
       kind: TransactionKind.cashback,
@@ -551,6 +550,12 @@ export async function creditCashback(db: Executor, key: BalanceKey, cents: numbe
     },
     now,
   );
+}
+
+/** Credits cashback issued by the establishment itself: the user's line and the establishment's counterpart. */
+export async function creditCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<void> {
+  await credit(db, key, cents, now);
+  await postCashback(db, key, cents, now, couponId);
 }
 
 /**
@@ -573,18 +578,7 @@ export async function creditHeld(db: Executor, key: BalanceKey, cents: number, n
       })),
     )
     .execute();
-  await postMovement(
-    db,
-    {
-      kind: TransactionKind.cashback,
-      couponId,
-      lines: [
-        { ...key, delta: cents, amount: cents, otherCorporationId: key.corporationId },
-        { account: 'cashback', corporationId: key.corporationId, delta: -cents },
-      ],
-    },
-    now,
-  );
+  await postCashback(db, key, cents, now, couponId);
 }
 
 /** A waiting claim confirmed: its cashback leaves the locked part and becomes spendable. Nothing moves. */
