@@ -1,5 +1,6 @@
 /**
- * The import check `npm test` runs: no circle of imports in any workspace. Type-only
+ * The import check `npm test` runs: no circle of imports in any workspace, and nothing in the
+ * client's platform ports importing the layers above them. Type-only
  * imports and lazy `import()` count like any other import, since a circle through
  * either still ties the files to each other.
  */
@@ -11,6 +12,13 @@ module.exports = {
       severity: 'error',
       from: {},
       to: { circular: true },
+    },
+    {
+      name: 'platform-at-the-bottom',
+      comment: 'The platform ports sit below the shell and everything on it: take what they need through a port instead.',
+      severity: 'error',
+      from: { path: '^app/src/app/platform/', pathNot: '\\.spec\\.ts$' },
+      to: { path: '^app/src/app/(shell|services|widgets|pages|modals)/' },
     },
   ],
   options: {

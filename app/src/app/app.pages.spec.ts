@@ -5,7 +5,7 @@ import { PageId } from './shell/page-ids';
 describe('PageRegistry', () => {
   it('has one entry per page id, in registry order', () => {
     expect(PageRegistry.map((entry) => entry.id).sort()).toEqual(Object.values(PageId).sort());
-    expect(new Set(PageRegistry.map((entry) => entry.segment)).size).toBe(PageRegistry.length);
+    expect(new Set(PageRegistry.map((entry) => entry.selector)).size).toBe(PageRegistry.length);
   });
 
   it.each(PageRegistry.map((entry) => [entry.id, entry] as const))(

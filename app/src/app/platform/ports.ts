@@ -1,5 +1,12 @@
 import { InjectionToken } from '@angular/core';
 
+/**
+ * Loads a lazily loaded part of the client; `load` must hold the `import()` itself. The shell's
+ * loader is bound here at the composition root, so that a part whose fetch failed opens on a later try.
+ */
+export type LoadCode = <T>(load: () => Promise<T>) => Promise<T>;
+export const CODE_LOADER = new InjectionToken<LoadCode>('code loader');
+
 /** Synchronous text store that survives restarts (localStorage on the web). */
 export interface FastStore {
   getItem(key: string): string | null;

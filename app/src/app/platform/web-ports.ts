@@ -19,7 +19,7 @@ import type {
   WebPushPort,
   WebPushSubscriptionJson,
 } from './ports';
-import { loadCode } from '../shell/code-loader';
+import { CODE_LOADER } from './ports';
 
 export const localStorageFastStore: FastStore = {
   getItem: (key) => localStorage.getItem(key),
@@ -29,7 +29,6 @@ export const localStorageFastStore: FastStore = {
 
 /** The client's database in the persistent store. */
 const STORE_NAME = 'kiv';
-const loadStorage = () => loadCode(() => import('@ionic/storage-angular'));
 
 /**
  * The persistent store on @ionic/storage (IndexedDB on the web, SQLite where a driver is added).
@@ -38,11 +37,12 @@ const loadStorage = () => loadCode(() => import('@ionic/storage-angular'));
  */
 @Injectable({ providedIn: 'root' })
 export class IonicPersistentStore implements PersistentStore {
+  private readonly loadCode = inject(CODE_LOADER);
   private opened?: Promise<Storage>;
 
   constructor() {
     // Asked for at once (it is made at start): the start-up check looks for a stored session as soon as the status comes.
-    loadStorage().catch(() => undefined);
+    this.loadStorage().catch(() => undefined);
   }
 
   ready(): Promise<void> {
@@ -64,13 +64,17 @@ export class IonicPersistentStore implements PersistentStore {
 
   private open(): Promise<Storage> {
     // A store that failed to open is tried again by the next operation instead of failing forever.
-    this.opened ??= loadStorage()
+    this.opened ??= this.loadStorage()
       .then(({ Storage }) => new Storage({ name: STORE_NAME }).create())
       .catch((error: unknown) => {
         this.opened = undefined;
         throw error;
       });
     return this.opened;
+  }
+
+  private loadStorage() {
+    return this.loadCode(() => import('@ionic/storage-angular'));
   }
 }
 

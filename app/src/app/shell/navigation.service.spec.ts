@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type IonNav } from '@ionic/angular/ion-nav';
-import { ModalControllers } from './modal-controllers';
+import { ModalControllers } from '../platform/modal-controllers';
 import { NavigationService } from './navigation.service';
 import { PAGE_REGISTRY } from './page-registry';
 

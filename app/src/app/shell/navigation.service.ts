@@ -3,7 +3,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { loadCode } from './code-loader';
 import { largestPaintSince, nextIdle, picturesDrawn } from './idle';
-import { ModalControllers } from './modal-controllers';
+import { ModalControllers } from '../platform/modal-controllers';
 import type { PageIdValue } from './page-ids';
 import { PAGE_REGISTRY, pageEntry, type ScreenParams } from './page-registry';
 import { toastAnchor } from './toast-anchor';

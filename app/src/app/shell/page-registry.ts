@@ -6,9 +6,6 @@ export type PageKind = 'page' | 'modal';
 /** One screen of the client: how it is named, where its code is, and how it opens. */
 export interface PageEntry {
   id: PageIdValue;
-  segment: string;
-  location: string;
-  module: string;
   kind: PageKind;
   selector: string;
   /** What the screen is called, for assistive tools (a modal's dialog name). */

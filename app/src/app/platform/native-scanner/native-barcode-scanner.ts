@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalControllers } from '../../shell/modal-controllers';
+import { ModalControllers } from '../modal-controllers';
 import type { BarcodeScannerPort, ScanResult } from '../ports';
 import type { CameraScanner } from './native-scan-session';
 import type { NativeScanOutcome } from './native-scanner-modal';

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { loadCode } from '../../shell/code-loader';
-import { ModalControllers } from '../../shell/modal-controllers';
-import type { BarcodeScannerPort, ScanResult } from '../ports';
+import { ModalControllers } from '../modal-controllers';
+import { CODE_LOADER, type BarcodeScannerPort, type ScanResult } from '../ports';
 
 const CANCELLED: ScanResult = { cancelled: true, text: '' };
 
@@ -12,8 +11,6 @@ function isScanResult(value: unknown): value is ScanResult {
 
 let scannerSerial = 0;
 
-const loadScannerModal = () => loadCode(() => import('./web-scanner-modal'));
-
 /**
  * The scanner of the web build: a full-screen modal with the rear camera and a
  * picture picker. Its code (and the QR decoder) loads on the first scan.
@@ -21,13 +18,14 @@ const loadScannerModal = () => loadCode(() => import('./web-scanner-modal'));
 @Injectable({ providedIn: 'root' })
 export class WebBarcodeScanner implements BarcodeScannerPort {
   private readonly modals = inject(ModalControllers);
+  private readonly loadCode = inject(CODE_LOADER);
 
   preload(): void {
-    loadScannerModal().catch(() => undefined);
+    this.loadScannerModal().catch(() => undefined);
   }
 
   async scan(): Promise<ScanResult> {
-    const { WebScannerModal } = await loadScannerModal();
+    const { WebScannerModal } = await this.loadScannerModal();
     const modal = await (await this.modals.get()).create({
       component: WebScannerModal,
       cssClass: 'web-scanner-modal',
@@ -38,5 +36,9 @@ export class WebBarcodeScanner implements BarcodeScannerPort {
     // Closed any other way (back gesture, another dismiss) counts as leaving without a code.
     const { data } = await modal.onDidDismiss<unknown>();
     return isScanResult(data) ? data : CANCELLED;
+  }
+
+  private loadScannerModal() {
+    return this.loadCode(() => import('./web-scanner-modal'));
   }
 }

@@ -1,6 +1,6 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { loadCode } from './code-loader';
+import { CODE_LOADER } from './ports';
 
 /**
  * Ionic's modal controller with `ion-modal`, fetched with the first modal (or in the background
@@ -10,11 +10,12 @@ import { loadCode } from './code-loader';
 @Injectable({ providedIn: 'root' })
 export class ModalControllers {
   private readonly environment = inject(EnvironmentInjector);
+  private readonly loadCode = inject(CODE_LOADER);
   private loading?: Promise<ModalController>;
 
   /** Fails when its code cannot be fetched; the next call tries again. */
   get(): Promise<ModalController> {
-    this.loading ??= loadCode(() => import('@ionic/angular/modal-controller')).then(
+    this.loading ??= this.loadCode(() => import('@ionic/angular/modal-controller')).then(
       // The controller is no root service: it gets an injector of its own under the application's.
       ({ ModalController }) => createEnvironmentInjector([ModalController], this.environment).get(ModalController),
       (error: unknown) => {
