@@ -18,6 +18,11 @@ export function scoreText(value: unknown): string {
   return text;
 }
 
+/** As `scoreText`, for an amount in whole cents (absent: "0,00"). */
+export function centsText(cents: number | null | undefined): string {
+  return scoreText(typeof cents === 'number' ? cents / 100 : 0);
+}
+
 /** As `scoreText`, after reading a typed amount text ("1234,56") as a number. */
 export function moneyText(value: unknown): string {
   return scoreText(typeof value === 'string' ? convertToFloat(value) : value);

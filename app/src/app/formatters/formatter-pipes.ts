@@ -1,5 +1,5 @@
 import { Pipe, type PipeTransform } from '@angular/core';
-import { moneyText, scoreText } from './amount-format';
+import { centsText, moneyText, scoreText } from './amount-format';
 import { corporationName, hidePhone, photoOf, translatePhone } from './display-format';
 import { dateOf, hourOf } from './timestamp-format';
 import { sender, typeTransaction } from './transaction-labels';
@@ -8,6 +8,13 @@ import { sender, typeTransaction } from './transaction-labels';
 export class ScorePipe implements PipeTransform {
   transform(value: unknown): string {
     return scoreText(value);
+  }
+}
+
+@Pipe({ name: 'cents' })
+export class CentsPipe implements PipeTransform {
+  transform(cents: number | null | undefined): string {
+    return centsText(cents);
   }
 }
 

@@ -1,4 +1,5 @@
 import {
+  CentsPipe,
   CorporationNamePipe,
   DateFormatPipe,
   HidePhonePipe,
@@ -20,6 +21,7 @@ export * from './transaction-labels';
 /** Every display formatter; a screen imports this array instead of CommonModule's pipes. */
 export const FORMATTER_PIPES = [
   ScorePipe,
+  CentsPipe,
   MoneyPipe,
   PhotoPipe,
   HidePhonePipe,

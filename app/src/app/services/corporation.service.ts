@@ -3,6 +3,7 @@ import { Endpoint, type CorporationListAnswer, type CorporationSearchAnswer } fr
 import { HttpService } from './http.service';
 import { postWithToken } from './session-call';
 import { UserService } from './user.service';
+import { establishmentsAnswerOf, type EstablishmentsAnswer } from './wallet-records';
 
 @Injectable({ providedIn: 'root' })
 export class CorporationService {
@@ -10,12 +11,18 @@ export class CorporationService {
   private readonly user = inject(UserService);
 
   /** The establishments; the given id is left out (the house account, or the one being changed from). */
-  getCorporations(corporationId: number): Promise<CorporationListAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.corporationList, { corporation_id: corporationId });
+  getCorporations(leftOutId: number): Promise<EstablishmentsAnswer> {
+    return postWithToken<CorporationListAnswer>(this.http, this.user, Endpoint.corporationList, { corporation_id: leftOutId }).then(
+      establishmentsAnswerOf,
+    );
   }
 
-  /** The cashback offer for a scanned coupon; an NFC-e's whole scanned text goes along, as its state is asked with it. */
-  searchCorporation(cnpj: string, code: string, score: number, qr?: string): Promise<CorporationSearchAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.corporationSearch, qr === undefined ? { cnpj, code, score } : { cnpj, code, score, qr });
+  /**
+   * The coupon lookup: the cashback offer for a scanned coupon, by its issuer, its purchase code or
+   * access key and the total it carries; an NFC-e's whole scanned text goes along, as its state is asked with it.
+   */
+  searchCorporation(cnpj: string, purchaseKey: string, total: number, qrText?: string): Promise<CorporationSearchAnswer> {
+    const coupon = { cnpj, code: purchaseKey, score: total };
+    return postWithToken(this.http, this.user, Endpoint.corporationSearch, qrText === undefined ? coupon : { ...coupon, qr: qrText });
   }
 }

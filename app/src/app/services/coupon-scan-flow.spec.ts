@@ -6,6 +6,10 @@ import { completeCashback, scanCoupon, type ScanFlowDeps } from './coupon-scan-f
 const KEY = '35190312345678000195599000040199052222671278';
 const TEXT = `${KEY}|20190307140509|57.90||SIGNATURE`;
 const OFFER = { corporation_id: 2, corporation_name: 'Café Central', score: 57.9, current_cashback: 5, cashback: 2.9 };
+/** The offer as the confirmation screen is given it, with the coupon as it was read. */
+const SHOWN_OFFER = { establishmentId: 2, establishmentName: 'Café Central', purchaseTotal: 57.9, ratePercent: 5, cashbackCents: 290 };
+const SAT_COUPON = { kind: 'sat', qrText: TEXT, cnpj: '12345678000195', purchaseCode: '1234567800019520190307140509', totalCents: 5790 };
+const pushed = (coupon: object) => `push ${PageId.qrInfo} ${JSON.stringify({ claim: { coupon, offer: SHOWN_OFFER } })}`;
 
 interface Setup {
   ready?: () => Promise<void>;
@@ -52,7 +56,7 @@ describe('scanCoupon', () => {
     {
       outcome: 'an offer: overlay closed, then the confirmation screen with the offer and the whole text',
       setup: {},
-      log: ['ready', 'scan', 'loading Verificando cupom', SEARCH, 'loading closed', `push ${PageId.qrInfo} ${JSON.stringify({ qrCode: OFFER, code: TEXT })}`],
+      log: ['ready', 'scan', 'loading Verificando cupom', SEARCH, 'loading closed', pushed(SAT_COUPON)],
     },
     {
       outcome: 'platform not ready: the scanner is never opened',
@@ -123,7 +127,7 @@ describe('scanCoupon with a coupon typed instead of scanned', () => {
     {
       outcome: 'the typed text goes through the same search, and the confirmation screen keeps it',
       typed: TEXT,
-      log: ['ready', 'scan', 'type', 'loading Verificando cupom', SEARCH, 'loading closed', `push ${PageId.qrInfo} ${JSON.stringify({ qrCode: OFFER, code: TEXT })}`],
+      log: ['ready', 'scan', 'type', 'loading Verificando cupom', SEARCH, 'loading closed', pushed(SAT_COUPON)],
     },
     { outcome: 'leaving the typing screen without a coupon: nothing at all', typed: null, log: ['ready', 'scan', 'type'] },
   ])('$outcome', async ({ typed, log: expected }) => {
@@ -162,15 +166,17 @@ describe('completeCashback', () => {
       {
         form: 'online: the key as the code, 0 as the amount, and the whole text',
         text: `${PORTAL}?p=${NFCE}|2|1|1|${HASH}`,
+        totalCents: 0,
         search: `search 12345678000195 ${NFCE} 0 with ${PORTAL}?p=${NFCE}|2|1|1|${HASH}`,
       },
-      { form: 'with %7C for the bars', text: `${PORTAL}?p=${NFCE}%7C3%7C1`, search: `search 12345678000195 ${NFCE} 0 with ${PORTAL}?p=${NFCE}%7C3%7C1` },
+      { form: 'with %7C for the bars', text: `${PORTAL}?p=${NFCE}%7C3%7C1`, totalCents: 0, search: `search 12345678000195 ${NFCE} 0 with ${PORTAL}?p=${NFCE}%7C3%7C1` },
       {
         form: 'in contingency: the total it carries',
         text: `${PORTAL}?p=${NFCE}|2|1|15|57.90|6c4c6a4f|1|${HASH}`,
+        totalCents: 5790,
         search: `search 12345678000195 ${NFCE} 57.9 with ${PORTAL}?p=${NFCE}|2|1|15|57.90|6c4c6a4f|1|${HASH}`,
       },
-    ])('$form', async ({ text, search }) => {
+    ])('$form', async ({ text, totalCents, search }) => {
       const { deps, log } = recordingFlow({ scan: async () => ({ cancelled: false, text }) });
       await scanCoupon(deps);
       expect(log).toEqual([
@@ -179,7 +185,7 @@ describe('completeCashback', () => {
         'loading Verificando cupom',
         search,
         'loading closed',
-        `push ${PageId.qrInfo} ${JSON.stringify({ qrCode: OFFER, code: text })}`,
+        pushed({ kind: 'nfce', qrText: text, cnpj: '12345678000195', accessKey: NFCE, totalCents }),
       ]);
     });
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { couponSearchOf, isRecord, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
+import { isRecord, type Cashback, type CorporationSearchAnswer } from '@kiv/protocol';
 import { BARCODE_SCANNER, PLATFORM, type ScanResult } from '../platform/ports';
 import { NavigationService } from '../shell/navigation.service';
 import { PageId } from '../shell/page-ids';
@@ -7,6 +7,7 @@ import type { ScreenParams } from '../shell/page-registry';
 import { CorporationService } from './corporation.service';
 import { outcomeOf, serverMessage } from './outcome';
 import { UtilsService } from './utils.service';
+import { cashbackOfferOf, purchaseKeyOf, scannedCouponOf } from './wallet-records';
 
 export const ScanText = {
   scannerFailed: 'Falha ao iniciar leitor',
@@ -25,7 +26,7 @@ export interface ScanFlowDeps {
     toastNotification(message: string, duration?: number, kind?: 'info' | 'error'): Promise<{ present(): Promise<void> }>;
     loader(text: string): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>;
   };
-  corporation: { searchCorporation(cnpj: string, code: string, score: number, qr?: string): Promise<CorporationSearchAnswer> };
+  corporation: { searchCorporation(cnpj: string, purchaseKey: string, total: number, qrText?: string): Promise<CorporationSearchAnswer> };
   navigation: { push(id: typeof PageId.qrInfo, params: ScreenParams): Promise<void> };
   /** The coupon typed from its paper, as its QR text; null when the user left without one. */
   typing?: { typeCoupon(): Promise<string | null> };
@@ -80,20 +81,24 @@ export async function scanCoupon(deps: ScanFlowDeps): Promise<void> {
   const loading = await deps.utils.loader(ScanText.overlay);
   await loading.present();
   // A SAT coupon as the pattern reads it; else an NFC-e, whose total the server reads from the state.
-  const search = couponSearchOf(text);
-  if (!search) {
+  // Parsed here once: the claim sends back what was read, never a second reading of the text.
+  const coupon = scannedCouponOf(text);
+  if (!coupon) {
     await loading.dismiss();
     await toast(deps, ScanText.scannerFailed);
     return;
   }
-  const outcome = await outcomeOf(() => deps.corporation.searchCorporation(search.cnpj, search.code, search.score, search.qr));
+  const qrText = coupon.kind === 'nfce' ? coupon.qrText : undefined;
+  const outcome = await outcomeOf(() => deps.corporation.searchCorporation(coupon.cnpj, purchaseKeyOf(coupon), coupon.totalCents / 100, qrText));
   await loading.dismiss();
   switch (outcome.kind) {
-    case 'ok':
+    case 'ok': {
       // An offer the screen could not show is no offer: reported like a failed search.
-      if (completeCashback(outcome.answer.cashback)) await deps.navigation.push(PageId.qrInfo, { qrCode: outcome.answer.cashback, code: text });
+      const offer = outcome.answer.cashback;
+      if (completeCashback(offer)) await deps.navigation.push(PageId.qrInfo, { claim: { coupon, offer: cashbackOfferOf(offer) } });
       else await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
       return;
+    }
     case 'failed':
       await toast(deps, ScanText.searchFailed, SEARCH_FAILED_TOAST_MS);
       return;
@@ -134,7 +139,7 @@ export class CouponScanFlow {
   }
 
   /** One scan at a time: a second tap while the scanner or the search is busy is ignored. */
-  async GoQrcode(): Promise<void> {
+  async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {

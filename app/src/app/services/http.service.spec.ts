@@ -3,10 +3,20 @@ import { outcome, serviceRig, type ServiceRig } from '../../test-support/service
 import { RecordingStores } from '../../test-support/store-fakes';
 import { TIME_LIMIT_MS } from './http.service';
 import { StorageKey } from './storage-keys';
+import { cashbackOfferOf, scannedCouponOf, type CouponClaim } from './wallet-records';
 
 const PHONE = '(11) 98765-4321';
 const CODE = '1234567800019520190307140509';
 const HASH = `35190312345678000195590001234560001234567890|20190307140509|57.90|`;
+const NFCE_KEY = '35260612345678000195650010000047111123456786';
+const NFCE_TEXT = `https://nfce.example/q?p=${NFCE_KEY}|2|1|1|816163C18D6D59DB901C3CAC9DE3D4776283E09B`;
+
+/** A claim as the scan flow hands it on: the coupon as read, the offer as the search gave it. */
+function claimOf(text: string, purchaseTotal: number | string): CouponClaim {
+  const coupon = scannedCouponOf(text);
+  if (!coupon) throw new Error(`no coupon in ${text}`);
+  return { coupon, offer: cashbackOfferOf({ corporation_id: 9, corporation_name: 'Café', score: purchaseTotal, current_cashback: 5, cashback: 2.9 }) };
+}
 
 let server: ApiServer;
 let rig: ServiceRig;
@@ -92,6 +102,18 @@ const BODIES: [operation: string, call: (rig: ServiceRig) => unknown, path: stri
     `{"token":"tok-1","score":57.9,"corporation_id":9,"code":"${CODE}","hash":${JSON.stringify(HASH)}}`,
   ],
   [
+    'claimCashback of a SAT coupon: its purchase code, the total as the search gave it, the whole text',
+    (r) => r.transaction.claimCashback(claimOf(HASH, '57.90')),
+    'transaction/qrcode',
+    `{"token":"tok-1","score":"57.90","corporation_id":9,"code":"${CODE}","hash":${JSON.stringify(HASH)}}`,
+  ],
+  [
+    'claimCashback of an NFC-e: its access key and the whole scanned address',
+    (r) => r.transaction.claimCashback(claimOf(NFCE_TEXT, 12.5)),
+    'transaction/qrcode',
+    `{"token":"tok-1","score":12.5,"corporation_id":9,"code":"${NFCE_KEY}","hash":${JSON.stringify(NFCE_TEXT)}}`,
+  ],
+  [
     'sendFeedback',
     (r) => r.utils.sendFeedback('o app "trava"'),
     'utils/feedback',
@@ -123,6 +145,49 @@ describe('request bodies', () => {
     expect(server.requests.map((r) => r.idempotencyKey)).toEqual(['a5b4c3d2-0000-4000-8000-000000000001', undefined]);
     expect(server.requests[0]!.body).toBe(server.requests[1]!.body);
     expect(server.requests[0]!.contentType).toBe('application/json');
+  });
+
+  it.each([
+    {
+      shows: 'balances in cents, locked and held where the server tells them',
+      answer: {
+        status: 0,
+        message: 'ok',
+        individual_score: {
+          total_score: 1234.5,
+          corporations_score: [
+            { id: 2, name: 'Café', logo: 'cafe.png', score: 57.9, locked: 10.01, held: 0.1 },
+            { id: 3, name: 'Padaria', logo: '', score: 0.07 },
+          ],
+        },
+      },
+      wallet: {
+        totalCents: 123450,
+        balances: [
+          { id: 2, name: 'Café', logo: 'cafe.png', availableCents: 5790, lockedCents: 1001, heldCents: 10 },
+          { id: 3, name: 'Padaria', logo: '', availableCents: 7, lockedCents: 0, heldCents: 0 },
+        ],
+      },
+    },
+    { shows: 'no list: none, and no total', answer: { status: 0, individual_score: { total_score: null } }, wallet: { totalCents: null, balances: null } },
+  ])('getScore hands the balances on in our terms: $shows', async ({ answer, wallet }) => {
+    server.respondWith(answerJson(answer));
+    const received = await rig.individual.getScore();
+    expect(received).toEqual({ status: answer.status, message: answer.message, wallet });
+    expect(received).not.toHaveProperty('individual_score');
+  });
+
+  it('getCorporations hands the establishments on in our terms, the rate where the server tells it', async () => {
+    server.respondWith(
+      answerJson({ status: 0, corporations: [{ id: 2, name: 'Café', logo: 'cafe.png', current_cashback: 2.5 }, { id: 3, name: 'Padaria', logo: '' }] }),
+    );
+    await expect(rig.corporation.getCorporations(1)).resolves.toEqual({
+      status: 0,
+      establishments: [
+        { id: 2, name: 'Café', logo: 'cafe.png', ratePercent: 2.5 },
+        { id: 3, name: 'Padaria', logo: '', ratePercent: undefined },
+      ],
+    });
   });
 
   it('the status fetch posts no body and no content type', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Endpoint, PHONE_PREFIX, type AccountDataAnswer, type Answer, type ScoreAnswer } from '@kiv/protocol';
 import { HttpService } from './http.service';
 import { postWithToken } from './session-call';
+import { walletAnswerOf, type WalletAnswer } from './wallet-records';
 import { UserService } from './user.service';
 
 @Injectable({ providedIn: 'root' })
@@ -10,8 +11,8 @@ export class IndividualService {
   private readonly user = inject(UserService);
 
   /** The total balance and the balance at each establishment. */
-  getScore(): Promise<ScoreAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.score);
+  getScore(): Promise<WalletAnswer> {
+    return postWithToken<ScoreAnswer>(this.http, this.user, Endpoint.score).then(walletAnswerOf);
   }
 
   /** Everything the server keeps about the account, for the user to keep (LGPD portability). */

@@ -3,6 +3,7 @@ import { type Answer, Endpoint, HISTORY_RANGE, type HistoryAnswer, type PendingC
 import { HttpService } from './http.service';
 import { idempotencyHeader, postWithToken } from './session-call';
 import { UserService } from './user.service';
+import { purchaseKeyOf, type CouponClaim } from './wallet-records';
 
 /**
  * Money movements, the history and the queue of change requests. Amounts arrive as
@@ -64,7 +65,12 @@ export class TransactionService {
     return postWithToken(this.http, this.user, Endpoint.changeRemove, { change_id: changeId }, idempotencyHeader(idempotencyKey));
   }
 
-  /** Claims a coupon's cashback; `score` goes back exactly as the search gave it. */
+  /** Claims the cashback offered for a scanned coupon; the key makes a repeat count once. */
+  claimCashback({ coupon, offer }: CouponClaim, idempotencyKey?: string): Promise<QrcodeAnswer> {
+    return this.cashbackQrcode(offer.purchaseTotal, offer.establishmentId, purchaseKeyOf(coupon), coupon.qrText, idempotencyKey);
+  }
+
+  /** Claims a coupon's cashback; `score` goes back exactly as the search gave it, `hash` is the whole scanned text. */
   cashbackQrcode(score: number | string, corporationId: number, code: string, hash: string, idempotencyKey?: string): Promise<QrcodeAnswer> {
     return postWithToken(
       this.http,

@@ -22,9 +22,10 @@ export interface PageEntry {
 
 /** Screen parameters a screen may be opened with. */
 export interface ScreenParams {
-  corporation_score?: unknown;
-  qrCode?: unknown;
-  code?: string;
+  /** An establishment's balance: the actions menu and the three money screens. */
+  balance?: unknown;
+  /** A scanned coupon with the offer made for it: the claim's confirmation. */
+  claim?: unknown;
   /** A history record, shown whole by the detail sheet. */
   transaction?: unknown;
 }

@@ -1,13 +1,15 @@
-import { ElementRef, inject } from '@angular/core';
+import { ElementRef, inject, signal } from '@angular/core';
 import type { Answer } from '@kiv/protocol';
 import { confirmThenRun, type ConfirmingUtils } from '../../services/confirm-then-run';
 import { IdempotencyKeys } from '../../services/idempotency-keys';
 import { outcomeOf, reportOutcome, serverMessage } from '../../services/outcome';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
+import type { EstablishmentBalance } from '../../services/wallet-records';
 import { EventBus } from '../../shell/event-bus';
 import { NavigationService } from '../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
+import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../widgets/movement-receipt/movement-receipt-lines';
 
 /**
  * What payment, transfer and change share after their amount step: one
@@ -125,6 +127,47 @@ export class MovementGuard {
       },
       () => (this.busy = false),
     );
+  }
+}
+
+/** What a movement screen knows of its movement: where the points are, how many, and where they go. */
+export interface MovementFacts {
+  balance: EstablishmentBalance;
+  amountCents: number | null;
+  /** The recipient's number as typed (transfer), or the establishment changed into (change). */
+  counterpart?: string;
+}
+
+/**
+ * The balance the confirmation of a payment, transfer or change shows, and the receipt that
+ * replaces its steps once the server has carried it out. `facts` is read when each is asked for.
+ */
+export class MovementReceipt {
+  /** Set once the movement is carried out; stays until the screen is closed. */
+  readonly lines = signal<readonly ReceiptLine[] | null>(null);
+
+  constructor(
+    private readonly kind: MovementDone['kind'],
+    private readonly facts: () => MovementFacts,
+  ) {}
+
+  /** The balance left once the typed amount has moved. */
+  balanceAfter(): string {
+    const { balance, amountCents } = this.facts();
+    return kivs(balanceAfterCents(this.kind, balance.availableCents, amountCents ?? 0));
+  }
+
+  show(answer: Answer): void {
+    const { balance, amountCents, counterpart } = this.facts();
+    const done: MovementDone = {
+      kind: this.kind,
+      establishment: balance.name,
+      balanceCents: balance.availableCents,
+      amountCents: amountCents ?? 0,
+      counterpart: counterpart || undefined,
+      at: new Date(),
+    };
+    this.lines.set(receiptLines(done, answer));
   }
 }
 

@@ -1,7 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, input, output, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { CorporationScore } from '@kiv/protocol';
+import type { EstablishmentBalance } from '../../services/wallet-records';
 import { EstablishmentBalanceComponent } from '../establishment-balance/establishment-balance';
 import type { AmountField } from './amount-field';
 
@@ -9,7 +9,7 @@ import type { AmountField } from './amount-field';
  * The first step of payment, transfer and change: the establishment with its balance,
  * the amount field and "Próximo". What the screen shows under the field (the fee)
  * goes between its tags. Lays out as children of the hosting slide's column:
- * `<amount-step [corporation]="corporation" [field]="amountField" (typed)="MaskMoney($event)" (next)="AmountPay()">`.
+ * `<amount-step [establishment]="establishment" [field]="amountField" (typed)="typeAmount($event)" (next)="goToConfirmation()">`.
  */
 @Component({
   selector: 'amount-step',
@@ -19,7 +19,7 @@ import type { AmountField } from './amount-field';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AmountStepComponent implements AfterViewInit {
-  readonly corporation = input.required<CorporationScore>();
+  readonly establishment = input.required<EstablishmentBalance>();
   readonly field = input.required<AmountField>();
   readonly label = input('Valor');
   /** The field's whole text after each change. */

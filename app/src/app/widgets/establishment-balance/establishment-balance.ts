@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import type { CorporationScore } from '@kiv/protocol';
 import { PhotoPipe } from '../../formatters';
+import type { EstablishmentBalance } from '../../services/wallet-records';
 import { BalanceScoreComponent } from '../balance-score/balance-score';
 
 /**
@@ -22,5 +22,5 @@ import { BalanceScoreComponent } from '../balance-score/balance-score';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EstablishmentBalanceComponent {
-  readonly corporation = input.required<CorporationScore>();
+  readonly establishment = input.required<EstablishmentBalance>();
 }

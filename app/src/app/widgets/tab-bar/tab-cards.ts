@@ -2,7 +2,7 @@
 export type MainTab = 'home' | 'restaurants' | 'history' | 'settings';
 
 /** The operations of the cards, by the names the tab screens offer them under. */
-export type TabOperation = 'GoHome' | 'GoRestaurants' | 'GoQrcode' | 'GoHistory' | 'GoSettings';
+export type TabOperation = 'goHome' | 'goRestaurants' | 'scanCoupon' | 'goHistory' | 'goSettings';
 
 export interface TabCard {
   /** The screen this card leads to; the scan card leads to no screen of its own. */
@@ -18,9 +18,9 @@ export interface TabCard {
 
 /** The cards from left to right; the same on every tab screen. */
 export const TAB_CARDS: readonly TabCard[] = [
-  { tab: 'home', label: 'Kivs', image: 'assets/imgs/coins_cinza.png', alt: 'Moedas', operation: 'GoHome' },
-  { tab: 'restaurants', label: 'Lojas', image: 'assets/imgs/restaurantes.png', alt: 'Moedas', operation: 'GoRestaurants' },
-  { tab: 'qrcode', label: 'Ler QR', image: 'assets/imgs/qr.png', alt: '', operation: 'GoQrcode', wide: true, bold: true },
-  { tab: 'history', label: 'Histórico', image: 'assets/imgs/relatorios.png', alt: 'Relatórios', operation: 'GoHistory' },
-  { tab: 'settings', label: 'Opções', image: 'assets/imgs/opcoes.png', alt: 'Opções', operation: 'GoSettings' },
+  { tab: 'home', label: 'Kivs', image: 'assets/imgs/coins_cinza.png', alt: 'Moedas', operation: 'goHome' },
+  { tab: 'restaurants', label: 'Lojas', image: 'assets/imgs/restaurantes.png', alt: 'Moedas', operation: 'goRestaurants' },
+  { tab: 'qrcode', label: 'Ler QR', image: 'assets/imgs/qr.png', alt: '', operation: 'scanCoupon', wide: true, bold: true },
+  { tab: 'history', label: 'Histórico', image: 'assets/imgs/relatorios.png', alt: 'Relatórios', operation: 'goHistory' },
+  { tab: 'settings', label: 'Opções', image: 'assets/imgs/opcoes.png', alt: 'Opções', operation: 'goSettings' },
 ];

@@ -10,7 +10,7 @@ function operationsOf(current: MainTab, push: (id: string) => Promise<void> = as
   const injector = Injector.create({
     providers: [
       { provide: NavigationService, useValue: { push: (id: string) => (log.push(`push ${id}`), push(id)) } },
-      { provide: CouponScanFlow, useValue: { GoQrcode: async () => void log.push('scan') } },
+      { provide: CouponScanFlow, useValue: { start: async () => void log.push('scan') } },
     ],
   });
   const operations = runInInjectionContext(injector, () => tabOperations(current)) as Record<string, () => void>;
@@ -19,23 +19,23 @@ function operationsOf(current: MainTab, push: (id: string) => Promise<void> = as
 
 describe('tabOperations', () => {
   it.each([
-    { current: 'home', offered: ['GoRestaurants', 'GoQrcode', 'GoHistory', 'GoSettings'] },
-    { current: 'restaurants', offered: ['GoHome', 'GoQrcode', 'GoHistory', 'GoSettings'] },
-    { current: 'history', offered: ['GoHome', 'GoRestaurants', 'GoQrcode', 'GoSettings'] },
-    { current: 'settings', offered: ['GoHome', 'GoRestaurants', 'GoQrcode', 'GoHistory'] },
+    { current: 'home', offered: ['goRestaurants', 'scanCoupon', 'goHistory', 'goSettings'] },
+    { current: 'restaurants', offered: ['goHome', 'scanCoupon', 'goHistory', 'goSettings'] },
+    { current: 'history', offered: ['goHome', 'goRestaurants', 'scanCoupon', 'goSettings'] },
+    { current: 'settings', offered: ['goHome', 'goRestaurants', 'scanCoupon', 'goHistory'] },
   ] as const)('on $current: every card but its own, "Ler QR" included', ({ current, offered }) => {
     expect(Object.keys(operationsOf(current).operations)).toEqual(offered);
   });
 
   it('each tab card pushes a new instance of its screen, and "Ler QR" runs the coupon scan', () => {
     const { operations, log } = operationsOf('settings');
-    for (const name of ['GoHome', 'GoRestaurants', 'GoHistory', 'GoHome', 'GoQrcode']) operations[name]!();
+    for (const name of ['goHome', 'goRestaurants', 'goHistory', 'goHome', 'scanCoupon']) operations[name]!();
     expect(log).toEqual([`push ${PageId.home}`, `push ${PageId.restaurants}`, `push ${PageId.history}`, `push ${PageId.home}`, 'scan']);
   });
 
   it('a push that fails leaves the screen as it was, without an unhandled rejection', async () => {
     const { operations, log } = operationsOf('home', () => Promise.reject(new Error('no nav')));
-    operations['GoHistory']!();
+    operations['goHistory']!();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toEqual([`push ${PageId.history}`]);
   });

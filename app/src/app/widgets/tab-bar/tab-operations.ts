@@ -9,10 +9,10 @@ export type AllTabOperations = Record<TabOperation, () => void>;
 
 /** Which operation leads to each tab screen; its own is the one a screen leaves out. */
 const OWN_OPERATION = {
-  home: 'GoHome',
-  restaurants: 'GoRestaurants',
-  history: 'GoHistory',
-  settings: 'GoSettings',
+  home: 'goHome',
+  restaurants: 'goRestaurants',
+  history: 'goHistory',
+  settings: 'goSettings',
 } as const satisfies Record<MainTab, TabOperation>;
 
 /** The live cards' operations on the tab screen `current`: every one but its own. */
@@ -30,11 +30,11 @@ export function tabOperations<C extends MainTab>(current: C): TabOperations<C> {
     navigation.push(id).catch(() => undefined);
   };
   const all: AllTabOperations = {
-    GoHome: push(PageId.home),
-    GoRestaurants: push(PageId.restaurants),
-    GoQrcode: () => void couponScan.GoQrcode().catch(() => undefined),
-    GoHistory: push(PageId.history),
-    GoSettings: push(PageId.settings),
+    goHome: push(PageId.home),
+    goRestaurants: push(PageId.restaurants),
+    scanCoupon: () => void couponScan.start().catch(() => undefined),
+    goHistory: push(PageId.history),
+    goSettings: push(PageId.settings),
   };
   const { [OWN_OPERATION[current]]: _own, ...live } = all;
   return live as TabOperations<C>;

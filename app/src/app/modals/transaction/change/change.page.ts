@@ -7,23 +7,22 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-names';
-import type { Answer, Corporation, CorporationScore } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
 import { OPS, outcomeOf } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
+import type { Establishment, EstablishmentBalance } from '../../../services/wallet-records';
 import { searchByName } from '../../../search/name-search';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { centsValue } from '../../../widgets/amount-step/amount-rules';
 import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
-import { ATTENTION, MovementGuard, injectMovementScreen, showAlert } from '../money-movement';
+import { ATTENTION, MovementGuard, MovementReceipt, injectMovementScreen, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { centsOf } from '../../../formatters/transaction-text';
 import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
-import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { ChangeText, changeFee, changeStepOneCheck, changeStepTwoCheck } from './change-rules';
 
@@ -60,40 +59,29 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
 
-  /** The screen parameter: the balance record of the establishment whose points are given. */
-  @Input() corporation_score!: CorporationScore;
+  /** The screen parameter: the balance of the establishment whose points are given. */
+  @Input() balance!: EstablishmentBalance;
 
-  corporation!: CorporationScore;
+  establishment!: EstablishmentBalance;
   /** The candidates shown, possibly filtered. */
-  readonly corporations = signal<Corporation[]>([]);
-  _bkpCorporations: Corporation[] = [];
-  readonly corporationChoose = signal<Partial<Corporation>>({});
-  /** The chosen targets' ids: at most one. */
-  _corporationIds: number[] = [];
-  protected readonly amountField = injectAmountField(() => this.corporation.score);
+  readonly candidates = signal<Establishment[]>([]);
+  /** Every candidate as loaded; the search reads it and never changes it. */
+  private allCandidates: Establishment[] = [];
+  readonly target = signal<Establishment | undefined>(undefined);
+  protected readonly amountField = injectAmountField(() => this.establishment.availableCents / 100);
   readonly amount = this.amountField.amount;
-  readonly tax = signal<number | undefined>(undefined);
+  readonly fee = signal<number | undefined>(undefined);
   readonly viewBackButton = signal(false);
 
-  /** The receipt of the movement once carried out; it replaces the steps until the screen is closed. */
-  readonly receipt = signal<readonly ReceiptLine[] | null>(null);
-
-  /** The balance left once the typed amount has moved, as the confirmation shows it. */
-  protected balanceAfter(): string {
-    return kivs(balanceAfterCents('change', centsOf(this.corporation.score), this.amountField.cents ?? 0));
-  }
+  protected readonly receipt = new MovementReceipt('change', () => ({
+    balance: this.establishment,
+    amountCents: this.amountField.cents,
+    counterpart: this.target()?.name,
+  }));
 
   private showReceipt(answer: Answer): void {
     this.viewBackButton.set(false);
-    const done: MovementDone = {
-      kind: 'change',
-      establishment: this.corporation.name,
-      balanceCents: centsOf(this.corporation.score),
-      amountCents: this.amountField.cents ?? 0,
-      counterpart: this.corporationChoose().name ?? undefined,
-      at: new Date(),
-    };
-    this.receipt.set(receiptLines(done, answer));
+    this.receipt.show(answer);
   }
 
   protected readonly slide = signal<number>(Slide.amount);
@@ -101,8 +89,8 @@ export class ChangePage implements OnInit, AfterViewInit {
   private readonly guard = new MovementGuard();
 
   ngOnInit(): void {
-    this.corporation = this.corporation_score;
-    void this._getCorporations();
+    this.establishment = this.balance;
+    void this.loadCandidates();
   }
 
   ngAfterViewInit(): void {
@@ -114,15 +102,15 @@ export class ChangePage implements OnInit, AfterViewInit {
   }
 
   /** The candidates: every establishment but the source, as the server lists them. */
-  async _getCorporations(): Promise<void> {
-    const outcome = await outcomeOf(() => this.corporationService.getCorporations(this.corporation.id));
+  private async loadCandidates(): Promise<void> {
+    const outcome = await outcomeOf(() => this.corporationService.getCorporations(this.establishment.id));
     if (outcome.kind === 'ok') {
-      this.corporations.set(outcome.answer.corporations ?? []);
-      this._bkpCorporations = outcome.answer.corporations ?? [];
+      this.allCandidates = outcome.answer.establishments ?? [];
+      this.candidates.set(this.allCandidates);
     } else if (outcome.kind === 'sessionExpired') {
       this.screen.user.closeSession();
     } else {
-      return this._cannotChange();
+      return this.cannotChange();
     }
   }
 
@@ -130,13 +118,14 @@ export class ChangePage implements OnInit, AfterViewInit {
     return this.amountField.bigger;
   }
 
-  MaskMoney(text: string): void {
+  typeAmount(text: string): void {
     this.amountField.type(text);
-    this.tax.set(this.amount() ? changeFee(centsValue(this.amountField.cents)) : undefined);
+    this.fee.set(this.amount() ? changeFee(centsValue(this.amountField.cents)) : undefined);
   }
 
-  async NextStep(step: 1 | 2): Promise<void> {
-    const problem = step === 1 ? changeStepOneCheck(this.amount(), this.bigger) : changeStepTwoCheck(this._corporationIds);
+  async nextStep(step: 1 | 2): Promise<void> {
+    const target = this.target();
+    const problem = step === 1 ? changeStepOneCheck(this.amount(), this.bigger) : changeStepTwoCheck(target ? [target.id] : []);
     if (problem !== null) {
       await showAlert(this.screen, ATTENTION, problem);
       return;
@@ -145,45 +134,45 @@ export class ChangePage implements OnInit, AfterViewInit {
     if (step === 1) this.viewBackButton.set(true);
   }
 
-  PrevSlide(): void {
+  previousSlide(): void {
     const slide = moveSlide(this.slides().nativeElement, 'prev');
     this.slide.set(slide);
     if (slide === Slide.amount) this.viewBackButton.set(false);
   }
 
-  CloseChange(): void {
+  close(): void {
     void this.screen.navigation.dismiss(this.screen.host);
   }
 
   /** Filters the shown candidates; the choice stays whatever the filter hides. */
-  SearchScore(text: string | null | undefined): void {
-    this.corporations.set(searchByName(this._bkpCorporations, text));
+  searchCandidates(text: string | null | undefined): void {
+    this.candidates.set(searchByName(this.allCandidates, text));
   }
 
-  CheckedCorporation(candidate: Corporation): void {
-    this.corporationChoose.set(candidate);
-    this._corporationIds = [candidate.id];
+  chooseTarget(candidate: Establishment): void {
+    this.target.set(candidate);
   }
 
-  Change(): Promise<void> {
-    const [amount, targets] = [this.amount() ?? '', [...this._corporationIds]];
-    const operation = { corporation_id: this.corporation.id, cents: this.amountField.cents, corporation_ids: targets };
+  confirmChange(): Promise<void> {
+    const target = this.target();
+    const [amount, establishmentId, targetIds] = [this.amount() ?? '', this.establishment.id, target ? [target.id] : []];
+    const operation = { establishmentId, cents: this.amountField.cents, targetIds };
     return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, operation, (key) =>
-      this.transaction.change(this.corporation.id, amount, targets, key),
+      this.transaction.change(establishmentId, amount, targetIds, key),
     );
   }
 
   protected onSearch(event: Event): void {
-    this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    this.searchCandidates((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }
 
   protected onChoose(event: Event): void {
     const id = (event as CustomEvent<{ value?: unknown }>).detail.value;
-    const candidate = this._bkpCorporations.find((record) => record.id === id);
-    if (candidate) this.CheckedCorporation(candidate);
+    const candidate = this.allCandidates.find((record) => record.id === id);
+    if (candidate) this.chooseTarget(candidate);
   }
 
-  private async _cannotChange(): Promise<void> {
+  private async cannotChange(): Promise<void> {
     await showAlert(this.screen, OPS, ChangeText.loadFailed);
     await this.screen.navigation.dismiss(this.screen.host);
   }

@@ -2,21 +2,20 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, On
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { Answer, CorporationScore } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
+import type { EstablishmentBalance } from '../../../services/wallet-records';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { centsValue } from '../../../widgets/amount-step/amount-rules';
 import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
-import { ATTENTION, MovementGuard, injectMovementScreen, inputText, showAlert } from '../money-movement';
+import { ATTENTION, MovementGuard, MovementReceipt, injectMovementScreen, inputText, showAlert } from '../money-movement';
 import { lockSlides, moveSlide } from '../../../widgets/slides/slides';
-import { centsOf } from '../../../formatters/transaction-text';
 import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { MovementReceiptComponent } from '../../../widgets/movement-receipt/movement-receipt';
-import { balanceAfterCents, kivs, receiptLines, type MovementDone, type ReceiptLine } from '../../../widgets/movement-receipt/movement-receipt-lines';
 import { registerSlides } from '../../../widgets/slides/swiper-elements';
 import { TransferText, transferCheck, transferFee } from './transfer-rules';
 
@@ -40,38 +39,29 @@ export class TransferPage implements OnInit, AfterViewInit {
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
   private readonly phoneInput = viewChild.required('phoneTyping', { read: ElementRef<HTMLIonInputElement> });
 
-  /** The screen parameter: the establishment's balance record. */
-  @Input() corporation_score!: CorporationScore;
+  /** The screen parameter: the establishment's balance. */
+  @Input() balance!: EstablishmentBalance;
 
-  corporation!: CorporationScore;
-  protected readonly amountField = injectAmountField(() => this.corporation.score);
+  establishment!: EstablishmentBalance;
+  protected readonly amountField = injectAmountField(() => this.establishment.availableCents / 100);
   readonly amount = this.amountField.amount;
   /** The fee the server charges for the amount (1 %, rounded up to the cent); absent while there is no amount. */
-  readonly tax = signal<number | undefined>(undefined);
+  readonly fee = signal<number | undefined>(undefined);
   /** Amount plus fee, taken each time the user leaves the amount step. */
   readonly total = signal(0);
-  readonly phoneDestiny = signal<string | undefined>(undefined);
+  /** The recipient's number as typed and masked. */
+  readonly recipientPhone = signal<string | undefined>(undefined);
   readonly viewBackButton = signal(false);
 
-  /** The receipt of the movement once carried out; it replaces the steps until the screen is closed. */
-  readonly receipt = signal<readonly ReceiptLine[] | null>(null);
-
-  /** The balance left once the typed amount has moved, as the confirmation shows it. */
-  protected balanceAfter(): string {
-    return kivs(balanceAfterCents('transfer', centsOf(this.corporation.score), this.amountField.cents ?? 0));
-  }
+  protected readonly receipt = new MovementReceipt('transfer', () => ({
+    balance: this.establishment,
+    amountCents: this.amountField.cents,
+    counterpart: this.recipientPhone(),
+  }));
 
   private showReceipt(answer: Answer): void {
     this.viewBackButton.set(false);
-    const done: MovementDone = {
-      kind: 'transfer',
-      establishment: this.corporation.name,
-      balanceCents: centsOf(this.corporation.score),
-      amountCents: this.amountField.cents ?? 0,
-      counterpart: this.phoneDestiny() ?? undefined,
-      at: new Date(),
-    };
-    this.receipt.set(receiptLines(done, answer));
+    this.receipt.show(answer);
   }
 
   protected readonly step = signal<number>(Step.amount);
@@ -79,7 +69,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   private readonly guard = new MovementGuard();
 
   ngOnInit(): void {
-    this.corporation = this.corporation_score;
+    this.establishment = this.balance;
   }
 
   ngAfterViewInit(): void {
@@ -94,71 +84,71 @@ export class TransferPage implements OnInit, AfterViewInit {
     return this.amountField.bigger;
   }
 
-  MaskMoney(text: string): void {
+  typeAmount(text: string): void {
     this.amountField.type(text);
-    this.tax.set(this.amount() ? transferFee(this._value()) : undefined);
+    this.fee.set(this.amount() ? transferFee(this.typedValue()) : undefined);
   }
 
   /** Checks nothing but the presence of an amount: the amount is judged on the next step. */
-  AmountPay(): void {
+  goToRecipient(): void {
     if (!this.amount()) return;
-    this.total.set(this._value() + (this.tax() ?? 0));
-    this._nextSlide();
+    this.total.set(this.typedValue() + (this.fee() ?? 0));
+    this.nextSlide();
     this.viewBackButton.set(true);
   }
 
-  PhoneNumber(text: string): void {
+  typePhone(text: string): void {
     const phone = this.mask.phoneMask(text);
-    this.phoneDestiny.set(phone);
+    this.recipientPhone.set(phone);
     this.phoneInput().nativeElement.value = phone;
   }
 
-  async CheckPhoneNumber(): Promise<void> {
-    if (await this._validationTransfer()) this._nextSlide();
+  async goToConfirmation(): Promise<void> {
+    if (await this.checkEntries()) this.nextSlide();
   }
 
   /** True when the entries pass; otherwise the first failing check is shown. */
-  async _validationTransfer(): Promise<boolean> {
+  private async checkEntries(): Promise<boolean> {
     const problem = transferCheck({
       amount: this.amount(),
       bigger: this.bigger,
-      phoneDestiny: this.phoneDestiny(),
+      phoneDestiny: this.recipientPhone(),
       cents: this.amountField.cents,
-      balance: this.corporation.score,
+      balance: this.establishment.availableCents / 100,
     });
     if (problem === null) return true;
     await showAlert(this.screen, ATTENTION, problem);
     return false;
   }
 
-  _nextSlide(): void {
+  private nextSlide(): void {
     this.step.set(moveSlide(this.slides().nativeElement, 'next'));
   }
 
-  PrevSlide(): void {
+  previousSlide(): void {
     const step = moveSlide(this.slides().nativeElement, 'prev');
     this.step.set(step);
     if (step === Step.amount) this.viewBackButton.set(false);
   }
 
-  CloseAction(): void {
+  close(): void {
     void this.screen.navigation.dismiss(this.screen.host);
   }
 
-  ConfirmTransfer(): Promise<void> {
-    const [phone, amount] = [this.phoneDestiny() ?? '', this.amount() ?? ''];
-    const operation = { phone, corporation_id: this.corporation.id, cents: this.amountField.cents };
+  confirmTransfer(): Promise<void> {
+    const [phone, amount, establishmentId] = [this.recipientPhone() ?? '', this.amount() ?? '', this.establishment.id];
+    const operation = { phone, establishmentId, cents: this.amountField.cents };
     return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, operation, (key) =>
-      this.transaction.transfer(phone, this.corporation.id, amount, key),
+      this.transaction.transfer(phone, establishmentId, amount, key),
     );
   }
 
   protected onPhoneInput(event: Event): void {
-    this.PhoneNumber(inputText(event));
+    this.typePhone(inputText(event));
   }
 
   /** The typed amount as the fee and the total are shown from it. */
-  private _value(): number {
+  private typedValue(): number {
     return centsValue(this.amountField.cents);
   }
 }

@@ -90,7 +90,7 @@ function openHistory(): HistoryPage {
       { provide: UtilsService, useValue: utils },
       { provide: UserService, useValue: { closeSession: vi.fn() } },
       { provide: NavigationService, useValue: { push: vi.fn(async () => undefined) } },
-      { provide: CouponScanFlow, useValue: { GoQrcode: async () => undefined } },
+      { provide: CouponScanFlow, useValue: { start: async () => undefined } },
       { provide: EventBus, useValue: { publish: (name: string) => void published.push(name) } },
     ],
     parent: TestBed.inject(Injector),

@@ -104,10 +104,10 @@ export class HistoryPage implements OnInit {
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('history');
-  readonly GoHome = this.tabs.GoHome;
-  readonly GoRestaurants = this.tabs.GoRestaurants;
-  readonly GoQrcode = this.tabs.GoQrcode;
-  readonly GoSettings = this.tabs.GoSettings;
+  readonly goHome = this.tabs.goHome;
+  readonly goRestaurants = this.tabs.goRestaurants;
+  readonly scanCoupon = this.tabs.scanCoupon;
+  readonly goSettings = this.tabs.goSettings;
 
   readonly configPageHistory = signal<HistoryStatus>({ area: Segment.history });
   readonly configPageChanges = signal<ListStatus>({});

@@ -12,7 +12,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-names';
 import type { RefresherCustomEvent } from '@ionic/core';
-import { answerCents, type CorporationScore } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown, eye, eyeOff } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
@@ -22,6 +21,7 @@ import { BalanceVisibility } from '../../../services/balance-visibility.service'
 import { IndividualService } from '../../../services/individual.service';
 import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
+import type { EstablishmentBalance } from '../../../services/wallet-records';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { PageId } from '../../../shell/page-ids';
@@ -45,10 +45,10 @@ export const HomeText = {
   showBalances: 'Mostrar saldos',
 } as const;
 
-/** The `individual_score` as shown: no total before the first answer, and a list always. */
-export interface ShownScore {
-  total_score?: number;
-  corporations_score: CorporationScore[];
+/** The wallet as shown: no total before the first answer, and a list always. */
+export interface ShownWallet {
+  totalCents?: number | null;
+  balances: EstablishmentBalance[];
 }
 
 /** The signed-in user's total and the balance at each establishment. */
@@ -89,16 +89,16 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('home');
-  readonly GoRestaurants = this.tabs.GoRestaurants;
-  readonly GoQrcode = this.tabs.GoQrcode;
-  readonly GoHistory = this.tabs.GoHistory;
-  readonly GoSettings = this.tabs.GoSettings;
+  readonly goRestaurants = this.tabs.goRestaurants;
+  readonly scanCoupon = this.tabs.scanCoupon;
+  readonly goHistory = this.tabs.goHistory;
+  readonly goSettings = this.tabs.goSettings;
 
   readonly configPage = signal<ListStatus>({});
   /** What the screen shows; the list may be a search result. */
-  readonly individualScore = signal<ShownScore>({ corporations_score: [] });
+  readonly wallet = signal<ShownWallet>({ balances: [] });
   /** The whole list as last received; the search reads it and never changes it. */
-  _bkpCorporationsScore: CorporationScore[] = [];
+  private allBalances: EstablishmentBalance[] = [];
 
   /**
    * No load has given the balances yet and the last one failed: the total and the list would
@@ -106,9 +106,9 @@ export class HomePage implements OnInit, OnDestroy {
    */
   protected readonly firstLoadFailed = signal(false);
   protected readonly HomeText = HomeText;
-  private _loaded = false;
+  private loaded = false;
   protected readonly visibility = inject(BalanceVisibility);
-  private _closed = false;
+  private closed = false;
   /** From a row tap until its actions menu has opened. */
   protected readonly openingActions = signal(false);
 
@@ -117,8 +117,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this._getScore();
-    this._eventRefresh();
+    void this.loadBalances();
+    this.followRefresh();
   }
 
   ionViewDidEnter(): void {
@@ -127,81 +127,71 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this._closed = true;
+    this.closed = true;
     releaseRefresh(this.bus, this);
   }
 
-  async _getScore(): Promise<void> {
+  private async loadBalances(): Promise<void> {
     this.configPage.set({ loading: true, notFound: false });
     const outcome = await outcomeOf(() => this.individual.getScore());
     this.configPage.update((status) => ({ ...status, loading: false }));
     // A refusal or a failed load leaves the screen as it was, said only while nothing was shown yet.
     if (outcome.kind === 'ok') {
-      this._loaded = true;
+      this.loaded = true;
       this.firstLoadFailed.set(false);
-      const received = outcome.answer.individual_score;
-      const list = received?.corporations_score;
-      this._bkpCorporationsScore = list ?? [];
+      const received = outcome.answer.wallet;
+      const list = received?.balances;
+      this.allBalances = list ?? [];
       // Total and list change together; a missing list is shown as an empty one.
-      this.individualScore.set({ total_score: received?.total_score, corporations_score: list ?? [] });
+      this.wallet.set({ totalCents: received?.totalCents, balances: list ?? [] });
       this.configPage.update((status) => ({ ...status, notFound: list == null }));
     } else if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
-    } else if (!this._loaded) {
+    } else if (!this.loaded) {
       this.firstLoadFailed.set(true);
     }
   }
 
   /** "Tentar novamente" of the failed first load. */
-  TryAgain(): void {
-    void this._getScore();
+  retryLoad(): void {
+    void this.loadBalances();
   }
 
   /** This screen becomes the one that the refresh event reloads. */
-  _eventRefresh(): void {
+  private followRefresh(): void {
     takeOverRefresh(this.bus, this, () => {
       // Belt and braces: a closed screen never reloads, whatever still holds the handler.
-      if (!this._closed) void this._getScore();
+      if (!this.closed) void this.loadBalances();
     });
   }
 
-  SearchScore(text: string | null | undefined): void {
-    this.individualScore.update((shown) => ({
+  searchBalances(text: string | null | undefined): void {
+    this.wallet.update((shown) => ({
       ...shown,
-      corporations_score: searchByName(this._bkpCorporationsScore, text),
+      balances: searchByName(this.allBalances, text),
     }));
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    reloadAfterPull(event, () => void this._getScore());
+    reloadAfterPull(event, () => void this.loadBalances());
   }
 
   /** One menu per tap: taps while it opens do nothing. */
-  ViewActions(record: CorporationScore): void {
+  openActions(balance: EstablishmentBalance): void {
     if (this.openingActions()) return;
     this.openingActions.set(true);
     this.navigation
-      .presentModal(PageId.actions, { corporation_score: record })
+      .presentModal(PageId.actions, { balance })
       .catch(() => undefined)
       .finally(() => this.openingActions.set(false));
   }
 
   /** Hides every amount, here and on the other screens, or shows them again; the device remembers it. */
-  ToggleBalances(): void {
+  toggleBalances(): void {
     this.visibility.toggle();
   }
 
-  /** Points of the row's establishment locked by pending changes; older servers tell none. */
-  protected lockedCents(record: CorporationScore): number {
-    return answerCents(record.locked) ?? 0;
-  }
-
-  /** Cashback of the row's establishment waiting for its note, not spendable yet; older servers tell none. */
-  protected heldCents(record: CorporationScore): number {
-    return answerCents(record.held) ?? 0;
-  }
-
   protected onSearch(event: Event): void {
-    this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    this.searchBalances((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }
 }

@@ -14,7 +14,7 @@ import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-na
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent } from '@ionic/core';
-import { HOUSE_CORPORATION_ID, type Corporation } from '@kiv/protocol';
+import { HOUSE_CORPORATION_ID } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
@@ -23,6 +23,7 @@ import { CorporationService } from '../../../services/corporation.service';
 import { outcomeOf } from '../../../services/outcome';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
+import type { Establishment } from '../../../services/wallet-records';
 import { reloadAfterPull } from '../../../widgets/pull-to-refresh';
 import { MainTabBarComponent } from '../../../widgets/tab-bar/main-tab-bar';
 import { tabOperations } from '../../../widgets/tab-bar/tab-operations';
@@ -64,55 +65,55 @@ export class RestaurantsPage implements OnInit {
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('restaurants');
-  readonly GoHome = this.tabs.GoHome;
-  readonly GoQrcode = this.tabs.GoQrcode;
-  readonly GoHistory = this.tabs.GoHistory;
-  readonly GoSettings = this.tabs.GoSettings;
+  readonly goHome = this.tabs.goHome;
+  readonly scanCoupon = this.tabs.scanCoupon;
+  readonly goHistory = this.tabs.goHistory;
+  readonly goSettings = this.tabs.goSettings;
 
   /** What the screen shows; may be a search result. */
-  readonly corporations = signal<Corporation[]>([]);
+  readonly establishments = signal<Establishment[]>([]);
   /** The whole list as last loaded; the search reads it and never changes it. */
-  _bkpCorporations: Corporation[] = [];
+  private allEstablishments: Establishment[] = [];
 
   /** "5% de cashback", from the rate the list now carries. */
-  protected readonly rateText = (corporation: Corporation) => cashbackRateText(corporation.current_cashback);
+  protected readonly rateText = (establishment: Establishment) => cashbackRateText(establishment.ratePercent);
 
   constructor() {
     addIcons({ arrowDown });
   }
 
   ngOnInit(): void {
-    void this._getCorporations();
+    void this.loadEstablishments();
   }
 
   /** The house account is the id sent: the server lists every establishment but that one. */
-  async _getCorporations(): Promise<void> {
+  private async loadEstablishments(): Promise<void> {
     const outcome = await outcomeOf(() => this.corporationService.getCorporations(HOUSE_CORPORATION_ID));
     if (outcome.kind === 'ok') {
-      const list = Array.isArray(outcome.answer.corporations) ? outcome.answer.corporations : [];
-      this.corporations.set(list);
-      this._bkpCorporations = list;
+      const list = outcome.answer.establishments ?? [];
+      this.establishments.set(list);
+      this.allEstablishments = list;
     } else if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
     } else {
-      return this._failed();
+      return this.tellFailure();
     }
   }
 
-  SearchScore(text: string | null | undefined): void {
-    this.corporations.set(searchByName(this._bkpCorporations, text));
+  searchEstablishments(text: string | null | undefined): void {
+    this.establishments.set(searchByName(this.allEstablishments, text));
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    reloadAfterPull(event, () => void this._getCorporations());
+    reloadAfterPull(event, () => void this.loadEstablishments());
   }
 
   protected onSearch(event: Event): void {
-    this.SearchScore((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    this.searchEstablishments((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }
 
   /** The lists keep what they held. */
-  private async _failed(): Promise<void> {
+  private async tellFailure(): Promise<void> {
     await (await this.utils.alertNotification(RestaurantsText.title, RestaurantsText.failed)).present();
   }
 }

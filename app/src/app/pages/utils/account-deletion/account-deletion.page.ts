@@ -7,7 +7,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MASKED_PHONE, answerCents } from '@kiv/protocol';
+import { MASKED_PHONE } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { confirmThenRun } from '../../../services/confirm-then-run';
 import { IndividualService } from '../../../services/individual.service';
@@ -55,28 +55,28 @@ export class AccountDeletionPage implements OnInit {
 
   protected readonly DeletionText = DeletionText;
   /** The points held over all establishments, the locked ones included, once the server has told. */
-  readonly totalScore = signal<number | null>(null);
+  readonly totalCents = signal<number | null>(null);
   readonly choice = signal<PointsChoice>('lose');
   readonly transferPhone = signal('');
   /** Set once a code was sent: the code and the final button are shown. */
   readonly codeSent = signal(false);
   readonly code = signal('');
 
-  private _busy = false;
+  private busy = false;
 
   ngOnInit(): void {
-    void this._getScore();
+    void this.loadTotal();
   }
 
-  private async _getScore(): Promise<void> {
+  private async loadTotal(): Promise<void> {
     const outcome = await outcomeOf(() => this.individual.getScore());
     if (outcome.kind !== 'ok') return;
-    const score = outcome.answer.individual_score;
-    const locked = (score?.corporations_score ?? []).reduce((sum, row) => sum + (answerCents(row.locked) ?? 0), 0);
-    this.totalScore.set(((answerCents(score?.total_score) ?? 0) + locked) / 100);
+    const wallet = outcome.answer.wallet;
+    const locked = (wallet?.balances ?? []).reduce((sum, balance) => sum + balance.lockedCents, 0);
+    this.totalCents.set((wallet?.totalCents ?? 0) + locked);
   }
 
-  ChoosePoints(value: unknown): void {
+  choosePoints(value: unknown): void {
     if (value === 'lose' || value === 'transfer') this.choice.set(value);
   }
 
@@ -92,17 +92,17 @@ export class AccountDeletionPage implements OnInit {
   }
 
   /** Checks the choice, then asks the server for a code to the account's own number. */
-  async SendCode(): Promise<void> {
-    if (this._busy) return;
-    if (this.choice() === 'transfer' && !this._transferPhone()) return this._attention(DeletionText.noPhone);
-    this._busy = true;
+  async sendCode(): Promise<void> {
+    if (this.busy) return;
+    if (this.choice() === 'transfer' && !this.validTransferPhone()) return this.attention(DeletionText.noPhone);
+    this.busy = true;
     try {
       const loading = await this.utils.loader(DeletionText.sending);
       await loading.present();
       const outcome = await outcomeOf(() => this.individual.deletionCode());
       await loading.dismiss();
       // Answered: the code's field and its button count taps while the toast below is still coming up.
-      this._busy = false;
+      this.busy = false;
       await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
         ok: async (answer) => {
           this.codeSent.set(true);
@@ -111,27 +111,27 @@ export class AccountDeletionPage implements OnInit {
         failedText: DeletionText.codeFailed,
       });
     } finally {
-      this._busy = false;
+      this.busy = false;
     }
   }
 
   /** Asks once more, then deletes; on success the app signs out and shows the login. */
-  async DeleteAccount(): Promise<void> {
-    if (this._busy) return;
-    if (!/^\d{6}$/.test(this.code().trim())) return this._attention(DeletionText.noCode);
-    this._busy = true;
+  async deleteAccount(): Promise<void> {
+    if (this.busy) return;
+    if (!/^\d{6}$/.test(this.code().trim())) return this.attention(DeletionText.noCode);
+    this.busy = true;
     await confirmThenRun(
       this.utils,
       { title: DeletionText.confirmTitle, message: DeletionText.confirmMessage, button: DeletionText.confirmButton },
-      () => this._delete(),
-      () => (this._busy = false),
+      () => this.delete(),
+      () => (this.busy = false),
     );
   }
 
-  private async _delete(): Promise<void> {
+  private async delete(): Promise<void> {
     const loading = await this.utils.loader(DeletionText.deleting);
     await loading.present();
-    const transferTo = this.choice() === 'transfer' ? (this._transferPhone() ?? undefined) : undefined;
+    const transferTo = this.choice() === 'transfer' ? (this.validTransferPhone() ?? undefined) : undefined;
     const outcome = await outcomeOf(() => this.individual.deleteAccount(this.code(), transferTo));
     await loading.dismiss();
     await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
@@ -147,12 +147,12 @@ export class AccountDeletionPage implements OnInit {
   }
 
   /** The typed recipient in its masked form, or null when it is not a whole number. */
-  private _transferPhone(): string | null {
+  private validTransferPhone(): string | null {
     const phone = this.transferPhone();
     return MASKED_PHONE.test(phone) ? phone : null;
   }
 
-  private async _attention(message: string): Promise<void> {
+  private async attention(message: string): Promise<void> {
     await (await this.utils.alertNotification(DeletionText.attention, message)).present();
   }
 }

@@ -4,13 +4,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { couponSearchOf, type Cashback } from '@kiv/protocol';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
 import { outcomeOf, reportOutcome, serverMessage } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
+import type { CouponClaim } from '../../../services/wallet-records';
 import { EventBus } from '../../../shell/event-bus';
 import { NavigationService } from '../../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../../shell/page-ids';
@@ -39,45 +39,36 @@ export class QrInfoPage {
   private readonly navigation = inject(NavigationService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  /** The search's offer, complete (the scan flow pushes nothing less). */
-  @Input() qrCode!: Cashback;
-  /** The whole text read from the coupon's QR code. */
-  @Input() code!: string;
+  /** The coupon as it was read, with the search's complete offer (the scan flow pushes nothing less). */
+  @Input() claim!: CouponClaim;
 
   /** A claim is on its way: further taps on "Confirmar" wait for its outcome. */
-  private _sending = false;
+  private sending = false;
   /** One coupon per screen, so one key: a repeat after a lost answer is answered, not credited again. */
   private readonly keys = new IdempotencyKeys();
 
   /** The rate as received, in its shortest decimal form (5, 2.5). */
   protected get rate(): string {
-    return String(this.qrCode.current_cashback);
+    return String(this.claim.offer.ratePercent);
   }
 
-  async ConfirmQrCode(): Promise<void> {
-    if (this._sending || this.navigation.isLeaving(this.host)) return;
-    this._sending = true;
+  async confirmClaim(): Promise<void> {
+    if (this.sending || this.navigation.isLeaving(this.host)) return;
+    this.sending = true;
     try {
-      await this._claim();
+      await this.sendClaim();
     } catch (error: unknown) {
       // Only an overlay or dialog can fail here; the outcome, if any, has been handled.
       console.error('coupon claim failed to finish', error);
     } finally {
-      this._sending = false;
+      this.sending = false;
     }
   }
 
-  async _claim(): Promise<void> {
+  private async sendClaim(): Promise<void> {
     const loading = await this.utils.loader(ClaimText.overlay);
     await loading.present();
-    const outcome = await outcomeOf(() => {
-      // The text matched when it was scanned; a mismatch here is a failure like any other.
-      const coupon = couponSearchOf(this.code);
-      if (!coupon) throw new Error('the scanned text is not a coupon');
-      const { score, corporation_id } = this.qrCode;
-      const key = this.keys.keyFor({ score, corporation_id, code: coupon.code, hash: this.code });
-      return this.transaction.cashbackQrcode(score, corporation_id, coupon.code, this.code, key);
-    });
+    const outcome = await outcomeOf(() => this.transaction.claimCashback(this.claim, this.keys.keyFor(this.claim)));
     await loading.dismiss();
     await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
       ok: async (answer) => {

@@ -25,7 +25,7 @@ let sdk: FakePushSdk;
 function openSettings(): SettingsPage {
   // The scan flow is not under test here; settings only hands "Ler QR" to it.
   const injector = Injector.create({
-    providers: [{ provide: CouponScanFlow, useValue: { GoQrcode: async () => undefined } }],
+    providers: [{ provide: CouponScanFlow, useValue: { start: async () => undefined } }],
     parent: TestBed.inject(Injector),
   });
   return runInInjectionContext(injector, () => new SettingsPage());

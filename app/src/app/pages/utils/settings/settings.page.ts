@@ -68,10 +68,10 @@ export class SettingsPage implements OnInit {
 
   /** The tab bar's live cards: every tab screen but this one, and the coupon scan. */
   private readonly tabs = tabOperations('settings');
-  readonly GoHome = this.tabs.GoHome;
-  readonly GoRestaurants = this.tabs.GoRestaurants;
-  readonly GoQrcode = this.tabs.GoQrcode;
-  readonly GoHistory = this.tabs.GoHistory;
+  readonly goHome = this.tabs.goHome;
+  readonly goRestaurants = this.tabs.goRestaurants;
+  readonly scanCoupon = this.tabs.scanCoupon;
+  readonly goHistory = this.tabs.goHistory;
 
   /** The stored account record; empty until it has been read (or when none is stored). */
   readonly user = signal<Partial<AuthData>>({});
