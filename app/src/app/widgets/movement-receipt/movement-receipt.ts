@@ -15,7 +15,7 @@ import { ReceiptText, receiptShareText, type ReceiptLine } from './movement-rece
  * What a money screen shows once the server has carried its movement out, until the user closes
  * it: the receipt's lines, "Compartilhar comprovante" (the share sheet, or the clipboard where
  * there is none, as the history's detail sheet does) and a button that closes the screen:
- * `<movement-receipt [lines]="lines" (closed)="CloseAction()"></movement-receipt>`.
+ * `<movement-receipt [lines]="lines" (closed)="close()"></movement-receipt>`.
  */
 @Component({
   selector: 'movement-receipt',
@@ -32,7 +32,7 @@ import { ReceiptText, receiptShareText, type ReceiptLine } from './movement-rece
       }
     </ion-list>
     <div class="actions">
-      <ion-button expand="block" (click)="ShareReceipt()">
+      <ion-button expand="block" (click)="shareReceipt()">
         <ion-icon slot="start" name="share-social-outline" aria-hidden="true"></ion-icon>{{ ReceiptText.share }}
       </ion-button>
       <ion-button expand="block" fill="outline" (click)="closed.emit()">{{ ReceiptText.close }}</ion-button>
@@ -62,7 +62,7 @@ export class MovementReceiptComponent {
     addIcons({ shareSocialOutline });
   }
 
-  async ShareReceipt(): Promise<void> {
+  async shareReceipt(): Promise<void> {
     if (this.sharing) return;
     this.sharing = true;
     try {

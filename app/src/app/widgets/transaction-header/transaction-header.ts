@@ -11,7 +11,7 @@ import { arrowBack, close } from 'ionicons/icons';
 /**
  * The title bar of a money movement modal: "Voltar" on the left while a later step is
  * shown, the title, "Fechar" on the right. The header stays a child of the page's layout:
- * `<transaction-header heading="Pagamento" [backButton]="viewBackButton" (back)="PrevSlide()" (dismiss)="CloseAction()">`.
+ * `<transaction-header heading="Pagamento" [backButton]="viewBackButton" (back)="previousSlide()" (dismiss)="close()">`.
  */
 @Component({
   selector: 'transaction-header',

@@ -41,32 +41,32 @@ export class DetailPage {
   /** The row tapped on the history screen. */
   @Input() transaction!: Transaction;
 
-  private _sharing = false;
+  private sharing = false;
 
   protected lines(): DetailLine[] {
     return detailLines(this.transaction);
   }
 
-  CloseDetail(): void {
+  close(): void {
     void this.navigation.dismiss(this.host);
   }
 
   /** The receipt through the share sheet, or copied where there is none. */
-  async ShareReceipt(): Promise<void> {
-    if (this._sharing) return;
-    this._sharing = true;
+  async shareReceipt(): Promise<void> {
+    if (this.sharing) return;
+    this.sharing = true;
     try {
-      const done = await this._share().shareText(DetailText.title, receiptText(this.transaction));
+      const done = await this.share().shareText(DetailText.title, receiptText(this.transaction));
       if (done === 'copied') await (await this.utils.toastNotification(DetailText.copied)).present();
     } catch {
       await (await this.utils.toastNotification(DetailText.shareFailed)).present();
     } finally {
-      this._sharing = false;
+      this.sharing = false;
     }
   }
 
   /** The share sheet, looked up when it is first used: only a user's tap needs it. */
-  private _share(): SharePort {
+  private share(): SharePort {
     return this.injector.get(SHARE);
   }
 }

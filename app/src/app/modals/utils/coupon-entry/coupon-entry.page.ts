@@ -46,7 +46,7 @@ export class CouponEntryPage {
   protected readonly reading = () => readAccessKey(this.key());
   protected readonly notice = () => keyNotice(this.reading());
 
-  private _done = false;
+  private done = false;
 
   constructor() {
     addIcons({ close });
@@ -67,20 +67,20 @@ export class CouponEntryPage {
     (event.target as HTMLIonInputElement | HTMLIonTextareaElement).value = shaped;
   }
 
-  async Continue(): Promise<void> {
-    if (this._done) return;
+  async continueWithCoupon(): Promise<void> {
+    if (this.done) return;
     const coupon = typedCoupon({ key: this.key(), date: this.date(), time: this.time(), total: this.total() });
     if ('fault' in coupon) {
       await (await this.utils.alertNotification(EntryText.attention, coupon.fault)).present();
       return;
     }
-    this._done = true;
+    this.done = true;
     await this.navigation.dismiss(this.host, coupon.text);
   }
 
-  Cancel(): void {
-    if (this._done) return;
-    this._done = true;
+  cancel(): void {
+    if (this.done) return;
+    this.done = true;
     void this.navigation.dismiss(this.host);
   }
 }

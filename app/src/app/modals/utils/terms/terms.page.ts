@@ -32,12 +32,12 @@ export class TermsPage {
   }
 
   /** Closes the modal; whoever opened it does not act on the closing. */
-  protected Close(): void {
+  protected close(): void {
     void this.navigation.dismiss(this.host);
   }
 
   /** The web site opens outside the client: the app itself never leaves its own pages. */
-  protected OpenWebSite(event: Event): void {
+  protected openWebSite(event: Event): void {
     event.preventDefault();
     this.opener.open(this.webSiteUrl).catch(() => undefined);
   }

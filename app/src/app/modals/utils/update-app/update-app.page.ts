@@ -16,7 +16,7 @@ export class UpdateAppPage {
   private readonly settings = inject(CLIENT_SETTINGS);
 
   /** The screen stays where it is: coming back from the store finds it unchanged. */
-  UpdateApp(): void {
+  openStorePage(): void {
     this.opener.open(this.settings.storePageUrl).catch(() => undefined);
   }
 }

@@ -107,18 +107,18 @@ afterEach(() => {
 describe('overlapping loads of the history', () => {
   it('shows the newest reply alone, not pages of two lists mixed', async () => {
     const page = openHistory();
-    void page._getHistory();
+    void page.loadHistory();
     api.histories[0]!.resolve({ status: 0, history: { transactions: transactions(25, 'old') } });
     await flush();
     api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(3, 'new') } });
     await flush();
     expect(page.history().transactions.map((record) => record.score_logo)).toEqual(['new', 'new', 'new']);
-    expect(page._transactions.last).toBe(3);
+    expect(page.transactionPages.last).toBe(3);
   });
 
   it('keeps the list of a reload when an older load then fails', async () => {
     const page = openHistory();
-    void page._getHistory();
+    void page.loadHistory();
     api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(2, 'new') } });
     await flush();
     api.histories[0]!.reject(new Error('time-out'));
@@ -129,10 +129,10 @@ describe('overlapping loads of the history', () => {
 
   it('a reload of "geral" selects it again, and loading the other segment does not', async () => {
     const page = openHistory();
-    page.SelectSegment(Segment.changes);
-    void page._getPendingChange();
+    page.selectSegment(Segment.changes);
+    void page.loadPendingChanges();
     expect(page.configPageHistory().area).toBe(Segment.changes);
-    void page._getHistory();
+    void page.loadHistory();
     expect(page.configPageHistory().area).toBe(Segment.history);
   });
 });
@@ -149,7 +149,7 @@ describe('withdrawing a pending change', () => {
   it('drops the row once the server has withdrawn it, and the next page still starts after the last entry taken', async () => {
     const page = await withTwentyFive();
     const third = page.pendingChanges()[2]!;
-    await page.RemoveChange(third);
+    await page.removeChange(third);
     expect(api.removals).toEqual([]);
     utils.confirm!();
     await vi.advanceTimersByTimeAsync(0);
@@ -190,7 +190,7 @@ describe('withdrawing a pending change', () => {
   ])('$outcome, and the row stays; a retry of it carries the same key', async ({ settle, alert, refresh }) => {
     const page = await withTwentyFive();
     const third = page.pendingChanges()[2]!;
-    await page.RemoveChange(third);
+    await page.removeChange(third);
     utils.confirm!();
     await vi.advanceTimersByTimeAsync(0);
     settle(api.removals[0]!);
@@ -199,22 +199,22 @@ describe('withdrawing a pending change', () => {
     expect(page.pendingChanges()).toHaveLength(20);
     expect(published).toEqual(refresh);
 
-    await page.RemoveChange(third);
+    await page.removeChange(third);
     utils.confirm!();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.removals[1]!.key).toBe(api.removals[0]!.key);
-    await page.RemoveChange(page.pendingChanges()[0]!);
+    await page.removeChange(page.pendingChanges()[0]!);
     expect(api.removals).toHaveLength(2);
   });
 
   it('a second tap on the trash icon while the dialog is open does nothing; after "Cancelar" it asks again', async () => {
     const page = await withTwentyFive();
-    await page.RemoveChange(page.pendingChanges()[0]!);
-    await page.RemoveChange(page.pendingChanges()[1]!);
+    await page.removeChange(page.pendingChanges()[0]!);
+    await page.removeChange(page.pendingChanges()[1]!);
     expect(utils.shown.filter((text) => text.startsWith('confirm'))).toHaveLength(1);
     utils.cancel!();
     await vi.advanceTimersByTimeAsync(0);
-    await page.RemoveChange(page.pendingChanges()[1]!);
+    await page.removeChange(page.pendingChanges()[1]!);
     expect(utils.shown.filter((text) => text.startsWith('confirm'))).toHaveLength(2);
     expect(api.removals).toEqual([]);
   });

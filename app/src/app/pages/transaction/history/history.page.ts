@@ -119,13 +119,13 @@ export class HistoryPage implements OnInit {
   readonly pendingChanges = signal<PendingChange[]>([]);
   /** The last load of the pending requests brought a list: an empty one then says so. */
   readonly changesLoaded = signal(false);
-  _transactions: PagingBuffer<Transaction> = emptyBuffer();
-  _pendingChanges: PagingBuffer<PendingChange> = emptyBuffer();
+  transactionPages: PagingBuffer<Transaction> = emptyBuffer();
+  changePages: PagingBuffer<PendingChange> = emptyBuffer();
 
   /** From the trash tap until the withdrawal is answered or the dialog closes unconfirmed. */
-  private _removing = false;
+  private removing = false;
   private readonly keys = new IdempotencyKeys();
-  private _openingDetail = false;
+  private openingDetail = false;
 
   protected readonly Segment = Segment;
   protected readonly HistoryText = HistoryText;
@@ -138,69 +138,69 @@ export class HistoryPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this._getHistory().catch(logLoadFailure);
-    this._getPendingChange().catch(logLoadFailure);
+    this.loadHistory().catch(logLoadFailure);
+    this.loadPendingChanges().catch(logLoadFailure);
   }
 
-  async _getHistory(): Promise<void> {
+  async loadHistory(): Promise<void> {
     this.configPageHistory.set({ area: Segment.history, loading: true, notFound: false });
     this.history.set({ transactions: [] });
     this.historyEmpty.set(false);
-    this._transactions = emptyBuffer();
-    const outcome = await this._load<HistoryAnswer, Transaction>(() => this.transaction.history(), historyOutcome);
+    this.transactionPages = emptyBuffer();
+    const outcome = await this.load<HistoryAnswer, Transaction>(() => this.transaction.history(), historyOutcome);
     if (outcome.kind === 'list') {
       // A reply replaces whatever an earlier, overlapping load put on screen.
       this.history.set({ transactions: [] });
-      this._transactions = { bkp: outcome.list, last: 0 };
+      this.transactionPages = { bkp: outcome.list, last: 0 };
       this.historyEmpty.set(outcome.list.length === 0);
-      this._addTransaction();
+      this.showNextTransactions();
     } else {
-      await this._settle(this.configPageHistory, outcome, HistoryText.historyFailed);
+      await this.settle(this.configPageHistory, outcome, HistoryText.historyFailed);
     }
   }
 
-  async _getPendingChange(): Promise<void> {
+  async loadPendingChanges(): Promise<void> {
     this.configPageChanges.set({ loading: true, notFound: false });
     this.pendingChanges.set([]);
     this.changesLoaded.set(false);
-    this._pendingChanges = emptyBuffer();
-    const outcome = await this._load<PendingChangesAnswer, PendingChange>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
+    this.changePages = emptyBuffer();
+    const outcome = await this.load<PendingChangesAnswer, PendingChange>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
     if (outcome.kind === 'list') {
       this.pendingChanges.set([]);
-      this._pendingChanges = { bkp: outcome.list, last: 0 };
+      this.changePages = { bkp: outcome.list, last: 0 };
       this.changesLoaded.set(true);
-      this._addChange();
+      this.showNextChanges();
     } else {
-      await this._settle(this.configPageChanges, outcome, HistoryText.changesFailed);
+      await this.settle(this.configPageChanges, outcome, HistoryText.changesFailed);
     }
   }
 
-  _addTransaction(): void {
-    const { page, last } = nextPage(this._transactions);
-    this._transactions = { ...this._transactions, last };
+  showNextTransactions(): void {
+    const { page, last } = nextPage(this.transactionPages);
+    this.transactionPages = { ...this.transactionPages, last };
     if (page.length > 0) this.history.update((shown) => ({ transactions: [...shown.transactions, ...page] }));
     this.configPageHistory.update((status) => ({ ...status, loading: false }));
   }
 
-  _addChange(): void {
-    const { page, last } = nextPage(this._pendingChanges);
-    this._pendingChanges = { ...this._pendingChanges, last };
+  showNextChanges(): void {
+    const { page, last } = nextPage(this.changePages);
+    this.changePages = { ...this.changePages, last };
     if (page.length > 0) this.pendingChanges.update((shown) => [...shown, ...page]);
     this.configPageChanges.update((status) => ({ ...status, loading: false }));
   }
 
-  SelectSegment(value: unknown): void {
+  selectSegment(value: unknown): void {
     if (value === Segment.history || value === Segment.changes) this.configPageHistory.update((status) => ({ ...status, area: value }));
   }
 
   doRefresh(event: RefresherCustomEvent, segment: SegmentName): void {
-    reloadAfterPull(event, () => (segment === Segment.history ? this._getHistory() : this._getPendingChange()).catch(logLoadFailure));
+    reloadAfterPull(event, () => (segment === Segment.history ? this.loadHistory() : this.loadPendingChanges()).catch(logLoadFailure));
   }
 
   doInfinite(event: InfiniteScrollCustomEvent, segment: SegmentName): void {
     setTimeout(() => {
-      if (segment === Segment.history) this._addTransaction();
-      else this._addChange();
+      if (segment === Segment.history) this.showNextTransactions();
+      else this.showNextChanges();
       void event.target.complete();
     }, NEXT_PAGE_DELAY_MS);
   }
@@ -209,14 +209,14 @@ export class HistoryPage implements OnInit {
    * One withdrawal at a time: from the tap on the trash icon until the dialog closes
    * unconfirmed or the withdrawal has been answered, further taps do nothing.
    */
-  async RemoveChange(record: PendingChange): Promise<void> {
-    if (this._removing) return;
-    this._removing = true;
+  async removeChange(record: PendingChange): Promise<void> {
+    if (this.removing) return;
+    this.removing = true;
     await confirmThenRun(
       this.utils,
       { title: HistoryText.removeTitle, message: HistoryText.removeMessage, button: HistoryText.removeButton },
-      () => this._withdraw(record).catch((error: unknown) => console.error('withdrawal failed to finish', error)),
-      () => (this._removing = false),
+      () => this.withdraw(record).catch((error: unknown) => console.error('withdrawal failed to finish', error)),
+      () => (this.removing = false),
     );
   }
 
@@ -225,7 +225,7 @@ export class HistoryPage implements OnInit {
    * call says so and keeps it. A failed call may still have unlocked the points, so
    * home reloads then as after a success.
    */
-  async _withdraw(record: PendingChange): Promise<void> {
+  private async withdraw(record: PendingChange): Promise<void> {
     const loading = await this.utils.loader(HistoryText.removing);
     await loading.present();
     const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id })));
@@ -243,21 +243,21 @@ export class HistoryPage implements OnInit {
   }
 
   /** The detail sheet of a transaction row, with its receipt; one sheet per tap, however fast the taps. */
-  ViewDetail(record: Transaction): void {
-    if (this._openingDetail) return;
-    this._openingDetail = true;
+  openDetail(record: Transaction): void {
+    if (this.openingDetail) return;
+    this.openingDetail = true;
     this.navigation
       .presentModal(PageId.detail, { transaction: record })
       .catch(() => undefined)
-      .finally(() => (this._openingDetail = false));
+      .finally(() => (this.openingDetail = false));
   }
 
   /** The whole history of the last reply as a CSV file, shared or downloaded. */
-  async ExportHistory(): Promise<void> {
-    const file = { name: historyCsvName(new Date()), type: 'text/csv;charset=utf-8', content: historyCsv(this._transactions.bkp) };
+  async exportHistory(): Promise<void> {
+    const file = { name: historyCsvName(new Date()), type: 'text/csv;charset=utf-8', content: historyCsv(this.transactionPages.bkp) };
     let done: ShareOutcome;
     try {
-      done = await this._share().shareFile(file);
+      done = await this.share().shareFile(file);
     } catch {
       await (await this.utils.toastNotification(HistoryText.exportFailed)).present();
       return;
@@ -266,30 +266,30 @@ export class HistoryPage implements OnInit {
   }
 
   /** "Ver mais": the link stays in place for a detail view; it shows and sends nothing. */
-  ViewMore(): void {}
+  viewMore(): void {}
 
-  private async _load<A extends Answer, T>(call: () => Promise<A>, read: (answer: A) => LoadOutcome<T>): Promise<LoadOutcome<T>> {
+  private async load<A extends Answer, T>(call: () => Promise<A>, read: (answer: A) => LoadOutcome<T>): Promise<LoadOutcome<T>> {
     const outcome = await outcomeOf(call);
     return outcome.kind === 'failed' ? outcome : read(outcome.answer);
   }
 
-  private async _alert(message: string): Promise<void> {
+  private async showAlert(message: string): Promise<void> {
     await (await this.utils.alertNotification(HistoryText.title, message)).present();
   }
 
   /** Ends a load that brought no list: the notice, the end of the session, or the alert over an empty list. */
-  private async _settle<S extends ListStatus>(status: WritableSignal<S>, outcome: LoadOutcome<unknown>, failedText: string): Promise<void> {
+  private async settle<S extends ListStatus>(status: WritableSignal<S>, outcome: LoadOutcome<unknown>, failedText: string): Promise<void> {
     const notFound = outcome.kind === 'notFound';
     status.update((shown) => ({ ...shown, loading: false, notFound }));
     if (outcome.kind === 'sessionExpired') {
       this.user.closeSession();
     } else if (outcome.kind === 'failed') {
-      await this._alert(failedText);
+      await this.showAlert(failedText);
     }
   }
 
   /** The share sheet, looked up when it is first used: only a user's tap needs it. */
-  private _share(): SharePort {
+  private share(): SharePort {
     return this.injector.get(SHARE);
   }
 }

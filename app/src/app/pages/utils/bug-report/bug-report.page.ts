@@ -38,20 +38,20 @@ export class BugReportPage {
   readonly feedback = signal<string | undefined>(undefined);
 
   /** One send at a time; stays set once the screen is on its way out. */
-  private _busy = false;
+  private busy = false;
 
-  protected TypeFeedback(event: Event): void {
+  protected typeFeedback(event: Event): void {
     this.feedback.set(String((event.target as HTMLIonTextareaElement).value ?? ''));
   }
 
-  async SendFeedback(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
+  async sendFeedback(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     let sent = false;
     try {
       const loading = await this.utils.loader(BugReportText.sending);
       await loading.present();
-      if (!(await this._validateField())) {
+      if (!(await this.checkFeedback())) {
         await loading.dismiss();
         return;
       }
@@ -68,17 +68,17 @@ export class BugReportPage {
         failedText: BugReportText.failed,
       });
     } finally {
-      if (!sent) this._busy = false;
+      if (!sent) this.busy = false;
     }
   }
 
-  async _validateField(): Promise<boolean> {
+  private async checkFeedback(): Promise<boolean> {
     if (this.feedback()) return true;
-    await this._alert(BugReportText.attention, BugReportText.empty);
+    await this.showAlert(BugReportText.attention, BugReportText.empty);
     return false;
   }
 
-  private async _alert(title: string, message: string): Promise<void> {
+  private async showAlert(title: string, message: string): Promise<void> {
     await (await this.utils.alertNotification(title, message)).present();
   }
 }

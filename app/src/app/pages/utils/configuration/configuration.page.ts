@@ -30,40 +30,40 @@ export class ConfigurationPage implements OnInit {
   private readonly navigation = inject(NavigationService);
 
   /** Tries made so far in this round of the check. */
-  _count = 0;
+  private tries = 0;
   /** The round ended without an answer: the screen offers to try again instead of staying a dead end. */
   protected readonly gaveUp = signal(false);
-  private _checking = false;
+  private checking = false;
 
   ngOnInit(): void {
     // The status goes first: asked after the next screen's files, it waited on a slow network for
     // a free connection behind them (a browser opens six to a server).
-    this._startCheck();
+    this.startCheck();
     // The code of the screen the check most likely leads to comes in while the status is asked,
     // rather than after it; what opens is still decided by the answer alone.
     this.navigation.preload([this.user.seemsSignedIn() ? PageId.home : PageId.login]);
   }
 
   /** "Tentar novamente": a new round of the check, as at start (up to MAX_TRIES requests again). */
-  TryAgain(): void {
-    if (this._checking) return;
-    this._count = 0;
-    this._startCheck();
+  tryAgain(): void {
+    if (this.checking) return;
+    this.tries = 0;
+    this.startCheck();
   }
 
-  private _startCheck(): void {
-    this._checking = true;
+  private startCheck(): void {
+    this.checking = true;
     this.gaveUp.set(false);
-    this._getConfiguration()
+    this.fetchStatus()
       .catch((error: unknown) => console.error('status check failed to finish', error))
-      .finally(() => (this._checking = false));
+      .finally(() => (this.checking = false));
   }
 
   /** Fetches the status, trying again at once after each failure, up to MAX_TRIES requests. */
-  async _getConfiguration(): Promise<void> {
+  private async fetchStatus(): Promise<void> {
     for (;;) {
-      this._count++;
-      if (this._count > MAX_TRIES) {
+      this.tries++;
+      if (this.tries > MAX_TRIES) {
         this.gaveUp.set(true);
         await (await this.utils.alertNotification(GIVE_UP_TITLE, GIVE_UP_MESSAGE)).present();
         return;
@@ -74,7 +74,7 @@ export class ConfigurationPage implements OnInit {
       } catch {
         continue;
       }
-      await this._route(status);
+      await this.openNextScreen(status);
       return;
     }
   }
@@ -83,7 +83,7 @@ export class ConfigurationPage implements OnInit {
    * Maintenance wins over the version; the record's own `status` is not looked at.
    * A next screen that fails to open is logged rather than lost.
    */
-  async _route(status: ServerStatus): Promise<void> {
+  private async openNextScreen(status: ServerStatus): Promise<void> {
     try {
       if (isInMaintenance(status)) {
         await this.navigation.presentModal(PageId.maintenance);

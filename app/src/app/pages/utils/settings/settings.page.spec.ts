@@ -33,7 +33,7 @@ function openSettings(): SettingsPage {
 
 /** What the switch does when the user flips it to `on`. */
 function flip(page: SettingsPage, on: boolean): void {
-  (page as unknown as { ToggleNotifications(event: unknown): void }).ToggleNotifications({ detail: { checked: on } });
+  (page as unknown as { toggleNotifications(event: unknown): void }).toggleNotifications({ detail: { checked: on } });
 }
 
 const notificationBodies = () => server.requests.filter((request) => request.path === 'individual/notification').map((request) => request.body);
@@ -95,7 +95,7 @@ describe('the notification switch on a device with the push SDK', () => {
 describe('Logout', () => {
   it('clears the session, then makes login the root, without a server call', async () => {
     const page = openSettings();
-    await page.Logout();
+    await page.logout();
     expect(rig.stores.writes()).toEqual(['ready', `remove ${StorageKey.authData}`, `remove ${StorageKey.authToken}`, `fast.remove ${StorageKey.authToken}`]);
     expect(rig.ui.events).toEqual([`setRoot ${PageId.login}`]);
     expect(server.requests).toEqual([]);
@@ -106,12 +106,12 @@ describe('Logout', () => {
     async (step) => {
       const page = openSettings();
       rig.stores.failOn = step;
-      await page.Logout();
+      await page.logout();
       expect(rig.ui.events).toEqual([]);
       expect(rig.stores.fastData.get(StorageKey.authToken)).toBe('tok-1');
 
       rig.stores.failOn = undefined;
-      await page.Logout();
+      await page.logout();
       expect(rig.ui.events).toEqual([`setRoot ${PageId.login}`]);
       expect(rig.stores.fastData.has(StorageKey.authToken)).toBe(false);
     },

@@ -76,8 +76,8 @@ export class SettingsPage implements OnInit {
   /** The stored account record; empty until it has been read (or when none is stored). */
   readonly user = signal<Partial<AuthData>>({});
 
-  private _leaving = false;
-  private _exporting = false;
+  private leaving = false;
+  private exporting = false;
 
   constructor() {
     addIcons({
@@ -93,10 +93,10 @@ export class SettingsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this._getUser();
+    void this.loadUser();
   }
 
-  async _getUser(): Promise<void> {
+  private async loadUser(): Promise<void> {
     try {
       const stored = await this.userService.getAuthData();
       if (stored) this.user.set(stored);
@@ -109,13 +109,13 @@ export class SettingsPage implements OnInit {
    * Only the user's own flips reach here: ion-toggle reports no change when the
    * stored value is merely shown, so opening the screen never re-sends the choice.
    */
-  protected ToggleNotifications(event: ToggleCustomEvent): void {
+  protected toggleNotifications(event: ToggleCustomEvent): void {
     const notification = event.detail.checked;
     this.user.update((record) => ({ ...record, notification }));
-    this.Notifications();
+    this.sendNotificationChoice();
   }
 
-  Notifications(): void {
+  private sendNotificationChoice(): void {
     if (this.user().notification) {
       this.utils._oneSignalNotification();
       this.utils.getOneSignalId();
@@ -125,35 +125,35 @@ export class SettingsPage implements OnInit {
     }
   }
 
-  async Logout(): Promise<void> {
-    if (this._leaving) return;
-    this._leaving = true;
+  async logout(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
     try {
       await this.userService.logout();
     } catch {
       // The session could not be cleared: stay here, signed in as before.
-      this._leaving = false;
+      this.leaving = false;
       return;
     }
-    await this.navigation.setRoot(PageId.login).catch(() => (this._leaving = false));
+    await this.navigation.setRoot(PageId.login).catch(() => (this.leaving = false));
   }
 
-  GoTutorial(): void {
-    this._push(PageId.tutorial);
+  openTutorial(): void {
+    this.push(PageId.tutorial);
   }
 
-  GoLogsUpdate(): void {
-    this._push(PageId.logsUpdate);
+  openReleaseNotes(): void {
+    this.push(PageId.logsUpdate);
   }
 
-  GoBugReport(): void {
-    this._push(PageId.bugReport);
+  openBugReport(): void {
+    this.push(PageId.bugReport);
   }
 
   /** The account's data as a JSON file, shared or downloaded (LGPD portability). */
-  async DownloadData(): Promise<void> {
-    if (this._exporting) return;
-    this._exporting = true;
+  async downloadData(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
     try {
       const loading = await this.utils.loader(SettingsText.preparing);
       await loading.present();
@@ -162,7 +162,7 @@ export class SettingsPage implements OnInit {
       await reportOutcome({ utils: this.utils, user: this.userService }, outcome, {
         ok: async (answer) => {
           const content = `${JSON.stringify(answer.data ?? {}, null, 2)}\n`;
-          const done = await this._share().shareFile({ name: SettingsText.dataFile, type: 'application/json', content });
+          const done = await this.share().shareFile({ name: SettingsText.dataFile, type: 'application/json', content });
           if (done === 'downloaded') await (await this.utils.toastNotification(SettingsText.dataSaved)).present();
         },
         failedText: SettingsText.dataFailed,
@@ -170,24 +170,24 @@ export class SettingsPage implements OnInit {
     } catch {
       await (await this.utils.alertNotification('Ops...', SettingsText.dataFailed)).present();
     } finally {
-      this._exporting = false;
+      this.exporting = false;
     }
   }
 
-  GoAccountDeletion(): void {
-    this._push(PageId.accountDeletion);
+  openAccountDeletion(): void {
+    this.push(PageId.accountDeletion);
   }
 
-  GoTerms(): void {
+  openTerms(): void {
     this.navigation.presentModal(PageId.terms).catch(() => undefined);
   }
 
-  private _push(id: PageIdValue): void {
+  private push(id: PageIdValue): void {
     this.navigation.push(id).catch(() => undefined);
   }
 
   /** The share sheet, looked up when it is first used: only a user's tap needs it. */
-  private _share(): SharePort {
+  private share(): SharePort {
     return this.injector.get(SHARE);
   }
 }

@@ -34,11 +34,11 @@ export class TutorialPage implements AfterViewInit {
     keepSlidesAligned(slides);
   }
 
-  NextSlide(): void {
+  nextSlide(): void {
     this.slides().nativeElement.swiper.slideNext();
   }
 
-  ExitTutorial(): void {
+  exitTutorial(): void {
     void this.navigation.leave(this.host);
   }
 
