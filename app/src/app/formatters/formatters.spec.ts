@@ -1,4 +1,4 @@
-import { moneyText, scoreText } from './amount-format';
+import { centsText, moneyText, scoreText } from './amount-format';
 import { hidePhone, photoOf, translatePhone } from './display-format';
 import { dateOf, hourOf } from './timestamp-format';
 import { sender, typeTransaction } from './transaction-labels';
@@ -28,6 +28,18 @@ describe('score', () => {
     ['a negative million', -1234567.5, '-1.234.567,50'],
   ])('%s: %s gives %s', (_, value, result) => {
     expect(scoreText(value)).toBe(result);
+  });
+});
+
+describe('cents', () => {
+  it.each([
+    ['no amount yet', null, '0,00'],
+    ['one cent', 1, '0,01'],
+    ['a balance with thousands points', 123456789, '1.234.567,89'],
+    ['an amount with no exact double', 267, '2,67'],
+    ['a debt', -5, '-0,05'],
+  ])('%s: %s gives %s', (_, cents, result) => {
+    expect(centsText(cents)).toBe(result);
   });
 });
 

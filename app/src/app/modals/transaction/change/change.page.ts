@@ -62,19 +62,18 @@ export class ChangePage implements OnInit, AfterViewInit {
   /** The screen parameter: the balance of the establishment whose points are given. */
   @Input() balance!: EstablishmentBalance;
 
-  establishment!: EstablishmentBalance;
   /** The candidates shown, possibly filtered. */
   readonly candidates = signal<Establishment[]>([]);
   /** Every candidate as loaded; the search reads it and never changes it. */
   private allCandidates: Establishment[] = [];
   readonly target = signal<Establishment | undefined>(undefined);
-  protected readonly amountField = injectAmountField(() => this.establishment.availableCents / 100);
+  protected readonly amountField = injectAmountField(() => this.balance.availableCents / 100);
   readonly amount = this.amountField.amount;
   readonly fee = signal<number | undefined>(undefined);
   readonly viewBackButton = signal(false);
 
   protected readonly receipt = new MovementReceipt('change', () => ({
-    balance: this.establishment,
+    balance: this.balance,
     amountCents: this.amountField.cents,
     counterpart: this.target()?.name,
   }));
@@ -89,7 +88,6 @@ export class ChangePage implements OnInit, AfterViewInit {
   private readonly guard = new MovementGuard();
 
   ngOnInit(): void {
-    this.establishment = this.balance;
     void this.loadCandidates();
   }
 
@@ -103,7 +101,7 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   /** The candidates: every establishment but the source, as the server lists them. */
   private async loadCandidates(): Promise<void> {
-    const outcome = await outcomeOf(() => this.corporationService.getCorporations(this.establishment.id));
+    const outcome = await outcomeOf(() => this.corporationService.getCorporations(this.balance.id));
     if (outcome.kind === 'ok') {
       this.allCandidates = outcome.answer.establishments ?? [];
       this.candidates.set(this.allCandidates);
@@ -155,7 +153,7 @@ export class ChangePage implements OnInit, AfterViewInit {
 
   confirmChange(): Promise<void> {
     const target = this.target();
-    const [amount, establishmentId, targetIds] = [this.amount() ?? '', this.establishment.id, target ? [target.id] : []];
+    const [amount, establishmentId, targetIds] = [this.amount() ?? '', this.balance.id, target ? [target.id] : []];
     const operation = { establishmentId, cents: this.amountField.cents, targetIds };
     return this.guard.confirmThenSend(this.screen, ChangeText, ChangeText.confirmMessage, operation, (key) =>
       this.transaction.change(establishmentId, amount, targetIds, key),

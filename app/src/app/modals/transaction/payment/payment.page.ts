@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { Answer } from '@kiv/protocol';
@@ -25,7 +25,7 @@ registerSlides();
   imports: [MovementReceiptComponent, MaskedAmountComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class PaymentPage implements OnInit, AfterViewInit {
+export class PaymentPage implements AfterViewInit {
   private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
   private readonly transaction = inject(TransactionService);
 
@@ -34,12 +34,11 @@ export class PaymentPage implements OnInit, AfterViewInit {
   /** The screen parameter: the establishment's balance. */
   @Input() balance!: EstablishmentBalance;
 
-  establishment!: EstablishmentBalance;
-  protected readonly amountField = injectAmountField(() => this.establishment.availableCents / 100);
+  protected readonly amountField = injectAmountField(() => this.balance.availableCents / 100);
   readonly amount = this.amountField.amount;
   readonly viewBackButton = signal(false);
 
-  protected readonly receipt = new MovementReceipt('payment', () => ({ balance: this.establishment, amountCents: this.amountField.cents }));
+  protected readonly receipt = new MovementReceipt('payment', () => ({ balance: this.balance, amountCents: this.amountField.cents }));
 
   private showReceipt(answer: Answer): void {
     this.viewBackButton.set(false);
@@ -50,10 +49,6 @@ export class PaymentPage implements OnInit, AfterViewInit {
   protected readonly step = signal(0);
   /** From "Efetuar Pagamento" until the dialog is closed or the request has been answered. */
   private readonly guard = new MovementGuard();
-
-  ngOnInit(): void {
-    this.establishment = this.balance;
-  }
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
@@ -96,9 +91,9 @@ export class PaymentPage implements OnInit, AfterViewInit {
 
   confirmPayment(): Promise<void> {
     const amount = this.amount() ?? '';
-    const establishmentId = this.establishment.id;
+    const establishmentId = this.balance.id;
     const operation = { establishmentId, cents: this.amountField.cents };
-    return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.establishment.name, operation, (key) =>
+    return this.guard.confirmThenSend(this.screen, PaymentText, PaymentText.confirmMessage + this.balance.name, operation, (key) =>
       this.transaction.payment(establishmentId, amount, key),
     );
   }

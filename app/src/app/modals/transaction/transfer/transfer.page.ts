@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, viewChild, signal } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -31,7 +31,7 @@ export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
   imports: [MovementReceiptComponent, MaskedAmountComponent, TransactionHeaderComponent, AmountStepComponent, IonContent, IonInput, IonButton, ...FORMATTER_PIPES],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TransferPage implements OnInit, AfterViewInit {
+export class TransferPage implements AfterViewInit {
   private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
   private readonly mask = inject(MaskService);
   private readonly transaction = inject(TransactionService);
@@ -42,8 +42,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   /** The screen parameter: the establishment's balance. */
   @Input() balance!: EstablishmentBalance;
 
-  establishment!: EstablishmentBalance;
-  protected readonly amountField = injectAmountField(() => this.establishment.availableCents / 100);
+  protected readonly amountField = injectAmountField(() => this.balance.availableCents / 100);
   readonly amount = this.amountField.amount;
   /** The fee the server charges for the amount (1 %, rounded up to the cent); absent while there is no amount. */
   readonly fee = signal<number | undefined>(undefined);
@@ -54,7 +53,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   readonly viewBackButton = signal(false);
 
   protected readonly receipt = new MovementReceipt('transfer', () => ({
-    balance: this.establishment,
+    balance: this.balance,
     amountCents: this.amountField.cents,
     counterpart: this.recipientPhone(),
   }));
@@ -67,10 +66,6 @@ export class TransferPage implements OnInit, AfterViewInit {
   protected readonly step = signal<number>(Step.amount);
   protected readonly Step = Step;
   private readonly guard = new MovementGuard();
-
-  ngOnInit(): void {
-    this.establishment = this.balance;
-  }
 
   ngAfterViewInit(): void {
     lockSlides(this.slides().nativeElement);
@@ -114,7 +109,7 @@ export class TransferPage implements OnInit, AfterViewInit {
       bigger: this.bigger,
       phoneDestiny: this.recipientPhone(),
       cents: this.amountField.cents,
-      balance: this.establishment.availableCents / 100,
+      balance: this.balance.availableCents / 100,
     });
     if (problem === null) return true;
     await showAlert(this.screen, ATTENTION, problem);
@@ -136,7 +131,7 @@ export class TransferPage implements OnInit, AfterViewInit {
   }
 
   confirmTransfer(): Promise<void> {
-    const [phone, amount, establishmentId] = [this.recipientPhone() ?? '', this.amount() ?? '', this.establishment.id];
+    const [phone, amount, establishmentId] = [this.recipientPhone() ?? '', this.amount() ?? '', this.balance.id];
     const operation = { phone, establishmentId, cents: this.amountField.cents };
     return this.guard.confirmThenSend(this.screen, TransferText, TransferText.confirmMessage, operation, (key) =>
       this.transaction.transfer(phone, establishmentId, amount, key),
