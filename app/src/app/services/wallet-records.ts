@@ -12,7 +12,7 @@ import {
 
 /**
  * The server's records in the client's own terms: amounts in whole cents, the coupon as it was
- * read, the offer for it. The services turn answers into these, so no screen reads a wire name.
+ * read, the offer for it. The services turn answers into these once, so the screens that show them read no wire name.
  */
 
 /** One establishment with the user's balance there. */
