@@ -55,7 +55,7 @@ export default apiRoutes(async (api) => {
   api.post(pathOf(Endpoint.payment), { config: { checksSession }, preHandler, schema: { body: PaymentBody, response: movementResponse } }, async (request) =>
     payOnce(
       ctx,
-      request.user ? { user: request.user } : { token: request.body.token, tokenHash: request.tokenHash },
+      request.signedInUser ? { user: request.signedInUser } : { token: request.body.token, tokenHash: request.tokenHash },
       { endpoint: Endpoint.payment, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(ctx, request.tokenHash) },
       request.body,
     ),
