@@ -8,6 +8,7 @@ import { payOnce, requestChange, transfer, withdrawChange } from '../../../domai
 import { isWaitingMessage } from '../../../domain/claims.js';
 import { AnswerSchema, answers, MovementAnswerSchema, QrcodeAnswerSchema } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
+import { couponClaimOf } from '../../../schemas/to-domain.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
 /**
@@ -78,7 +79,8 @@ export default apiRoutes(async (api) => {
   const config = { limit: perSession(movementLimit) };
   const qrcodeResponse = answers(QrcodeAnswerSchema);
   api.post(pathOf(Endpoint.qrcode), { config, preHandler, schema: { body: QrcodeBody, response: qrcodeResponse } }, async (request) => {
-    const prepare = () => prepareClaim(ctx, request.user.id, request.body);
+    const claim = couponClaimOf(request.body);
+    const prepare = () => prepareClaim(ctx, request.user.id, claim);
     const key = idempotencyKeyOf(request.headers);
     const answer: Answer =
       key === undefined
