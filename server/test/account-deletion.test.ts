@@ -144,11 +144,11 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     const ctx = h.app.kiv;
     const deletion = await sendCode(ctx, u.phone, '127.0.0.1', 'delete');
     const deletionSms = h.sms.lastCode();
-    await expect(confirmCode(ctx, { sms_code: deletionSms }, deletion)).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
+    await expect(confirmCode(ctx, deletionSms, deletion)).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
     const login = await sendCode(ctx, u.phone, '127.0.0.1', 'login');
-    await expect(deleteAccount(ctx, login, { sms_code: h.sms.lastCode() })).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
+    await expect(deleteAccount(ctx, login, { code: h.sms.lastCode() })).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
     // Signed in as another user, this number's code deletes nothing.
-    await expect(deleteAccount(ctx, deletion, { sms_code: deletionSms }, { id: other.id })).rejects.toMatchObject({
+    await expect(deleteAccount(ctx, deletion, { code: deletionSms }, { id: other.id })).rejects.toMatchObject({
       message: LOGIN_TEXTS.codeExpired,
     });
     expect((await row(u.id)).deleted_at).toBeNull();

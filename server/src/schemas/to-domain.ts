@@ -1,8 +1,12 @@
 import type { Static } from 'typebox';
+import type { DeletionOrder } from '../domain/account-deletion.js';
+import type { BugReport } from '../domain/feedback.js';
 import type { CouponClaim, CouponLookup, SentAmount } from '../domain/coupon-rules.js';
-import { hasForbiddenCharacters } from '../domain/fields.js';
+import { hasForbiddenCharacters, maskedPhone } from '../domain/fields.js';
 import { amountCents, amountTextCents } from '../domain/money.js';
-import type { CorporationSearchBody, QrcodeBody } from './bodies.js';
+import { type ChangeOrder, MOVEMENT_TEXTS, type TransferOrder } from '../domain/movements.js';
+import { Refused, refuse } from '../domain/refusal.js';
+import type { ChangeBody, CorporationSearchBody, DeleteAccountBody, FeedbackBody, QrcodeBody, TransferBody } from './bodies.js';
 
 /**
  * What the bodies ask of the domain, in the domain's names: the one place where a body's wire names are
@@ -28,4 +32,34 @@ export const couponClaimOf = (body: Static<typeof QrcodeBody>): CouponClaim => (
   code: body.code,
   qrText: body.hash,
   purchase: sentAmountOf(body.score),
+});
+
+/** Cents of an amount of points; the schema's `cents` keyword has let only such amounts through. */
+function pointsCents(score: number): number {
+  const cents = amountCents(score);
+  if (cents === null) refuse(Refused.invalid, MOVEMENT_TEXTS.amount);
+  return cents;
+}
+
+export const transferOrderOf = (body: Static<typeof TransferBody>): TransferOrder => ({
+  recipient: maskedPhone(body.phone),
+  corporationId: body.corporation_id,
+  amount: pointsCents(body.score),
+});
+
+export const changeOrderOf = (body: Static<typeof ChangeBody>): ChangeOrder => ({
+  sourceId: body.corporation_id,
+  targetId: body.corporation_ids[0],
+  amount: pointsCents(body.score),
+});
+
+export const deletionOrderOf = (body: Static<typeof DeleteAccountBody>): DeletionOrder => ({
+  code: body.sms_code,
+  ...(body.transfer_phone === undefined ? {} : { transferTo: maskedPhone(body.transfer_phone) }),
+});
+
+export const bugReportOf = (body: Static<typeof FeedbackBody>): BugReport => ({
+  message: body.message,
+  ...(body.app === undefined ? {} : { app: body.app }),
+  ...(body.plataform === undefined ? {} : { platform: body.plataform }),
 });

@@ -37,8 +37,10 @@ import {
   TokenOnlyBody,
   WebPushBody,
 } from '../../../schemas/bodies.js';
-import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
+import { deletionOrderOf } from '../../../schemas/to-domain.js';
+import { individualOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
+import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
 
 /** Names the login challenge of this device; the code alone is never enough. */
@@ -64,7 +66,7 @@ export default apiRoutes(async (api) => {
     { config: login, schema: { body: SendSmsBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
       const device = trustedDevice(request, config, api.kiv.clock.now());
-      const { challengeId, message } = await sendSms(api.kiv, request.body, requesterOf(request.ip), device);
+      const { challengeId, message } = await sendSms(api.kiv, maskedPhone(request.body.phone), requesterOf(request.ip), device);
       reply.setCookie(CHALLENGE_COOKIE, challengeId, cookieOptions);
       return { status: Status.ok, message } satisfies Answer;
     },
@@ -75,7 +77,8 @@ export default apiRoutes(async (api) => {
     { config: login, schema: { body: ResendSmsBody, response: answers(AnswerSchema) } },
     async (request) => {
       const device = trustedDevice(request, config, api.kiv.clock.now());
-      const message = await resendSms(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip), device);
+      const masked = maskedPhone(request.body.phone);
+      const message = await resendSms(api.kiv, masked, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip), device);
       return { status: Status.ok, message } satisfies Answer;
     },
   );
@@ -84,10 +87,10 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.confirmationSmsCode),
     { config: login, schema: { body: ConfirmationSmsCodeBody, response: answers(ConfirmationAnswerSchema) } },
     async (request, reply) => {
-      const { token, individual } = await confirmCode(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE));
+      const { token, account } = await confirmCode(api.kiv, request.body.sms_code, signedCookie(request, CHALLENGE_COOKIE));
       reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
-      markDevice(request, reply, config, maskedPhone(individual.phone), api.kiv.clock.now());
-      return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual } satisfies ConfirmationAnswer;
+      markDevice(request, reply, config, account.phone, api.kiv.clock.now());
+      return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual: individualOf(account) } satisfies ConfirmationAnswer;
     },
   );
 
@@ -108,7 +111,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.deleteAccount),
     { config: deletion, schema: { body: DeleteAccountBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
-      const message = await deleteAccount(api.kiv, signedCookie(request, DELETION_COOKIE), request.body, request.user);
+      const message = await deleteAccount(api.kiv, signedCookie(request, DELETION_COOKIE), deletionOrderOf(request.body), request.user);
       reply.clearCookie(DELETION_COOKIE, { path: cookieOptions.path });
       return { status: Status.ok, message } satisfies Answer;
     },

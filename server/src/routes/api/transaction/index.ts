@@ -8,7 +8,7 @@ import { payOnce, requestChange, transfer, withdrawChange } from '../../../domai
 import { isWaitingMessage } from '../../../domain/claims.js';
 import { AnswerSchema, answers, MovementAnswerSchema, QrcodeAnswerSchema } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
-import { couponClaimOf } from '../../../schemas/to-domain.js';
+import { changeOrderOf, couponClaimOf, transferOrderOf } from '../../../schemas/to-domain.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
 /**
@@ -63,15 +63,15 @@ export default apiRoutes(async (api) => {
   );
 
   api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response: movementResponse } }, async (request) =>
-    once(request, Endpoint.transfer, (trx) => transfer(ctx, request.user, request.body, trx)),
+    once(request, Endpoint.transfer, (trx) => transfer(ctx, request.user, transferOrderOf(request.body), trx)),
   );
 
   api.post(pathOf(Endpoint.change), { preHandler, schema: { body: ChangeBody, response: movementResponse } }, async (request) =>
-    once(request, Endpoint.change, (trx) => requestChange(ctx, request.user.id, request.body, trx)),
+    once(request, Endpoint.change, (trx) => requestChange(ctx, request.user.id, changeOrderOf(request.body), trx)),
   );
 
   api.post(pathOf(Endpoint.changeRemove), { preHandler, schema: { body: ChangeRemoveBody, response } }, async (request) =>
-    once(request, Endpoint.changeRemove, (trx) => withdrawChange(ctx, request.user.id, request.body, trx)),
+    once(request, Endpoint.changeRemove, (trx) => withdrawChange(ctx, request.user.id, request.body.change_id, trx)),
   );
 
   // A claim may first have to ask a state's portal about its note, which must happen before its transaction;
