@@ -1,7 +1,8 @@
-import { type Cashback, type Individual, PHONE_PREFIX } from '@kiv/protocol';
+import { type Cashback, type Corporation, type Individual, type IndividualScore, PHONE_PREFIX } from '@kiv/protocol';
 import type { Offer } from '../domain/coupon-rules.js';
 import type { Confirmation } from '../domain/login.js';
 import { centsToNumber, ratePercent } from '../domain/money.js';
+import type { Store, Wallet } from '../domain/wallet.js';
 
 /** What the domain answers, in the wire's names and units: the one place where an answer's wire names are written. */
 
@@ -19,4 +20,27 @@ export const individualOf = (account: Confirmation['account']): Individual => ({
   person_id: account.id,
   phone: PHONE_PREFIX + account.phone,
   notification: account.notifications,
+});
+
+/** The home screen's balances; an establishment's `score` is what can be used there, `locked` and `held` come on top. */
+export const individualScoreOf = (wallet: Wallet): IndividualScore => ({
+  total_score: centsToNumber(wallet.available),
+  corporations_score:
+    wallet.holdings.length === 0
+      ? null
+      : wallet.holdings.map((holding) => ({
+          id: holding.corporationId,
+          name: holding.name,
+          logo: holding.logo,
+          score: centsToNumber(holding.available),
+          locked: centsToNumber(holding.lockedByChanges),
+          held: centsToNumber(holding.held),
+        })),
+});
+
+export const corporationOf = (store: Store): Corporation => ({
+  id: store.id,
+  name: store.name,
+  logo: store.logo,
+  current_cashback: ratePercent(store.rateBp),
 });

@@ -4,7 +4,7 @@ import { storesBesides } from '../../../domain/wallet.js';
 import { answers, CorporationListAnswerSchema, CorporationSearchAnswerSchema } from '../../../schemas/answers.js';
 import { CorporationListBody, CorporationSearchBody } from '../../../schemas/bodies.js';
 import { couponLookupOf } from '../../../schemas/to-domain.js';
-import { cashbackOf } from '../../../schemas/to-wire.js';
+import { cashbackOf, corporationOf } from '../../../schemas/to-wire.js';
 import { apiRoutes, pathOf } from '../../api-routes.js';
 
 export default apiRoutes(async (api) => {
@@ -12,7 +12,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.corporationList),
     { schema: { body: CorporationListBody, response: answers(CorporationListAnswerSchema) } },
     async (request) =>
-      ({ status: Status.ok, corporations: await storesBesides(api.kiv, request.body.corporation_id) }) satisfies CorporationListAnswer,
+      ({ status: Status.ok, corporations: (await storesBesides(api.kiv, request.body.corporation_id)).map(corporationOf) }) satisfies CorporationListAnswer,
   );
 
   api.post(

@@ -15,7 +15,7 @@ import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
 import { choosePushNotifications, registerPushSubscriber, registerWebPush, webPushKey } from '../../../domain/push-settings.js';
-import { scoreOf } from '../../../domain/wallet.js';
+import { walletOf } from '../../../domain/wallet.js';
 import {
   AccountDataAnswerSchema,
   AnswerSchema,
@@ -38,7 +38,7 @@ import {
   WebPushBody,
 } from '../../../schemas/bodies.js';
 import { deletionOrderOf } from '../../../schemas/to-domain.js';
-import { individualOf } from '../../../schemas/to-wire.js';
+import { individualOf, individualScoreOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
@@ -159,7 +159,7 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.score),
     { config: { withBalances: true }, schema: { body: TokenOnlyBody, response: answers(ScoreAnswerSchema) } },
-    async (request) => ({ status: Status.ok, individual_score: scoreOf(request.balances) }) satisfies ScoreAnswer,
+    async (request) => ({ status: Status.ok, individual_score: individualScoreOf(walletOf(request.balances)) }) satisfies ScoreAnswer,
   );
 
   api.post(
