@@ -78,28 +78,30 @@ export function offerOf(corporation: { id: number; name: string; cashback_bp: nu
  */
 export type SentAmount = number | 'none' | 'unreadable';
 
+/** What names a coupon: a SAT coupon's purchase code (28 digits), or an NFC-e's access key (44). */
+export type CouponCode = { purchaseCode: string } | { accessKey: string };
+
+/** An NFC-e is named by its 44-digit access key; anything else is taken for a SAT purchase code, and checked as one. */
+export const couponCodeOf = (code: string): CouponCode => (/^\d{44}$/.test(code) ? { accessKey: code } : { purchaseCode: code });
+
 /** A scanned coupon looked up before it is claimed. */
-export interface CouponLookup {
+export type CouponLookup = CouponCode & {
   /** The issuer's CNPJ, 14 digits. */
   cnpj: string;
-  /** A SAT purchase code (28 digits) or an NFC-e access key (44). */
-  code: string;
   /** The total the QR code carries; read once the code holds together. */
   purchase: SentAmount;
   /** An NFC-e's whole scanned text, when the client sends it; without it the state is asked with the key alone. */
   qrText?: string;
-}
+};
 
 /** A cashback claim: the offer of a lookup, at the establishment it named, with the scanned text it came from. */
-export interface CouponClaim {
+export type CouponClaim = CouponCode & {
   corporationId: number;
-  /** The code the lookup was made with: a SAT purchase code or an NFC-e access key. */
-  code: string;
   /** The whole text of the QR code; scanners may end it with a line break. */
   qrText: string;
   /** The purchase amount of the offer; read once the QR text is. */
   purchase: SentAmount;
-}
+};
 
 /** The cents of an amount a coupon's purchase needs; `none` and `unreadable` alike are refused. */
 export function purchaseCents(amount: SentAmount): number {

@@ -29,13 +29,11 @@ function satPurchaseCents(amount: SentAmount): number {
   return cents;
 }
 
-/** An NFC-e is asked about by its 44-digit access key, a SAT coupon by its 28-digit purchase code. */
-const isNfceCode = (code: string) => /^\d{44}$/.test(code);
-
 /** The offer for a scanned coupon, before anything is credited. */
 export async function lookUpCoupon(ctx: Context, session: Session, lookup: CouponLookup): Promise<Offer> {
-  const { cnpj, code } = lookup;
-  if (isNfceCode(code)) return lookUpNfce(ctx, session, cnpj, code, lookup.purchase, lookup.qrText);
+  const { cnpj } = lookup;
+  if ('accessKey' in lookup) return lookUpNfce(ctx, session, cnpj, lookup.accessKey, lookup.purchase, lookup.qrText);
+  const code = lookup.purchaseCode;
   if (!/^\d{28}$/.test(code) || !code.startsWith(cnpj)) refuse(Refused.invalid, COUPON_TEXTS.code);
   const amount = satPurchaseCents(lookup.purchase);
   checkCouponDate(ctx, code.slice(14));
@@ -50,13 +48,13 @@ export async function lookUpCoupon(ctx: Context, session: Session, lookup: Coupo
  * against the QR text itself. A coupon is its access key (it holds the SAT
  * device's serial and the coupon number): each key is credited once.
  */
-async function claimSat(ctx: Context, individualId: number, claim: CouponClaim, outer?: Executor): Promise<string> {
-  const { corporationId, code, qrText } = claim;
+async function claimSat(ctx: Context, individualId: number, claim: CouponClaim & { purchaseCode: string }, outer?: Executor): Promise<string> {
+  const { corporationId, purchaseCode, qrText } = claim;
   const amount = satPurchaseCents(claim.purchase);
   const coupon = parseCoupon(qrText);
   if (!coupon) refuse(Refused.invalid, COUPON_TEXTS.qr);
   if (!isValidAccessKey(coupon.accessKey)) refuse(Refused.invalid, COUPON_TEXTS.accessKey);
-  if (coupon.purchaseCode !== code || amountTextCents(coupon.amountText) !== amount) {
+  if (coupon.purchaseCode !== purchaseCode || amountTextCents(coupon.amountText) !== amount) {
     refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   }
   checkCouponDate(ctx, coupon.issuedAt);
@@ -92,6 +90,6 @@ function satPlan(ctx: Context, cnpj: string, accessKey: string, issuedAt: string
  * checked wholly within its credit.
  */
 export async function prepareClaim(ctx: Context, individualId: number, claim: CouponClaim): Promise<CouponCredit> {
-  if (isNfceCode(claim.code)) return confirmNfceClaim(ctx, individualId, claim);
+  if ('accessKey' in claim) return confirmNfceClaim(ctx, individualId, claim);
   return (trx) => claimSat(ctx, individualId, claim, trx);
 }

@@ -148,11 +148,11 @@ function qrUrl(qr: NfceQr): URL {
  * checks the establishment and the claim again in its own. The access key is
  * the note's identity: whoever claims it again is refused.
  */
-export async function confirmNfceClaim(ctx: Context, individualId: number, claim: CouponClaim): Promise<CouponCredit> {
-  const { corporationId, code, qrText } = claim;
+export async function confirmNfceClaim(ctx: Context, individualId: number, claim: CouponClaim & { accessKey: string }): Promise<CouponCredit> {
+  const { corporationId, accessKey, qrText } = claim;
   const qr = parseNfceQr(qrText);
   if (!qr) refuse(Refused.invalid, COUPON_TEXTS.qr);
-  if (qr.accessKey !== code) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  if (qr.accessKey !== accessKey) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   if (qr.environment !== NfceEnvironment.production) refuse(Refused.invalid, NFCE_TEXTS.homologation);
   if (!officialAddress(qrUrl(qr), qr.stateCode)) refuse(Refused.invalid, NFCE_TEXTS.notOfficial);
   const amount = purchaseCents(claim.purchase);

@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import type { DeletionOrder } from '../domain/account-deletion.js';
 import type { BugReport } from '../domain/feedback.js';
-import type { CouponClaim, CouponLookup, SentAmount } from '../domain/coupon-rules.js';
+import { type CouponClaim, couponCodeOf, type CouponLookup, type SentAmount } from '../domain/coupon-rules.js';
 import { hasForbiddenCharacters, maskedPhone } from '../domain/fields.js';
 import { amountCents, amountTextCents } from '../domain/money.js';
 import { type ChangeOrder, MOVEMENT_TEXTS, type TransferOrder } from '../domain/movements.js';
@@ -21,15 +21,15 @@ export function sentAmountOf(value: unknown): SentAmount {
 }
 
 export const couponLookupOf = (body: Static<typeof CorporationSearchBody>): CouponLookup => ({
+  ...couponCodeOf(body.code),
   cnpj: body.cnpj,
-  code: body.code,
   purchase: sentAmountOf(body.score),
   ...(body.qr === undefined ? {} : { qrText: body.qr }),
 });
 
 export const couponClaimOf = (body: Static<typeof QrcodeBody>): CouponClaim => ({
+  ...couponCodeOf(body.code),
   corporationId: body.corporation_id,
-  code: body.code,
   qrText: body.hash,
   purchase: sentAmountOf(body.score),
 });
