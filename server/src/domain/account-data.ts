@@ -1,8 +1,8 @@
-import { type AccountData, HISTORY_RANGE, PHONE_PREFIX } from '@kiv/protocol';
+import { type AccountData, PHONE_PREFIX } from '@kiv/protocol';
 import { balancesWithNames, bugReportsOf, changesOf, couponsOf, sessionsOf } from '../db/account-data-repository.js';
 import { findIndividual } from '../db/individuals-repository.js';
 import type { Context } from './context.js';
-import { historyOf } from './history.js';
+import { historyOf, WHOLE_HISTORY } from './history.js';
 import { centsToNumber } from './money.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { localDateTime } from './time.js';
@@ -24,7 +24,7 @@ export async function accountDataOf(ctx: Context, individualId: number): Promise
   if (!user) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const [balances, transactions, changes, coupons, sessions, reports] = await Promise.all([
     balancesWithNames(db, individualId),
-    historyOf(ctx, individualId, HISTORY_RANGE),
+    historyOf(ctx, individualId, WHOLE_HISTORY),
     changesOf(db, individualId),
     couponsOf(db, individualId),
     sessionsOf(db, individualId),

@@ -1,12 +1,13 @@
 import type { Static } from 'typebox';
 import type { DeletionOrder } from '../domain/account-deletion.js';
 import type { BugReport } from '../domain/feedback.js';
+import type { DayRange } from '../domain/history.js';
 import { type CouponClaim, couponCodeOf, type CouponLookup, type SentAmount } from '../domain/coupon-rules.js';
 import { hasForbiddenCharacters, maskedPhone } from '../domain/fields.js';
 import { amountCents, amountTextCents } from '../domain/money.js';
 import { type ChangeOrder, MOVEMENT_TEXTS, type TransferOrder } from '../domain/movements.js';
 import { Refused, refuse } from '../domain/refusal.js';
-import type { ChangeBody, CorporationSearchBody, DeleteAccountBody, FeedbackBody, QrcodeBody, TransferBody } from './bodies.js';
+import type { ChangeBody, CorporationSearchBody, DeleteAccountBody, FeedbackBody, HistoryBody, QrcodeBody, TransferBody } from './bodies.js';
 
 /**
  * What the bodies ask of the domain, in the domain's names: the one place where a body's wire names are
@@ -63,3 +64,5 @@ export const bugReportOf = (body: Static<typeof FeedbackBody>): BugReport => ({
   ...(body.app === undefined ? {} : { app: body.app }),
   ...(body.plataform === undefined ? {} : { platform: body.plataform }),
 });
+
+export const dayRangeOf = (body: Static<typeof HistoryBody>): DayRange => ({ firstDay: body.date_initial, lastDay: body.date_final });

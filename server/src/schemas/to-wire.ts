@@ -1,5 +1,6 @@
-import { type Cashback, type Corporation, type Individual, type IndividualScore, PHONE_PREFIX } from '@kiv/protocol';
+import { type Cashback, type Corporation, type Individual, type IndividualScore, type PendingChange, PHONE_PREFIX } from '@kiv/protocol';
 import type { Offer } from '../domain/coupon-rules.js';
+import type { WaitingChange } from '../domain/history.js';
 import type { Confirmation } from '../domain/login.js';
 import { centsToNumber, ratePercent } from '../domain/money.js';
 import type { Store, Wallet } from '../domain/wallet.js';
@@ -43,4 +44,11 @@ export const corporationOf = (store: Store): Corporation => ({
   name: store.name,
   logo: store.logo,
   current_cashback: ratePercent(store.rateBp),
+});
+
+export const pendingChangeOf = (change: WaitingChange): PendingChange => ({
+  id: change.id,
+  corporation_send: change.sourceName,
+  corporation_accept: change.targetName,
+  score: centsToNumber(change.amount),
 });

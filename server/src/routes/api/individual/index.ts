@@ -37,8 +37,8 @@ import {
   TokenOnlyBody,
   WebPushBody,
 } from '../../../schemas/bodies.js';
-import { deletionOrderOf } from '../../../schemas/to-domain.js';
-import { individualOf, individualScoreOf } from '../../../schemas/to-wire.js';
+import { dayRangeOf, deletionOrderOf } from '../../../schemas/to-domain.js';
+import { individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
@@ -167,7 +167,7 @@ export default apiRoutes(async (api) => {
     { schema: { body: HistoryBody, response: answers(HistoryAnswerSchema) } },
     // Written page by page (see historyAnswer): a stream goes out as it is, the text the answer schema would give.
     async (request, reply) => {
-      const text = await historyAnswer(api.kiv, request.user.id, request.body);
+      const text = await historyAnswer(api.kiv, request.user.id, dayRangeOf(request.body));
       return reply.type('application/json; charset=utf-8').send(text as unknown as HistoryAnswer);
     },
   );
@@ -176,6 +176,6 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.pendingChanges),
     { schema: { body: TokenOnlyBody, response: answers(PendingChangesAnswerSchema) } },
     async (request) =>
-      ({ status: Status.ok, pending_changes: await pendingChangesOf(api.kiv, request.user.id) }) satisfies PendingChangesAnswer,
+      ({ status: Status.ok, pending_changes: (await pendingChangesOf(api.kiv, request.user.id)).map(pendingChangeOf) }) satisfies PendingChangesAnswer,
   );
 });
