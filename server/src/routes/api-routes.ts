@@ -36,6 +36,7 @@ declare module 'fastify' {
     tokenHash: string;
     /** The user's balances above zero, read with the session on routes that ask for them (`config.withBalances`); as `user` elsewhere. */
     readonly balances: HeldBalance[];
+    /** What `balances` gives, where they were read. */
     heldBalances: HeldBalance[] | undefined;
   }
   interface FastifyContextConfig {
