@@ -1,13 +1,22 @@
 import type { Static } from 'typebox';
 import type { DeletionOrder } from '../domain/account-deletion.js';
-import type { BugReport } from '../domain/feedback.js';
-import type { DayRange } from '../domain/history.js';
 import { type CouponClaim, couponCodeOf, type CouponLookup, type SentAmount } from '../domain/coupon-rules.js';
+import type { BugReport } from '../domain/feedback.js';
 import { hasForbiddenCharacters, maskedPhone } from '../domain/fields.js';
+import type { DayRange } from '../domain/history.js';
 import { amountCents, amountTextCents } from '../domain/money.js';
 import { type ChangeOrder, MOVEMENT_TEXTS, type TransferOrder } from '../domain/movements.js';
 import { Refused, refuse } from '../domain/refusal.js';
-import type { ChangeBody, CorporationSearchBody, DeleteAccountBody, FeedbackBody, HistoryBody, QrcodeBody, TransferBody } from './bodies.js';
+import type {
+  ChangeBody,
+  CorporationSearchBody,
+  DeleteAccountBody,
+  FeedbackBody,
+  HistoryBody,
+  NotificationBody,
+  QrcodeBody,
+  TransferBody,
+} from './bodies.js';
 
 /**
  * What the bodies ask of the domain, in the domain's names: the one place where a body's wire names are
@@ -66,3 +75,6 @@ export const bugReportOf = (body: Static<typeof FeedbackBody>): BugReport => ({
 });
 
 export const dayRangeOf = (body: Static<typeof HistoryBody>): DayRange => ({ firstDay: body.date_initial, lastDay: body.date_final });
+
+/** Older clients send the choice as 1 or 0. */
+export const notificationsOn = (body: Static<typeof NotificationBody>): boolean => body.notification === 1 || body.notification === true;

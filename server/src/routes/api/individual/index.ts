@@ -37,7 +37,7 @@ import {
   TokenOnlyBody,
   WebPushBody,
 } from '../../../schemas/bodies.js';
-import { dayRangeOf, deletionOrderOf } from '../../../schemas/to-domain.js';
+import { dayRangeOf, deletionOrderOf, notificationsOn } from '../../../schemas/to-domain.js';
 import { individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
@@ -151,7 +151,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.notification),
     { schema: { body: NotificationBody, response: answers(AnswerSchema) } },
     async (request) => {
-      const message = await choosePushNotifications(api.kiv, request.user.id, request.body.notification);
+      const message = await choosePushNotifications(api.kiv, request.user.id, notificationsOn(request.body));
       return { status: Status.ok, message } satisfies Answer;
     },
   );
