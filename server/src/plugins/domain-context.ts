@@ -33,4 +33,4 @@ export default fastifyPlugin(async function domainContext(app: FastifyInstance, 
     nfce: options.nfce ?? new PortalConsultation({ portalUrl: config.nfcePortalUrl, log: app.log }),
     log: app.log,
   } satisfies Context);
-});
+}, { name: 'domain-context' });

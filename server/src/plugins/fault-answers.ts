@@ -33,4 +33,4 @@ export default fastifyPlugin(async function faultAnswers(app: FastifyInstance) {
     if (request.url.startsWith('/api/')) return reply.code(404).send({ status: 404, message: 'Endereço não encontrado' });
     return reply.code(404).type('text/plain').send('Not found');
   });
-});
+}, { name: 'fault-answers', dependencies: ['domain-context'] });

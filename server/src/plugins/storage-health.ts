@@ -7,4 +7,4 @@ export default fastifyPlugin(async function storageHealth(app: FastifyInstance) 
     app.log.warn({ failingSince: new Date(ended.failingSince!).toISOString(), error: ended.error }, 'the database takes writes again'),
   );
   app.addHook('onClose', async () => stopHearing());
-});
+}, { name: 'storage-health', dependencies: ['domain-context'] });
