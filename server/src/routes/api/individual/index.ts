@@ -9,7 +9,7 @@ import {
   Status,
   type WebPushKeyAnswer,
 } from '@kiv/protocol';
-import { accountDataOf } from '../../../domain/account-data.js';
+import { accountRecordOf } from '../../../domain/account-data.js';
 import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
 import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
@@ -38,7 +38,7 @@ import {
   WebPushBody,
 } from '../../../schemas/bodies.js';
 import { dayRangeOf, deletionOrderOf, notificationsOn } from '../../../schemas/to-domain.js';
-import { individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
+import { accountDataOf, individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
@@ -120,7 +120,10 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.accountData),
     { schema: { body: TokenOnlyBody, response: answers(AccountDataAnswerSchema) } },
-    async (request) => ({ status: Status.ok, data: await accountDataOf(api.kiv, request.user.id) }) satisfies AccountDataAnswer,
+    async (request) => {
+      const record = await accountRecordOf(api.kiv, request.user.id);
+      return { status: Status.ok, data: accountDataOf(record, config.timeZone) } satisfies AccountDataAnswer;
+    },
   );
 
   api.post(
