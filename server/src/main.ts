@@ -12,7 +12,7 @@ import { startClaimsWorker } from './domain/claims.js';
 import { LONGEST_LIMIT_WINDOW_MS } from './domain/limits.js';
 import { DEMO_PORTAL_PATH } from './domain/nfce-demo-portal.js';
 import { DEMO_CORPORATIONS, seedIfEmpty } from './domain/seed.js';
-import { systemClock } from './domain/time.js';
+import { systemClock } from './clock.js';
 import { OutboxWorker, pushSenders } from './push/outbox-worker.js';
 import { type GuardLog, guardProcess, stderrLog } from './process-guards.js';
 import { clusterMetrics, metricsListener, shareWithCluster } from './routes/metrics.js';

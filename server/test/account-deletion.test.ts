@@ -8,8 +8,9 @@ import { migrate } from '../src/db/migrations.js';
 import { deleteAccount, DELETION_TEXTS } from '../src/domain/account-deletion.js';
 import { confirmCode, LOGIN_TEXTS, sendCode } from '../src/domain/login.js';
 import { decideChange } from '../src/domain/movements.js';
+import { localDateTime } from '../src/domain/time.js';
 import { checkLedger } from '../src/domain/verify.js';
-import { CAFE, DIALECTS, freshDatabase, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
+import { CAFE, DIALECTS, freshDatabase, LIVRARIA, newPhone, PADARIA, TIME_ZONE, useHarness } from './support/harness.js';
 
 describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
   const h = useHarness(dialect, { transferNewAccountsPerDay: 1 });
@@ -144,11 +145,11 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     const ctx = h.app.kiv;
     const deletion = await sendCode(ctx, u.phone, '127.0.0.1', 'delete');
     const deletionSms = h.sms.lastCode();
-    await expect(confirmCode(ctx, { sms_code: deletionSms }, deletion)).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
+    await expect(confirmCode(ctx, deletionSms, deletion)).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
     const login = await sendCode(ctx, u.phone, '127.0.0.1', 'login');
-    await expect(deleteAccount(ctx, login, { sms_code: h.sms.lastCode() })).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
+    await expect(deleteAccount(ctx, login, { code: h.sms.lastCode() })).rejects.toMatchObject({ message: LOGIN_TEXTS.codeExpired });
     // Signed in as another user, this number's code deletes nothing.
-    await expect(deleteAccount(ctx, deletion, { sms_code: deletionSms }, { id: other.id })).rejects.toMatchObject({
+    await expect(deleteAccount(ctx, deletion, { code: deletionSms }, { id: other.id })).rejects.toMatchObject({
       message: LOGIN_TEXTS.codeExpired,
     });
     expect((await row(u.id)).deleted_at).toBeNull();
@@ -161,8 +162,12 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     expect((await h.claim(u.token, coupon)).status).toBe(0);
     expect((await h.post(Endpoint.change, { token: u.token, corporation_id: CAFE, score: 5, corporation_ids: [LIVRARIA] })).status).toBe(0);
     const pending = await h.post(Endpoint.pendingChanges, { token: u.token });
+    const asked = h.clock.now();
+    h.clock.advance(60_000);
     expect(await decideChange(h.app.kiv, pending.pending_changes[0].id, 'approved')).toBe(true);
+    const decided = h.clock.now();
     await h.post(Endpoint.feedback, { token: u.token, message: 'Tudo certo' });
+    h.clock.advance(60_000);
 
     const answer = await h.post(Endpoint.accountData, { token: u.token });
     expect(answer.status).toBe(0);
@@ -182,6 +187,16 @@ describe.each(DIALECTS)('deleting an account on %s', (dialect) => {
     ]);
     expect(data.sessions).toHaveLength(1);
     expect(data.bug_reports).toEqual([{ message: 'Tudo certo', created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/) }]);
+    // Each moment is the one it names, on the server's zone; the coupon's issue as the coupon tells it.
+    const local = (ms: number) => localDateTime(ms, TIME_ZONE);
+    expect(data.exported_at).toBe(local(h.clock.now()));
+    expect(data.changes[0]).toMatchObject({ created_at: local(asked), decided_at: local(decided) });
+    expect(data.bug_reports[0].created_at).toBe(local(decided));
+    const stamp = coupon.issuedAt;
+    expect(data.coupons[0]).toMatchObject({
+      issued_at: `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)}T${stamp.slice(8, 10)}:${stamp.slice(10, 12)}:${stamp.slice(12, 14)}`,
+      claimed_at: local(asked),
+    });
   });
 });
 

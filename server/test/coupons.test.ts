@@ -206,6 +206,9 @@ describe.each(DIALECTS)('coupon search and claim on %s', (dialect) => {
       ['a numeric hash', (c) => ({ ...claimBody(c, CAFE), hash: 12 }), /QR code/],
       ['a missing establishment', (c) => ({ ...claimBody(c, CAFE), corporation_id: undefined }), /.+/],
       ['a null amount', (c) => ({ ...claimBody(c, CAFE), score: null }), /Valor/],
+      // A 0 says "no total" only to a search of an NFC-e: a claim always names what it claims.
+      ['a zero amount', (c) => ({ ...claimBody(c, CAFE), score: 0 }), /Valor/],
+      ['a text amount with a control character', (c) => ({ ...claimBody(c, CAFE), score: '30.00\u0000' }), /Valor/],
     ])('refuses %s and credits nothing', async (_name, body, message) => {
       const token = await h.signIn(newPhone());
       const answer = await h.post(Endpoint.qrcode, { token, ...body(h.coupon(CAFE, '30.00')) });

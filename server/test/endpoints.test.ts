@@ -105,6 +105,17 @@ describe.each(DIALECTS)('status, stores, feedback and push on %s', (dialect) => 
       expect(user!.notification).toBe(1);
     });
 
+    it.each([
+      ['true switches them on', false, true, 1],
+      ['false switches them off', true, false, 0],
+    ])('takes a boolean choice as newer clients send it: %s', async (_name, before, notification, stored) => {
+      const phone = newPhone();
+      const token = await h.signIn(phone);
+      await h.post(Endpoint.notification, { token, notification: before });
+      expect((await h.post(Endpoint.notification, { token, notification })).status).toBe(0);
+      expect((await findIndividualByPhone(h.db.kysely, phone))!.notification).toBe(stored);
+    });
+
     it.each([['2', 2], ['"1"', '1'], ['null', null]])('refuses notification %s', async (_name, notification) => {
       const token = await h.signIn(newPhone());
       expect((await h.post(Endpoint.notification, { token, notification })).status).toBe(400);

@@ -2,7 +2,7 @@ import { text } from 'node:stream/consumers';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import fastJson from 'fast-json-stringify';
 import { describe, expect, it } from 'vitest';
-import { historyAnswer } from '../src/domain/history.js';
+import { historyAnswer, WHOLE_HISTORY } from '../src/domain/history.js';
 import { decideChange } from '../src/domain/movements.js';
 import { HistoryAnswerSchema } from '../src/schemas/answers.js';
 import { CAFE, DIALECTS, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
@@ -205,13 +205,13 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
       ['a history one entry longer than a page', 6],
     ])('gives every entry once, newest first, across %s', async (_name, pageSize) => {
       const { id } = await userWith(7);
-      const answer = JSON.parse(await text(await historyAnswer(h.app.kiv, id, HISTORY_RANGE, pageSize)));
+      const answer = JSON.parse(await text(await historyAnswer(h.app.kiv, id, WHOLE_HISTORY, pageSize)));
       expect(answer.history.transactions.map((t: { score: number }) => Math.round(t.score * 100))).toEqual([7, 6, 5, 4, 3, 2, 1]);
     });
 
     it('is the text the answer schema writes, through HTTP as well', async () => {
       const { token, id } = await userWith(5);
-      const streamed = await text(await historyAnswer(h.app.kiv, id, HISTORY_RANGE, 2));
+      const streamed = await text(await historyAnswer(h.app.kiv, id, WHOLE_HISTORY, 2));
       expect(streamed).toBe(fastJson(HistoryAnswerSchema)(JSON.parse(streamed)));
       const entry = await h.db.kysely.selectFrom('entries').select('movement_id').where('individual_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(JSON.parse(streamed).history.transactions[0]).toMatchObject({ movement_id: Number(entry.movement_id), corporation_name: 'Padaria Pão Dourado' });
@@ -225,14 +225,14 @@ describe.each(DIALECTS)('history and pending changes on %s', (dialect) => {
       ['a user whom no movement reached', 0, 'null'],
     ])('is the schema\'s text for %s', async (_name, entries, transactions) => {
       const { id } = await userWith(entries);
-      const streamed = await text(await historyAnswer(h.app.kiv, id, { date_initial: '2001-01-01', date_final: '2001-01-31' }, 2));
+      const streamed = await text(await historyAnswer(h.app.kiv, id, { firstDay: '2001-01-01', lastDay: '2001-01-31' }, 2));
       expect(streamed).toBe(`{"status":0,"history":{"transactions":${transactions}}}`);
       expect(streamed).toBe(fastJson(HistoryAnswerSchema)(JSON.parse(streamed)));
     });
 
     it('lets other work run between its pages', async () => {
       const { id } = await userWith(9);
-      const answer = await historyAnswer(h.app.kiv, id, HISTORY_RANGE, 2);
+      const answer = await historyAnswer(h.app.kiv, id, WHOLE_HISTORY, 2);
       // Work of other requests, a step in every turn of the event loop.
       let turns = 0;
       let counting = true;

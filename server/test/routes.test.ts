@@ -40,7 +40,12 @@ describe('a route plugin of the API', () => {
           return { status: 0, message: 'ok' };
         });
         api.post(pathOf(Endpoint.statusIndividual), { config: { signedOut: true }, schema }, async (request) => {
-          seen.push({ user: request.user?.id ?? null });
+          seen.push({ user: request.signedInUser?.id ?? null });
+          return { status: 0, message: 'ok' };
+        });
+        // A signed-out route that reads the user anyway: a fault of the route, never someone's session.
+        api.post(pathOf(Endpoint.feedback), { config: { signedOut: true }, schema }, async (request) => {
+          seen.push({ user: request.user.id });
           return { status: 0, message: 'ok' };
         });
       }),
@@ -71,6 +76,16 @@ describe('a route plugin of the API', () => {
     expect(seen).toEqual([{ user: null }]);
     expect(await post(Endpoint.statusIndividual, { n: 0 })).toEqual({ status: 400, message: 'Informe um número' });
     expect(await post(Endpoint.statusIndividual, [])).toEqual({ status: 400, message: INVALID });
+  });
+
+  it('fails a signed-out route that reads the user, even with a live token in its body', async () => {
+    seen.length = 0;
+    const token = await h.signIn(newPhone());
+    expect(await post(Endpoint.feedback, { token, n: 1 })).toEqual({
+      status: 500,
+      message: `Error: /api/${Endpoint.feedback}: no session was checked for this request`,
+    });
+    expect(seen).toEqual([]);
   });
 
   it('refuses to start with a route that does not declare its body and answers', async () => {

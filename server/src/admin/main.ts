@@ -4,7 +4,7 @@ import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
 import type { Context } from '../domain/context.js';
 import { seedIfEmpty } from '../domain/seed.js';
-import { systemClock } from '../domain/time.js';
+import { systemClock } from '../clock.js';
 import { SETTING_REFUSED, startUpFailureLine } from '../start-up-failure.js';
 import { PortalConsultation } from '../nfce/consultation.js';
 import { runAdmin } from './commands.js';

@@ -1,71 +1,97 @@
-import { type AccountData, HISTORY_RANGE, PHONE_PREFIX } from '@kiv/protocol';
+import type { Transaction } from '@kiv/protocol';
 import { balancesWithNames, bugReportsOf, changesOf, couponsOf, sessionsOf } from '../db/account-data-repository.js';
 import { findIndividual } from '../db/individuals-repository.js';
 import type { Context } from './context.js';
-import { historyOf } from './history.js';
-import { centsToNumber } from './money.js';
+import { historyOf, WHOLE_HISTORY } from './history.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
-import { localDateTime } from './time.js';
 
-/** "yyyymmddhhmmss", as coupons keep their moment of issue, in the form of every other time here. */
-const stampText = (stamp: string) =>
-  `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)}T${stamp.slice(8, 10)}:${stamp.slice(10, 12)}:${stamp.slice(12, 14)}`;
+/** Everything kept about an account; amounts in cents, moments in ms. */
+export interface AccountRecord {
+  exportedAt: number;
+  account: {
+    id: number;
+    /** "(dd) ddddd-dddd" */
+    phone: string;
+    createdAt: number;
+    /** The first sign-in; null when the account was opened by a transfer and never signed in. */
+    activatedAt: number | null;
+    notifications: boolean;
+    pushSubscriberId: string | null;
+  };
+  balances: { corporationId: number; corporationName: string; balance: number; locked: number }[];
+  /** As the history lists them. */
+  history: Transaction[];
+  changes: {
+    id: number;
+    sourceName: string;
+    targetName: string;
+    amount: number;
+    fee: number;
+    state: string;
+    createdAt: number;
+    decidedAt: number | null;
+  }[];
+  coupons: {
+    accessKey: string;
+    corporationName: string;
+    purchase: number;
+    cashback: number;
+    /** "yyyymmddhhmmss" on the configured zone, as the coupon itself tells it. */
+    issuedAt: string;
+    claimedAt: number;
+  }[];
+  sessions: { createdAt: number; lastSeenAt: number }[];
+  bugReports: { message: string; createdAt: number }[];
+}
 
 /**
  * Everything kept about the user's account, in one structured record the user may
  * keep or take elsewhere: the account, balances, every movement, change requests,
  * claimed coupons, open sessions (without their tokens) and bug reports.
  */
-export async function accountDataOf(ctx: Context, individualId: number): Promise<AccountData> {
+export async function accountRecordOf(ctx: Context, individualId: number): Promise<AccountRecord> {
   const db = ctx.db.kysely;
-  const zone = ctx.config.timeZone;
-  const time = (ms: number | string) => localDateTime(Number(ms), zone);
   const user = await findIndividual(db, individualId);
   if (!user) refuse(Refused.sessionExpired, SESSION_EXPIRED);
   const [balances, transactions, changes, coupons, sessions, reports] = await Promise.all([
     balancesWithNames(db, individualId),
-    historyOf(ctx, individualId, HISTORY_RANGE),
+    historyOf(ctx, individualId, WHOLE_HISTORY),
     changesOf(db, individualId),
     couponsOf(db, individualId),
     sessionsOf(db, individualId),
     bugReportsOf(db, individualId),
   ]);
   return {
-    exported_at: time(ctx.clock.now()),
+    exportedAt: ctx.clock.now(),
     account: {
       id: Number(user.id),
-      phone: PHONE_PREFIX + user.phone,
-      created_at: time(user.created_at),
-      activated_at: user.activated_at === null ? null : time(user.activated_at),
-      notification: user.notification === 1,
-      push_subscriber_id: user.onesignal_id,
+      phone: user.phone,
+      createdAt: Number(user.created_at),
+      activatedAt: user.activated_at === null ? null : Number(user.activated_at),
+      notifications: user.notification === 1,
+      pushSubscriberId: user.onesignal_id,
     },
-    balances: balances.map((b) => ({
-      corporation_id: Number(b.id),
-      corporation_name: b.name,
-      balance: centsToNumber(Number(b.balance)),
-      locked: centsToNumber(Number(b.locked)),
-    })),
-    transactions: transactions ?? [],
+    balances: balances.map((b) => ({ corporationId: Number(b.id), corporationName: b.name, balance: Number(b.balance), locked: Number(b.locked) })),
+    history: transactions ?? [],
     changes: changes.map((c) => ({
       id: Number(c.id),
-      corporation_send: c.source_name,
-      corporation_accept: c.target_name,
-      score: centsToNumber(Number(c.amount)),
-      score_tax: centsToNumber(Number(c.fee)),
+      sourceName: c.source_name,
+      targetName: c.target_name,
+      amount: Number(c.amount),
+      fee: Number(c.fee),
       state: c.state,
-      created_at: time(c.created_at),
-      decided_at: c.decided_at === null ? null : time(c.decided_at),
+      createdAt: Number(c.created_at),
+      decidedAt: c.decided_at === null ? null : Number(c.decided_at),
     })),
     coupons: coupons.map((c) => ({
-      access_key: c.access_key,
-      corporation_name: c.corporation_name,
-      score: centsToNumber(Number(c.amount)),
-      cashback: centsToNumber(Number(c.cashback)),
-      issued_at: stampText(c.issued_at),
-      claimed_at: time(c.claimed_at),
+      accessKey: c.access_key,
+      corporationName: c.corporation_name,
+      purchase: Number(c.amount),
+      cashback: Number(c.cashback),
+      issuedAt: c.issued_at,
+      claimedAt: Number(c.claimed_at),
     })),
-    sessions: sessions.map((s) => ({ created_at: time(s.created_at), last_seen_at: time(s.last_seen_at) })),
-    bug_reports: reports.map((r) => ({ message: r.message, created_at: time(r.created_at) })),
+    sessions: sessions.map((s) => ({ createdAt: Number(s.created_at), lastSeenAt: Number(s.last_seen_at) })),
+    bugReports: reports.map((r) => ({ message: r.message, createdAt: Number(r.created_at) })),
   };
 }

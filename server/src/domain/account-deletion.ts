@@ -1,4 +1,4 @@
-import { largestTransferCents, PHONE_PREFIX } from '@kiv/protocol';
+import { largestTransferCents } from '@kiv/protocol';
 import {
   eraseIdentity,
   findLiveIndividualByPhone,
@@ -13,9 +13,7 @@ import { dropPendingPushes, forgetUnaddressedSubscriptions } from '../db/push-re
 import { deleteChallengesOf } from '../db/sms-repository.js';
 import { endWaitingClaimsOf } from './claims.js';
 import type { Context } from './context.js';
-import { maskedPhone } from './fields.js';
 import { LOGIN_TEXTS, sendCode, tryCode, typedCode } from './login.js';
-import { centsToNumber } from './money.js';
 import { MOVEMENT_TEXTS, transfer } from './movements.js';
 import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
@@ -32,9 +30,10 @@ export const DELETION_TEXTS = {
 
 /** A deletion as the user confirms it: the code, and where the points go first, if anywhere. */
 export interface DeletionOrder {
-  sms_code: string;
-  /** "+55 (dd) ddddd-dddd"; without it the points are lost. */
-  transfer_phone?: string | undefined;
+  /** The code as typed. */
+  code: string;
+  /** The number that receives the points, "(dd) ddddd-dddd"; without it they are lost. */
+  transferTo?: string | undefined;
 }
 
 /** The signed-in user's number: a session carries the id alone. */
@@ -58,11 +57,10 @@ export async function sendDeletionCode(ctx: Context, user: { id: number }, token
  */
 export async function sendDeletionCodeTo(
   ctx: Context,
-  prefixedPhone: string,
+  masked: string,
   requester: string,
   trustedDevice: (masked: string) => string | undefined = () => undefined,
 ): Promise<{ challengeId: string | null; message: string }> {
-  const masked = maskedPhone(prefixedPhone);
   const account = await findLiveIndividualByPhone(ctx.db.kysely, masked);
   const challengeId =
     account && account.activated_at !== null ? await sendCode(ctx, masked, requester, 'delete', trustedDevice(masked)) : null;
@@ -72,7 +70,7 @@ export async function sendDeletionCodeTo(
 /**
  * Deletes the account whose number the caller's deletion challenge names, once its code is
  * right; in the app the challenge must be of the signed-in user's own number. In one
- * transaction: pending changes are withdrawn, the points go to `transfer_phone` through a
+ * transaction: pending changes are withdrawn, the points go to `transferTo` through a
  * transfer with its fee (as much as the balance pays for) or, without one, all of them (and
  * what a transfer leaves) to the establishment's `forfeited` account; then the identity is
  * erased. A refusal on the way (a transfer the rules refuse) leaves everything as it was,
@@ -84,9 +82,9 @@ export async function deleteAccount(
   order: DeletionOrder,
   signedInAs?: { id: number },
 ): Promise<string> {
-  const code = typedCode(order.sms_code);
+  const code = typedCode(order.code);
   const signedIn = signedInAs && { phone: await phoneOf(ctx, signedInAs) };
-  const transferTo = order.transfer_phone === undefined || order.transfer_phone === '' ? null : maskedPhone(order.transfer_phone);
+  const transferTo = order.transferTo ?? null;
   if (transferTo !== null && transferTo === signedIn?.phone) refuse(Refused.invalid, DELETION_TEXTS.transferSelf);
   if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
   const now = ctx.clock.now();
@@ -125,8 +123,7 @@ async function eraseAccount(
     for (const row of await lockAllBalances(trx, ctx.db.dialect, user.id)) {
       const amount = largestTransferCents(Number(row.balance));
       if (amount === 0) continue;
-      const order = { phone: PHONE_PREFIX + transferTo, corporation_id: Number(row.corporation_id), score: centsToNumber(amount) };
-      await transfer(ctx, user, order, trx);
+      await transfer(ctx, user, { recipient: transferTo, corporationId: Number(row.corporation_id), amount }, trx);
     }
   }
   for (const row of await lockAllBalances(trx, ctx.db.dialect, user.id)) {

@@ -31,17 +31,6 @@ export interface ClaimPlan {
 /** What is left of a claim once it is checked outside the database: its credit, in a transaction. */
 export type CouponCredit = (trx?: Executor) => Promise<string>;
 
-/** A cashback claim, as the client sends back the offer of its search. */
-export interface CouponClaim {
-  corporation_id: number;
-  /** The code the search was made with: a SAT purchase code or an NFC-e access key. */
-  code: string;
-  /** The whole text of the QR code; scanners may end it with a line break. */
-  hash: string;
-  /** The purchase amount of the offer, number or text; read once the QR text is. */
-  score?: unknown;
-}
-
 /** The refusal of a coupon already claimed: told apart for the user who claimed it, by what became of the claim. */
 export function refuseClaimed(claimant: Claimant | null, individualId: number): never {
   if (claimant?.individualId !== individualId) refuse(Refused.conflict, COUPON_TEXTS.used);

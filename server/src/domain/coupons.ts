@@ -1,11 +1,21 @@
-import { type Cashback, isValidAccessKey, parseCoupon } from '@kiv/protocol';
+import { isValidAccessKey, parseCoupon } from '@kiv/protocol';
 import type { Executor } from '../db/database.js';
 import type { Context } from './context.js';
 import { cancelWindowMs, decideClaim } from './claims.js';
-import { type ClaimPlan, type CouponClaim, type CouponCredit, creditCoupon } from './coupon-credit.js';
-import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, scoreCents } from './coupon-rules.js';
+import { type ClaimPlan, type CouponCredit, creditCoupon } from './coupon-credit.js';
+import {
+  checkCouponDate,
+  COUPON_TEXTS,
+  type CouponClaim,
+  type CouponLookup,
+  type Offer,
+  offerOf,
+  partnerByCnpj,
+  purchaseCents,
+  type SentAmount,
+} from './coupon-rules.js';
 import { amountTextCents } from './money.js';
-import { confirmNfceClaim, searchNfce } from './nfce-coupons.js';
+import { confirmNfceClaim, lookUpNfce } from './nfce-coupons.js';
 import { Refused, refuse } from './refusal.js';
 import type { Session } from './sessions.js';
 import { instantOf, parseStamp } from './time.js';
@@ -13,31 +23,19 @@ import { instantOf, parseStamp } from './time.js';
 /** The largest total the SAT coupon's QR code can carry (five integer digits). */
 const MAX_COUPON_CENTS = 9_999_999;
 
-function purchaseCents(value: unknown): number {
-  const cents = scoreCents(value);
-  if (cents === null || cents > MAX_COUPON_CENTS) refuse(Refused.invalid, COUPON_TEXTS.amount);
+function satPurchaseCents(amount: SentAmount): number {
+  const cents = purchaseCents(amount);
+  if (cents > MAX_COUPON_CENTS) refuse(Refused.invalid, COUPON_TEXTS.amount);
   return cents;
 }
 
-/** An NFC-e is asked about by its 44-digit access key, a SAT coupon by its 28-digit purchase code. */
-const isNfceCode = (code: string) => /^\d{44}$/.test(code);
-
-/** A coupon search: the issuer's CNPJ (14 digits), and a SAT purchase code (28 digits) or an NFC-e access key (44). */
-export interface CouponSearch {
-  cnpj: string;
-  code: string;
-  /** The amount the QR code carries; read only once the code holds together. */
-  score?: unknown;
-  /** An NFC-e's whole scanned text, when the client sends it; without it the state is asked with the key alone. */
-  qr?: string;
-}
-
 /** The offer for a scanned coupon, before anything is credited. */
-export async function searchCoupon(ctx: Context, session: Session, search: CouponSearch): Promise<Cashback> {
-  const { cnpj, code } = search;
-  if (isNfceCode(code)) return searchNfce(ctx, session, cnpj, code, search.score, search.qr);
+export async function lookUpCoupon(ctx: Context, session: Session, lookup: CouponLookup): Promise<Offer> {
+  const { cnpj } = lookup;
+  if ('accessKey' in lookup) return lookUpNfce(ctx, session, cnpj, lookup.accessKey, lookup.purchase, lookup.qrText);
+  const code = lookup.purchaseCode;
   if (!/^\d{28}$/.test(code) || !code.startsWith(cnpj)) refuse(Refused.invalid, COUPON_TEXTS.code);
-  const amount = purchaseCents(search.score);
+  const amount = satPurchaseCents(lookup.purchase);
   checkCouponDate(ctx, code.slice(14));
   // A claimed purchase code is no refusal: several tills of one store issue coupons in the same second,
   // and only the claim, which carries the access key, can tell them apart.
@@ -50,13 +48,13 @@ export async function searchCoupon(ctx: Context, session: Session, search: Coupo
  * against the QR text itself. A coupon is its access key (it holds the SAT
  * device's serial and the coupon number): each key is credited once.
  */
-async function claimSat(ctx: Context, individualId: number, claim: CouponClaim, outer?: Executor): Promise<string> {
-  const { corporation_id: corporationId, code, hash } = claim;
-  const amount = purchaseCents(claim.score);
-  const coupon = parseCoupon(hash);
+async function claimSat(ctx: Context, individualId: number, claim: CouponClaim & { purchaseCode: string }, outer?: Executor): Promise<string> {
+  const { corporationId, purchaseCode, qrText } = claim;
+  const amount = satPurchaseCents(claim.purchase);
+  const coupon = parseCoupon(qrText);
   if (!coupon) refuse(Refused.invalid, COUPON_TEXTS.qr);
   if (!isValidAccessKey(coupon.accessKey)) refuse(Refused.invalid, COUPON_TEXTS.accessKey);
-  if (coupon.purchaseCode !== code || amountTextCents(coupon.amountText) !== amount) {
+  if (coupon.purchaseCode !== purchaseCode || amountTextCents(coupon.amountText) !== amount) {
     refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   }
   checkCouponDate(ctx, coupon.issuedAt);
@@ -92,6 +90,6 @@ function satPlan(ctx: Context, cnpj: string, accessKey: string, issuedAt: string
  * checked wholly within its credit.
  */
 export async function prepareClaim(ctx: Context, individualId: number, claim: CouponClaim): Promise<CouponCredit> {
-  if (isNfceCode(claim.code)) return confirmNfceClaim(ctx, individualId, claim);
+  if ('accessKey' in claim) return confirmNfceClaim(ctx, individualId, claim);
   return (trx) => claimSat(ctx, individualId, claim, trx);
 }

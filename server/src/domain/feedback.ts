@@ -20,7 +20,7 @@ export interface BugReport {
   message: string;
   /** The sending app and platform; read after the message, so either may be anything the client sent. */
   app?: unknown;
-  plataform?: unknown;
+  platform?: unknown;
 }
 
 /** Keeps a user's bug report. Older clients leave out the app and platform, which are the same on every device. */
@@ -30,7 +30,7 @@ export async function sendFeedback(ctx: Context, individualId: number, report: B
   if (message.length > FEEDBACK_MAX_LENGTH) refuse(Refused.invalid, FEEDBACK_TEXTS.tooLong);
   const app = report.app === undefined ? FEEDBACK_APP : textOf(report.app, FEEDBACK_TEXTS.app, { maxLength: 50 });
   const platform =
-    report.plataform === undefined ? FEEDBACK_PLATFORM : textOf(report.plataform, FEEDBACK_TEXTS.platform, { maxLength: 50 });
+    report.platform === undefined ? FEEDBACK_PLATFORM : textOf(report.platform, FEEDBACK_TEXTS.platform, { maxLength: 50 });
   const now = ctx.clock.now();
   await inTransaction(ctx.db, (trx) => insertFeedback(trx, { individualId, app, platform, message }, now));
   return FEEDBACK_TEXTS.thanks;

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { phoneEnd, type PendingChange, type Transaction, TransactionKind } from '@kiv/protocol';
+import { HISTORY_RANGE, phoneEnd, type Transaction, TransactionKind } from '@kiv/protocol';
 import { pendingChanges } from '../db/changes-repository.js';
 import { type EntriesCursor, entriesPage, hasEntries } from '../db/ledger-repository.js';
 import { CLAIM_HISTORY_TEXTS, momentText } from './claims.js';
@@ -9,6 +9,15 @@ import { Refused, refuse } from './refusal.js';
 import { instantOf, localDateTime, parseDate } from './time.js';
 
 export const RANGE_TEXT = 'Informe um período válido (AAAA-MM-DD)';
+
+/** Two calendar days, "YYYY-MM-DD" as the user chose them, both included. */
+export interface DayRange {
+  firstDay: string;
+  lastDay: string;
+}
+
+/** Every day the client can ask for: the whole history. */
+export const WHOLE_HISTORY: DayRange = { firstDay: HISTORY_RANGE.date_initial, lastDay: HISTORY_RANGE.date_final };
 
 function dayStart(text: string, ctx: Context): { year: number; month: number; day: number; ms: number } {
   const date = parseDate(text);
@@ -61,9 +70,9 @@ function claimOf(row: Row, timeZone: string): Pick<Transaction, 'claim_state' | 
 const nextTurn = () => new Promise((done) => setImmediate(done));
 
 /** The period's bounds: [from, to) in ms. */
-function periodOf(ctx: Context, range: { date_initial: string; date_final: string }): { from: number; to: number } {
-  const from = dayStart(range.date_initial, ctx);
-  const last = dayStart(range.date_final, ctx);
+function periodOf(ctx: Context, range: DayRange): { from: number; to: number } {
+  const from = dayStart(range.firstDay, ctx);
+  const last = dayStart(range.lastDay, ctx);
   if (last.ms < from.ms) refuse(Refused.invalid, RANGE_TEXT);
   const next = new Date(Date.UTC(last.year, last.month - 1, last.day + 1));
   const to = instantOf(
@@ -95,7 +104,7 @@ async function* pagesOf(ctx: Context, individualId: number, period: { from: numb
 export async function historyOf(
   ctx: Context,
   individualId: number,
-  range: { date_initial: string; date_final: string },
+  range: DayRange,
 ): Promise<Transaction[] | null> {
   const transactions: Transaction[] = [];
   for await (const rows of pagesOf(ctx, individualId, periodOf(ctx, range), HISTORY_PAGE)) {
@@ -114,7 +123,7 @@ export async function historyOf(
 export async function historyAnswer(
   ctx: Context,
   individualId: number,
-  range: { date_initial: string; date_final: string },
+  range: DayRange,
   pageSize = HISTORY_PAGE,
 ): Promise<Readable> {
   const period = periodOf(ctx, range);
@@ -138,13 +147,17 @@ export async function historyAnswer(
   return Readable.from(text(), { objectMode: false });
 }
 
+/** A change request that waits for its decision. */
+export interface WaitingChange {
+  id: number;
+  sourceName: string;
+  targetName: string;
+  /** In cents, locked at the source meanwhile. */
+  amount: number;
+}
+
 /** Nothing waiting is an empty list, never null: null would read as "no points anywhere". */
-export async function pendingChangesOf(ctx: Context, individualId: number): Promise<PendingChange[]> {
+export async function pendingChangesOf(ctx: Context, individualId: number): Promise<WaitingChange[]> {
   const rows = await pendingChanges(ctx.db.reader, individualId);
-  return rows.map((row) => ({
-    id: Number(row.id),
-    corporation_send: row.source_name,
-    corporation_accept: row.target_name,
-    score: centsToNumber(Number(row.amount)),
-  }));
+  return rows.map((row) => ({ id: Number(row.id), sourceName: row.source_name, targetName: row.target_name, amount: Number(row.amount) }));
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { PHONE_PREFIX, type Individual } from '@kiv/protocol';
+import { PHONE_PREFIX } from '@kiv/protocol';
 import { inTransaction } from '../db/database.js';
 import { ensureIndividual, markActivated } from '../db/individuals-repository.js';
 import {
@@ -18,7 +18,6 @@ import { deleteChallenge, restoreChallengeCode, unlogSms } from '../db/sms-repos
 import type { Executor } from '../db/database.js';
 import type { ChallengePurpose } from '../db/schema.js';
 import type { Context } from './context.js';
-import { maskedPhone } from './fields.js';
 import { takeLimitIn, trustedDeviceLimit } from './limits.js';
 import { Refused, refuse } from './refusal.js';
 import { openSession } from './sessions.js';
@@ -158,11 +157,10 @@ export async function sendCode(
 /** Starts a login: a challenge bound to the caller's cookie and a code by SMS. */
 export async function sendSms(
   ctx: Context,
-  request: { phone: string; terms: true },
+  masked: string,
   requester: string,
   trustedDevice: (masked: string) => string | undefined = () => undefined,
 ): Promise<{ challengeId: string; message: string }> {
-  const masked = maskedPhone(request.phone);
   const challengeId = await sendCode(ctx, masked, requester, 'login', trustedDevice(masked));
   return { challengeId, message: LOGIN_TEXTS.sent };
 }
@@ -170,12 +168,11 @@ export async function sendSms(
 /** A new code for the caller's own challenge, at most once per interval and a few times an hour. */
 export async function resendSms(
   ctx: Context,
-  request: { phone: string },
+  masked: string,
   challengeId: string | undefined,
   requester: string,
   trustedDevice: (masked: string) => string | undefined = () => undefined,
 ): Promise<string> {
-  const masked = maskedPhone(request.phone);
   const device = trustedDevice(masked);
   const now = ctx.clock.now();
   const code = newCode();
@@ -204,9 +201,15 @@ export async function resendSms(
   return LOGIN_TEXTS.resent;
 }
 
+/** Who a right code signed in, with the token of the new session. */
 export interface Confirmation {
   token: string;
-  individual: Individual;
+  account: {
+    id: number;
+    /** "(dd) ddddd-dddd" */
+    phone: string;
+    notifications: boolean;
+  };
 }
 
 /**
@@ -247,10 +250,10 @@ export function typedCode(text: string): string {
 /** Checks the code against the caller's challenge alone; the first success opens the account. */
 export async function confirmCode(
   ctx: Context,
-  request: { sms_code: string },
+  typed: string,
   challengeId: string | undefined,
 ): Promise<Confirmation> {
-  const code = typedCode(request.sms_code);
+  const code = typedCode(typed);
   if (!challengeId) refuse(Refused.code, LOGIN_TEXTS.codeExpired);
   const now = ctx.clock.now();
   const outcome = await inTransaction(ctx.db, async (trx): Promise<Confirmation | { refused: string }> => {
@@ -259,15 +262,7 @@ export async function confirmCode(
     const user = await ensureIndividual(trx, tried.phone, now);
     await markActivated(trx, user.id, now);
     const token = await openSession(trx, ctx.db.dialect, user.id, now, ctx.config.sessionsPerUser);
-    return {
-      token,
-      individual: {
-        id: user.id,
-        person_id: user.id,
-        phone: PHONE_PREFIX + user.phone,
-        notification: user.notification === 1,
-      },
-    };
+    return { token, account: { id: user.id, phone: user.phone, notifications: user.notification === 1 } };
   });
   if ('refused' in outcome) refuse(Refused.code, outcome.refused);
   return outcome;

@@ -25,7 +25,6 @@ import {
   unlock,
 } from '../db/ledger-repository.js';
 import type { Context } from './context.js';
-import { maskedPhone } from './fields.js';
 import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, type Success, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
 import { amountCents, centsToNumber, formatCents } from './money.js';
@@ -268,10 +267,11 @@ async function oneAfterAnother<T>(tasks: (() => Promise<T>)[]): Promise<PromiseS
 }
 
 export interface TransferOrder {
-  /** The recipient, "+55 (dd) ddddd-dddd". */
-  phone: string;
-  corporation_id: number;
-  score: number;
+  /** The recipient's number, "(dd) ddddd-dddd". */
+  recipient: string;
+  corporationId: number;
+  /** In cents; the fee comes on top. */
+  amount: number;
 }
 
 /**
@@ -281,9 +281,7 @@ export interface TransferOrder {
  * accounts a day.
  */
 export async function transfer(ctx: Context, sender: { id: number }, order: TransferOrder, outer?: Executor): Promise<Success> {
-  const masked = maskedPhone(order.phone);
-  const corporationId = order.corporation_id;
-  const amount = amountOf(order.score);
+  const { recipient: masked, corporationId, amount } = order;
   const fee = feeCents(amount);
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
@@ -326,17 +324,16 @@ export async function transfer(ctx: Context, sender: { id: number }, order: Tran
 }
 
 export interface ChangeOrder {
-  corporation_id: number;
-  score: number;
-  /** The one target establishment. */
-  corporation_ids: [number];
+  /** The establishment whose points are changed. */
+  sourceId: number;
+  targetId: number;
+  /** In cents, locked at the source until the change is decided. */
+  amount: number;
 }
 
 /** Locks the amount at the source and queues the request for the one target. */
 export async function requestChange(ctx: Context, individualId: number, order: ChangeOrder, outer?: Executor): Promise<Success> {
-  const sourceId = order.corporation_id;
-  const amount = amountOf(order.score);
-  const [targetId] = order.corporation_ids;
+  const { sourceId, targetId, amount } = order;
   if (targetId === sourceId) refuse(Refused.invalid, MOVEMENT_TEXTS.sameTarget);
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
@@ -359,13 +356,7 @@ async function availableAfter(trx: Executor, key: BalanceKey): Promise<number> {
 }
 
 /** Withdraws the caller's own pending request and unlocks its points. */
-export async function withdrawChange(
-  ctx: Context,
-  individualId: number,
-  order: { change_id: number },
-  outer?: Executor,
-): Promise<string> {
-  const changeId = order.change_id;
+export async function withdrawChange(ctx: Context, individualId: number, changeId: number, outer?: Executor): Promise<string> {
   const now = ctx.clock.now();
   return within(ctx.db, outer, async (trx) => {
     const change = await findChange(trx, changeId);

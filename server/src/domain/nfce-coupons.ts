@@ -1,12 +1,22 @@
-import { type Cashback, isNfceAccessKey, type NfceQr, NfceEnvironment, parseNfceQr } from '@kiv/protocol';
+import { isNfceAccessKey, type NfceQr, NfceEnvironment, parseNfceQr } from '@kiv/protocol';
 import { couponClaimant } from '../db/coupons-repository.js';
 import { partnerNote } from '../db/partner-notes-repository.js';
 import { type NfceConsultationRequest, PortalUnavailable } from '../nfce/consultation.js';
 import { officialAddress } from '../nfce/portals.js';
 import { cancelWindowMs, decideClaim, type NoteEvidence } from './claims.js';
 import type { Context } from './context.js';
-import { type CouponClaim, type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
-import { checkCouponDate, COUPON_TEXTS, offerOf, partnerByCnpj, partnerById, scoreCents } from './coupon-rules.js';
+import { type CouponCredit, creditCoupon, refuseClaimed } from './coupon-credit.js';
+import {
+  checkCouponDate,
+  COUPON_TEXTS,
+  type CouponClaim,
+  type Offer,
+  offerOf,
+  partnerByCnpj,
+  partnerById,
+  purchaseCents,
+  type SentAmount,
+} from './coupon-rules.js';
 import { nfceSearchLimit, takeLimit } from './limits.js';
 import { stampOfMoment } from './issue-moment.js';
 import { amountTextCents, MAX_AMOUNT_CENTS } from './money.js';
@@ -68,12 +78,9 @@ async function partnerNoteOf(ctx: Context, cnpj: string, accessKey: string): Pro
   return { total: note.total, issuedAt, authorisedAt: note.authorisedAt };
 }
 
-/** The search's amount: 0 when the QR code carries none, else the total it carries, in cents. */
-function qrTotalCents(value: unknown): number | null {
-  if (value === 0) return null;
-  const cents = scoreCents(value);
-  if (cents === null) refuse(Refused.invalid, COUPON_TEXTS.amount);
-  return cents;
+/** The lookup's amount: null when the QR code carries none, else the total it carries, in cents. */
+function qrTotalCents(amount: SentAmount): number | null {
+  return amount === 'none' ? null : purchaseCents(amount);
 }
 
 /**
@@ -99,17 +106,17 @@ function searchedQr(text: string | undefined, accessKey: string): NfceQr | undef
  * Most states answer only the signed payload they printed, so the scanned QR
  * code, when sent, is what the portal is asked with.
  */
-export async function searchNfce(
+export async function lookUpNfce(
   ctx: Context,
   session: Session,
   cnpj: string,
   accessKey: string,
-  score: unknown,
+  purchase: SentAmount,
   qrText?: string,
-): Promise<Cashback> {
+): Promise<Offer> {
   const individualId = session.user.id;
   if (!isNfceAccessKey(accessKey) || accessKey.slice(6, 20) !== cnpj) refuse(Refused.invalid, COUPON_TEXTS.code);
-  const qrTotal = qrTotalCents(score);
+  const qrTotal = qrTotalCents(purchase);
   const qr = searchedQr(qrText, accessKey);
   const db = ctx.db.kysely;
   // Cheap refusals first: the portal is asked only about notes that could earn.
@@ -141,15 +148,14 @@ function qrUrl(qr: NfceQr): URL {
  * checks the establishment and the claim again in its own. The access key is
  * the note's identity: whoever claims it again is refused.
  */
-export async function confirmNfceClaim(ctx: Context, individualId: number, claim: CouponClaim): Promise<CouponCredit> {
-  const { corporation_id: corporationId, code, hash } = claim;
-  const qr = parseNfceQr(hash);
+export async function confirmNfceClaim(ctx: Context, individualId: number, claim: CouponClaim & { accessKey: string }): Promise<CouponCredit> {
+  const { corporationId, accessKey, qrText } = claim;
+  const qr = parseNfceQr(qrText);
   if (!qr) refuse(Refused.invalid, COUPON_TEXTS.qr);
-  if (qr.accessKey !== code) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
+  if (qr.accessKey !== accessKey) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   if (qr.environment !== NfceEnvironment.production) refuse(Refused.invalid, NFCE_TEXTS.homologation);
   if (!officialAddress(qrUrl(qr), qr.stateCode)) refuse(Refused.invalid, NFCE_TEXTS.notOfficial);
-  const amount = scoreCents(claim.score);
-  if (amount === null) refuse(Refused.invalid, COUPON_TEXTS.amount);
+  const amount = purchaseCents(claim.purchase);
   const db = ctx.db.kysely;
   const corporation = await partnerById(db, corporationId);
   if (corporation.cnpj !== qr.cnpj) refuse(Refused.invalid, COUPON_TEXTS.mismatch);
@@ -169,6 +175,6 @@ export async function confirmNfceClaim(ctx: Context, individualId: number, claim
   if (decision.action === 'end') refuse(Refused.invalid, COUPON_TEXTS.mismatch);
   const issuedAt = 'state' in note ? stampOf(now, ctx.config.timeZone) : note.issuedAt;
   const checked = { cnpj: qr.cnpj, accessKey: qr.accessKey, purchaseCode: qr.accessKey, issuedAt, amount };
-  const plan = { decision, deadlineAt, qrText: hash };
+  const plan = { decision, deadlineAt, qrText };
   return (trx) => creditCoupon(ctx, individualId, corporationId, checked, trx, plan);
 }

@@ -56,9 +56,8 @@ export async function registerPushSubscriber(ctx: Context, individualId: number,
   return PUSH_TEXTS.registered;
 }
 
-/** The user's choice of push notifications: 1 or true on, 0 or false off. */
-export async function choosePushNotifications(ctx: Context, individualId: number, choice: 0 | 1 | boolean): Promise<string> {
-  const on = choice === 1 || choice === true;
+/** The user's choice of push notifications, on or off. */
+export async function choosePushNotifications(ctx: Context, individualId: number, on: boolean): Promise<string> {
   await inTransaction(ctx.db, (trx) => setNotification(trx, individualId, on));
   return on ? PUSH_TEXTS.on : PUSH_TEXTS.off;
 }

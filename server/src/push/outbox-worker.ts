@@ -12,7 +12,7 @@ import {
   stillWantsPush,
 } from '../db/push-repository.js';
 import type { PushChannel } from '../db/schema.js';
-import type { Clock } from '../domain/time.js';
+import type { Clock } from '../clock.js';
 import { ProviderError } from '../providers/provider-http.js';
 import { OneSignalSender, type PushSender, WebPushSender } from './push-senders.js';
 

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { maskedPhoneFromTyped, PHONE_PREFIX } from '@kiv/protocol';
+import { maskedPhoneFromTyped } from '@kiv/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFault } from '../db/database.js';
 import { logDatabaseFault } from '../db/database-health.js';
@@ -99,7 +99,7 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
       const masked = maskedPhoneFromTyped(typed);
       if (!masked) return html(reply, 400, phoneStep(secret, { error: PHONE_TEXT, phone: typed }));
       const device = trustedDevice(request, ctx.config, ctx.clock.now());
-      const { challengeId, message } = await sendDeletionCodeTo(ctx, PHONE_PREFIX + masked, requesterOf(request.ip), device);
+      const { challengeId, message } = await sendDeletionCodeTo(ctx, masked, requesterOf(request.ip), device);
       // Without an account there is no challenge: the confirmation then fails like an expired code.
       if (challengeId) reply.setCookie(CHALLENGE_COOKIE, challengeId, { ...cookieBase, maxAge: 3600 });
       else reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
@@ -121,16 +121,12 @@ export default async function accountDeletionPage(app: FastifyInstance): Promise
     try {
       await takeLimit(ctx, loginLimit(ctx, requesterOf(request.ip)));
       if (fields['confirm'] !== 'yes') return again(400, PAGE_TEXTS.notConfirmed);
-      let transferPhone: string | undefined;
+      let transferTo: string | undefined;
       if (choice === 'transfer') {
-        const masked = maskedPhoneFromTyped(typedTransfer);
-        if (!masked) return again(400, typedTransfer.trim() === '' ? PAGE_TEXTS.noTransferPhone : PHONE_TEXT);
-        transferPhone = PHONE_PREFIX + masked;
+        transferTo = maskedPhoneFromTyped(typedTransfer) ?? undefined;
+        if (!transferTo) return again(400, typedTransfer.trim() === '' ? PAGE_TEXTS.noTransferPhone : PHONE_TEXT);
       }
-      const message = await deleteAccount(ctx, signedCookie(request, CHALLENGE_COOKIE), {
-        sms_code: fields['code'] ?? '',
-        transfer_phone: transferPhone,
-      });
+      const message = await deleteAccount(ctx, signedCookie(request, CHALLENGE_COOKIE), { code: fields['code'] ?? '', transferTo });
       reply.clearCookie(CHALLENGE_COOKIE, { path: DELETION_PAGE_PATH });
       return html(reply, 200, doneStep(message));
     } catch (error) {

@@ -25,12 +25,19 @@ export type LimitOf = (ctx: Context, request: FastifyRequest) => Limit;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, set by the session hook on every API route that does not opt out. */
-    user: SessionUser;
+    /**
+     * The signed-in user, checked by the session hook. Read where the hook checked none (a signed-out route, or a
+     * handler that checks the session itself), it throws: that is a fault of the route, never a refusal.
+     */
+    readonly user: SessionUser;
+    /** The signed-in user where the session hook checked one; a route that may check it itself reads this. */
+    signedInUser: SessionUser | undefined;
     /** Names the session in the limits counted per session. */
     tokenHash: string;
-    /** The user's balances above zero, read with the session on routes that ask for them (`config.withBalances`). */
-    balances: HeldBalance[];
+    /** The user's balances above zero, read with the session on routes that ask for them (`config.withBalances`); as `user` elsewhere. */
+    readonly balances: HeldBalance[];
+    /** What `balances` gives, where they were read. */
+    heldBalances: HeldBalance[] | undefined;
   }
   interface FastifyContextConfig {
     /** Used before there is a session (the login, the status record): nobody is signed in. */
@@ -41,7 +48,7 @@ declare module 'fastify' {
     withBalances?: true;
     /**
      * The handler checks the session itself, in its own statement, when this says so for the request: the hook
-     * then only refuses a token that cannot be one, and leaves `request.user` unset.
+     * then only refuses a token that cannot be one, and leaves `request.signedInUser` unset.
      */
     checksSession?: (request: FastifyRequest) => boolean;
   }
@@ -79,18 +86,28 @@ const signInFor = (config: FastifyContextConfig): preHandlerAsyncHookHandler => 
         request.tokenHash = hashOfToken(token);
       } else if (withBalances) {
         const session = await authenticateWithBalances(ctx, token);
-        request.balances = session.balances;
-        request.user = session.user;
+        request.heldBalances = session.balances;
+        request.signedInUser = session.user;
         request.tokenHash = session.tokenHash;
       } else {
         const session = await authenticate(ctx, token);
-        request.user = session.user;
+        request.signedInUser = session.user;
         request.tokenHash = session.tokenHash;
       }
     }
     if (limit) await takeLimit(ctx, limit(ctx, request));
   };
 };
+
+function signedInUserOf(this: FastifyRequest): SessionUser {
+  if (this.signedInUser === undefined) throw new Error(`${this.routeOptions.url}: no session was checked for this request`);
+  return this.signedInUser;
+}
+
+function heldBalancesOf(this: FastifyRequest): HeldBalance[] {
+  if (this.heldBalances === undefined) throw new Error(`${this.routeOptions.url}: no balances were read with the session`);
+  return this.heldBalances;
+}
 
 /**
  * The refusal of a body the route's schema refused, as the domain would have given it. A callback hook: it
@@ -115,10 +132,11 @@ const refuseInvalidBody =
  */
 export function apiRoutes(routes: (api: Api) => Promise<void>): FastifyPluginAsync {
   return async (app) => {
-    // Set by the session hook; a route that opts out has no user.
-    app.decorateRequest('user', null as never);
+    app.decorateRequest('signedInUser', undefined);
+    app.decorateRequest('heldBalances', undefined);
     app.decorateRequest('tokenHash', '');
-    app.decorateRequest('balances', null as never);
+    app.decorateRequest('user', { getter: signedInUserOf });
+    app.decorateRequest('balances', { getter: heldBalancesOf });
     app.addHook('onRoute', (route) => {
       const schema = route.schema;
       if (!schema?.body || !schema.response) throw new Error(`${route.url}: an API route declares its body and its answers`);

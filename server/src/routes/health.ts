@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { type Db, inTransaction } from '../db/database.js';
 import { pendingMigrations } from '../db/migrations.js';
-import type { Clock } from '../domain/time.js';
+import type { Clock } from '../clock.js';
 
 /** A database that has not answered by then is as good as down for a balancer. */
 export const READY_PROBE_TIMEOUT_MS = 3000;

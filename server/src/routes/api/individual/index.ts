@@ -9,13 +9,13 @@ import {
   Status,
   type WebPushKeyAnswer,
 } from '@kiv/protocol';
-import { accountDataOf } from '../../../domain/account-data.js';
+import { accountRecordOf } from '../../../domain/account-data.js';
 import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
 import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
 import { choosePushNotifications, registerPushSubscriber, registerWebPush, webPushKey } from '../../../domain/push-settings.js';
-import { scoreOf } from '../../../domain/wallet.js';
+import { walletOf } from '../../../domain/wallet.js';
 import {
   AccountDataAnswerSchema,
   AnswerSchema,
@@ -37,8 +37,10 @@ import {
   TokenOnlyBody,
   WebPushBody,
 } from '../../../schemas/bodies.js';
-import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
+import { dayRangeOf, deletionOrderOf, notificationsOn } from '../../../schemas/to-domain.js';
+import { accountDataOf, individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
+import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
 
 /** Names the login challenge of this device; the code alone is never enough. */
@@ -64,7 +66,7 @@ export default apiRoutes(async (api) => {
     { config: login, schema: { body: SendSmsBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
       const device = trustedDevice(request, config, api.kiv.clock.now());
-      const { challengeId, message } = await sendSms(api.kiv, request.body, requesterOf(request.ip), device);
+      const { challengeId, message } = await sendSms(api.kiv, maskedPhone(request.body.phone), requesterOf(request.ip), device);
       reply.setCookie(CHALLENGE_COOKIE, challengeId, cookieOptions);
       return { status: Status.ok, message } satisfies Answer;
     },
@@ -75,7 +77,8 @@ export default apiRoutes(async (api) => {
     { config: login, schema: { body: ResendSmsBody, response: answers(AnswerSchema) } },
     async (request) => {
       const device = trustedDevice(request, config, api.kiv.clock.now());
-      const message = await resendSms(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip), device);
+      const masked = maskedPhone(request.body.phone);
+      const message = await resendSms(api.kiv, masked, signedCookie(request, CHALLENGE_COOKIE), requesterOf(request.ip), device);
       return { status: Status.ok, message } satisfies Answer;
     },
   );
@@ -84,10 +87,10 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.confirmationSmsCode),
     { config: login, schema: { body: ConfirmationSmsCodeBody, response: answers(ConfirmationAnswerSchema) } },
     async (request, reply) => {
-      const { token, individual } = await confirmCode(api.kiv, request.body, signedCookie(request, CHALLENGE_COOKIE));
+      const { token, account } = await confirmCode(api.kiv, request.body.sms_code, signedCookie(request, CHALLENGE_COOKIE));
       reply.clearCookie(CHALLENGE_COOKIE, { path: cookieOptions.path });
-      markDevice(request, reply, config, maskedPhone(individual.phone), api.kiv.clock.now());
-      return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual } satisfies ConfirmationAnswer;
+      markDevice(request, reply, config, account.phone, api.kiv.clock.now());
+      return { status: Status.ok, message: LOGIN_TEXTS.welcome, token, individual: individualOf(account) } satisfies ConfirmationAnswer;
     },
   );
 
@@ -108,7 +111,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.deleteAccount),
     { config: deletion, schema: { body: DeleteAccountBody, response: answers(AnswerSchema) } },
     async (request, reply) => {
-      const message = await deleteAccount(api.kiv, signedCookie(request, DELETION_COOKIE), request.body, request.user);
+      const message = await deleteAccount(api.kiv, signedCookie(request, DELETION_COOKIE), deletionOrderOf(request.body), request.user);
       reply.clearCookie(DELETION_COOKIE, { path: cookieOptions.path });
       return { status: Status.ok, message } satisfies Answer;
     },
@@ -117,7 +120,10 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.accountData),
     { schema: { body: TokenOnlyBody, response: answers(AccountDataAnswerSchema) } },
-    async (request) => ({ status: Status.ok, data: await accountDataOf(api.kiv, request.user.id) }) satisfies AccountDataAnswer,
+    async (request) => {
+      const record = await accountRecordOf(api.kiv, request.user.id);
+      return { status: Status.ok, data: accountDataOf(record, config.timeZone) } satisfies AccountDataAnswer;
+    },
   );
 
   api.post(
@@ -148,7 +154,7 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.notification),
     { schema: { body: NotificationBody, response: answers(AnswerSchema) } },
     async (request) => {
-      const message = await choosePushNotifications(api.kiv, request.user.id, request.body.notification);
+      const message = await choosePushNotifications(api.kiv, request.user.id, notificationsOn(request.body));
       return { status: Status.ok, message } satisfies Answer;
     },
   );
@@ -156,7 +162,7 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.score),
     { config: { withBalances: true }, schema: { body: TokenOnlyBody, response: answers(ScoreAnswerSchema) } },
-    async (request) => ({ status: Status.ok, individual_score: scoreOf(request.balances) }) satisfies ScoreAnswer,
+    async (request) => ({ status: Status.ok, individual_score: individualScoreOf(walletOf(request.balances)) }) satisfies ScoreAnswer,
   );
 
   api.post(
@@ -164,7 +170,7 @@ export default apiRoutes(async (api) => {
     { schema: { body: HistoryBody, response: answers(HistoryAnswerSchema) } },
     // Written page by page (see historyAnswer): a stream goes out as it is, the text the answer schema would give.
     async (request, reply) => {
-      const text = await historyAnswer(api.kiv, request.user.id, request.body);
+      const text = await historyAnswer(api.kiv, request.user.id, dayRangeOf(request.body));
       return reply.type('application/json; charset=utf-8').send(text as unknown as HistoryAnswer);
     },
   );
@@ -173,6 +179,6 @@ export default apiRoutes(async (api) => {
     pathOf(Endpoint.pendingChanges),
     { schema: { body: TokenOnlyBody, response: answers(PendingChangesAnswerSchema) } },
     async (request) =>
-      ({ status: Status.ok, pending_changes: await pendingChangesOf(api.kiv, request.user.id) }) satisfies PendingChangesAnswer,
+      ({ status: Status.ok, pending_changes: (await pendingChangesOf(api.kiv, request.user.id)).map(pendingChangeOf) }) satisfies PendingChangesAnswer,
   );
 });

@@ -8,6 +8,7 @@ import { payOnce, requestChange, transfer, withdrawChange } from '../../../domai
 import { isWaitingMessage } from '../../../domain/claims.js';
 import { AnswerSchema, answers, MovementAnswerSchema, QrcodeAnswerSchema } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
+import { changeOrderOf, couponClaimOf, transferOrderOf } from '../../../schemas/to-domain.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
 /**
@@ -55,22 +56,22 @@ export default apiRoutes(async (api) => {
   api.post(pathOf(Endpoint.payment), { config: { checksSession }, preHandler, schema: { body: PaymentBody, response: movementResponse } }, async (request) =>
     payOnce(
       ctx,
-      request.user ? { user: request.user } : { token: request.body.token, tokenHash: request.tokenHash },
+      request.signedInUser ? { user: request.signedInUser } : { token: request.body.token, tokenHash: request.tokenHash },
       { endpoint: Endpoint.payment, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(ctx, request.tokenHash) },
       request.body,
     ),
   );
 
   api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response: movementResponse } }, async (request) =>
-    once(request, Endpoint.transfer, (trx) => transfer(ctx, request.user, request.body, trx)),
+    once(request, Endpoint.transfer, (trx) => transfer(ctx, request.user, transferOrderOf(request.body), trx)),
   );
 
   api.post(pathOf(Endpoint.change), { preHandler, schema: { body: ChangeBody, response: movementResponse } }, async (request) =>
-    once(request, Endpoint.change, (trx) => requestChange(ctx, request.user.id, request.body, trx)),
+    once(request, Endpoint.change, (trx) => requestChange(ctx, request.user.id, changeOrderOf(request.body), trx)),
   );
 
   api.post(pathOf(Endpoint.changeRemove), { preHandler, schema: { body: ChangeRemoveBody, response } }, async (request) =>
-    once(request, Endpoint.changeRemove, (trx) => withdrawChange(ctx, request.user.id, request.body, trx)),
+    once(request, Endpoint.changeRemove, (trx) => withdrawChange(ctx, request.user.id, request.body.change_id, trx)),
   );
 
   // A claim may first have to ask a state's portal about its note, which must happen before its transaction;
@@ -78,7 +79,8 @@ export default apiRoutes(async (api) => {
   const config = { limit: perSession(movementLimit) };
   const qrcodeResponse = answers(QrcodeAnswerSchema);
   api.post(pathOf(Endpoint.qrcode), { config, preHandler, schema: { body: QrcodeBody, response: qrcodeResponse } }, async (request) => {
-    const prepare = () => prepareClaim(ctx, request.user.id, request.body);
+    const claim = couponClaimOf(request.body);
+    const prepare = () => prepareClaim(ctx, request.user.id, claim);
     const key = idempotencyKeyOf(request.headers);
     const answer: Answer =
       key === undefined

@@ -7,6 +7,7 @@ import { DATABASE_FAULT_TEXTS, Refused } from '../../../domain/refusal.js';
 import { readStatus } from '../../../domain/server-status.js';
 import { AnswerSchema, answers, ServerStatusSchema } from '../../../schemas/answers.js';
 import { FeedbackBody, StatusIndividualBody } from '../../../schemas/bodies.js';
+import { bugReportOf } from '../../../schemas/to-domain.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
 export default apiRoutes(async (api) => {
@@ -32,6 +33,6 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.feedback),
     { config: { limit: perSession(feedbackLimit) }, schema: { body: FeedbackBody, response: answers(AnswerSchema) } },
-    async (request) => ({ status: Status.ok, message: await sendFeedback(api.kiv, request.user.id, request.body) }) satisfies Answer,
+    async (request) => ({ status: Status.ok, message: await sendFeedback(api.kiv, request.user.id, bugReportOf(request.body)) }) satisfies Answer,
   );
 });
