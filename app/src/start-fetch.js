@@ -27,7 +27,8 @@
     if (fetches.has(url)) return;
     const fetching = fetch(url, { credentials: 'same-origin' }).then((response) => {
       if (!response.ok) throw new Error(`${url}: ${response.status}`);
-      return response.arrayBuffer().then(() => undefined);
+      // Read whole, so that the HTTP cache keeps the file complete; a blob stays out of the script heap.
+      return response.blob().then(() => undefined);
     });
     // A failure is the chunk loader's to tell, when the file is needed.
     fetching.catch(() => undefined);
