@@ -51,9 +51,25 @@ for (const [output, { imports }] of Object.entries(outputs)) {
 const screens = Object.values(outputs).filter(({ entryPoint }) => /src\/app\/(?:pages|modals)\/.+\.ts$/.test(entryPoint ?? '')).length;
 if (screens === 0) throw new Error('no lazy screen in the metafile');
 
+/** The files of the first lazily loaded part built from `source` (a path ending), with all that it imports statically. */
+const treeOf = (source) => {
+  const output = Object.keys(outputs).find((name) => name.endsWith('.js') && outputs[name].entryPoint?.endsWith(source));
+  if (!output) throw new Error(`no lazily loaded part for ${source} in the metafile`);
+  return [...staticClosure(output)].filter((name) => !firstDownload.has(name)).map(fileName);
+};
+// What the page's start-up script (app/src/start-fetch.js) asks for at once: the start-up screen with the store
+// it reads, and either screen its check leads to.
+const startChunks = {
+  startUp: [...new Set([...treeOf('src/app/pages/utils/configuration/configuration.page.ts'), ...treeOf('@ionic/storage-angular/fesm2020/ionic-storage-angular.mjs')])],
+  home: treeOf('src/app/pages/user/home/home.page.ts'),
+  login: treeOf('src/app/pages/user/login/login.page.ts'),
+};
+
 const indexFile = join(www, 'index.html');
-// A data block: never run, so the content security policy has nothing to say about it.
-const manifest = `<script type="application/json" id="chunk-imports">${JSON.stringify(staticImports)}</script>`;
+// Data blocks: never run, so the content security policy has nothing to say about them.
+const manifest =
+  `<script type="application/json" id="chunk-imports">${JSON.stringify(staticImports)}</script>` +
+  `<script type="application/json" id="start-chunks">${JSON.stringify(startChunks)}</script>`;
 const html = readFileSync(indexFile, 'utf8');
 if (html.includes('id="chunk-imports"')) throw new Error('index.html already lists the chunks\' imports');
 writeFileSync(indexFile, html.replace('</head>', `${manifest}</head>`));

@@ -61,7 +61,8 @@ export async function throttledFirstLoad(browser: Browser, url: string, wanted: 
     await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
     const cdp = await page.createCDPSession();
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // The fresh context's cache is empty, as a phone's at its first visit. It is not switched off: the chunk loader
+    // fetches a part's files before importing them and the import takes them from that cache, as a phone's would.
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 150,

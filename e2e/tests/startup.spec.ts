@@ -65,6 +65,77 @@ test.describe('start-up screen', () => {
     await expectLoginAsOnlyScreen(page);
   });
 
+  for (const row of [
+    { name: 'a new user', next: 'login', signedIn: false },
+    { name: 'a user with a stored session', next: 'home', signedIn: true },
+  ] as const) {
+    test(`for ${row.name}, the files of the start-up screen and of the ${row.next} are asked for before the main script has come, each once`, async ({
+      page,
+      signIn,
+    }) => {
+      if (row.signedIn) await storeSession(page, (await signIn('(11) 98765-4321')).token);
+      let releaseMain!: () => void;
+      const mainHeld = new Promise<void>((resolve) => (releaseMain = resolve));
+      await page.route(/\/main-[^/]+\.js$/, async (route) => {
+        await mainHeld;
+        await route.continue();
+      });
+      // Each file's fetches by the page (its imports, which follow them, are not counted).
+      const fetched = new Map<string, number>();
+      page.on('request', (request) => {
+        const file = new URL(request.url()).pathname.slice(1);
+        if (request.resourceType() === 'fetch' && file.startsWith('chunk-')) fetched.set(file, (fetched.get(file) ?? 0) + 1);
+      });
+      // The page's load waits for the main script: only its arrival is waited for here.
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('#start-chunks').waitFor({ state: 'attached' });
+      const plan = (await page.evaluate(() => JSON.parse(document.getElementById('start-chunks')?.textContent ?? '{}'))) as Record<string, string[]>;
+      const wanted = [...new Set([...plan['startUp']!, ...plan[row.next]!])];
+      const other = plan[row.signedIn ? 'login' : 'home']!.filter((file) => !wanted.includes(file));
+      expect(other.length).toBeGreaterThan(0);
+      await expect.poll(() => wanted.filter((file) => !fetched.has(file))).toEqual([]);
+      // The screen the check is unlikely to lead to is left to the chunk loader.
+      expect(other.filter((file) => fetched.has(file))).toEqual([]);
+
+      releaseMain();
+      if (row.signedIn) await expectHomeAsOnlyScreen(page);
+      else await expectLoginAsOnlyScreen(page);
+      // The chunk loader took each of those fetches over rather than asking again.
+      expect(wanted.filter((file) => fetched.get(file) !== 1)).toEqual([]);
+    });
+  }
+
+  test('a file of the login that the page could not fetch as it started is asked for again, and the login opens', async ({ page }) => {
+    const release = await holdRequests(page, STATUS_URL);
+    // Each of the login's files that the start-up screen does not share fails at its first request.
+    const refused = new Set<string>();
+    const asked = new Map<string, number>();
+    let plan: Record<string, string[]> | undefined;
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(1);
+      asked.set(file, (asked.get(file) ?? 0) + 1);
+      if (plan?.['login']!.includes(file) && !plan['startUp']!.includes(file) && !refused.has(file)) {
+        refused.add(file);
+        return route.abort('internetdisconnected');
+      }
+      return route.continue();
+    });
+    await page.route('**/', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      plan = JSON.parse(/id="start-chunks">([^<]*)</.exec(body)![1]!) as Record<string, string[]>;
+      await route.fulfill({ response, body });
+    });
+    await page.goto('/');
+    await expect(topScreen(page, 'page-utils-configuration')).toBeVisible();
+    const loginOnly = plan!['login']!.filter((file) => !plan!['startUp']!.includes(file));
+    await expect.poll(() => loginOnly.filter((file) => !refused.has(file))).toEqual([]);
+
+    release();
+    await expectLoginAsOnlyScreen(page);
+    expect(loginOnly.filter((file) => (asked.get(file) ?? 0) < 2)).toEqual([]);
+  });
+
   test('a fresh start shows the logo and the turning coins first, then login when no session is stored', async ({ page }) => {
     const release = await holdRequests(page, STATUS_URL);
     await page.goto('/');

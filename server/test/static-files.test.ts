@@ -21,8 +21,12 @@ describe('the built client, served', () => {
     writeFileSync(join(dir, 'index.html'), `<!doctype html><script type="module" src="main-AB12CD34.js"></script>${'<p>Kiv.</p>'.repeat(50)}`);
     writeFileSync(join(dir, 'main-AB12CD34.js'), script);
     writeFileSync(join(dir, 'tiny-ZZ99ZZ99.js'), 'x');
+    // The lazily loaded chunks' hashes take both cases, digits, '-' and '_'.
+    writeFileSync(join(dir, 'chunk-D_dzXkcl.js'), script);
+    writeFileSync(join(dir, 'chunk--siICORB.js'), 'x');
     mkdirSync(join(dir, 'assets', 'imgs'), { recursive: true });
     writeFileSync(join(dir, 'assets', 'imgs', 'intro.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(300)}</svg>`);
+    writeFileSync(join(dir, 'assets', 'imgs', 'coin-amarelos.png'), 'png');
     // As the client's build does it.
     execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'precompress.mjs'), dir]);
     const fresh = await freshDatabase('sqlite');
@@ -58,9 +62,12 @@ describe('the built client, served', () => {
   it.each([
     ['a hashed script, forever', '/main-AB12CD34.js', HASHED],
     ['a hashed file too small to compress, forever', '/tiny-ZZ99ZZ99.js', HASHED],
+    ['a lazily loaded chunk, whose hash mixes cases, forever', '/chunk-D_dzXkcl.js', HASHED],
+    ['a lazily loaded chunk whose hash starts with a dash, forever', '/chunk--siICORB.js', HASHED],
     ['the page that names them, asked again every time', '/', 'no-cache'],
     ['the page by its name', '/index.html', 'no-cache'],
     ['an image without a hash, checked before each use', '/assets/imgs/intro.svg', 'public, max-age=0'],
+    ['an image whose name merely ends in eight letters, checked before each use', '/assets/imgs/coin-amarelos.png', 'public, max-age=0'],
   ])('lets browsers keep %s', async (_name, url, cacheControl) => {
     const res = await get(url, 'br, gzip');
     expect(res.statusCode).toBe(200);

@@ -10,8 +10,9 @@ const PAGE = 'no-cache';
 /** Anything else (images, icons): kept, but checked with the server before each use. */
 const OTHER = 'public, max-age=0';
 
-// The build names its scripts, styles and media name-HASH.ext (eight capitals and digits).
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build names its entry scripts, styles and media name-HASH.ext (eight capitals and digits), and its
+// lazily loaded scripts chunk-HASH.js with a hash of eight letters of either case, digits, `-` and `_`.
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$|(?:^|\/)chunk-[A-Za-z0-9_-]{8}\.js$/;
 
 /** The Cache-Control of a file of the built client, by its path (a compressed copy as its original). */
 export function cacheControlOf(path: string): string {

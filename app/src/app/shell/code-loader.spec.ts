@@ -1,4 +1,4 @@
-import { CodeUnavailableError, codeLoader, importedFiles } from './code-loader';
+import { CodeUnavailableError, START_FETCHES, codeLoader, importedFiles, takeStartFetch } from './code-loader';
 
 const BASE = 'https://kiv.test/';
 
@@ -124,5 +124,51 @@ describe('codeLoader', () => {
     await expect(loadCode(load)).rejects.toThrow('evaluation failed');
     fails = false;
     await expect(loadCode(load)).resolves.toBe('module');
+  });
+
+  describe('with the fetches the page began as it started', () => {
+    /** The start-up script's fetches by URL, as it leaves them on the page. */
+    function startedFetches(outcomes: Record<string, 'came' | 'failed'>) {
+      const page = { [START_FETCHES]: new Map<string, Promise<void>>() };
+      for (const [file, outcome] of Object.entries(outcomes)) {
+        const fetching = outcome === 'came' ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch'));
+        fetching.catch(() => undefined);
+        page[START_FETCHES].set(`${BASE}${file}`, fetching);
+      }
+      return { page, startFetchOf: (url: string) => takeStartFetch(url, page) };
+    }
+
+    it('takes them over instead of asking again, and asks only for the rest of the tree', async () => {
+      const net = network();
+      const { startFetchOf } = startedFetches({ 'chunk-screen.js': 'came', 'chunk-shared.js': 'came' });
+      const loadCode = codeLoader({ staticImports: STATIC_IMPORTS, base: BASE, fetchFile: net.fetchFile, startFetchOf });
+      const { calls, wrapped } = loadOf(screen);
+      await expect(loadCode(wrapped)).resolves.toBe('module');
+      expect(net.asked).toEqual(['chunk-deep.js']);
+      expect(calls.count).toBe(1);
+    });
+
+    it('never imports over one that failed, and asks for that file itself at the next call', async () => {
+      const net = network();
+      const { page, startFetchOf } = startedFetches({ 'chunk-screen.js': 'came', 'chunk-shared.js': 'failed', 'chunk-deep.js': 'came' });
+      const loadCode = codeLoader({ staticImports: STATIC_IMPORTS, base: BASE, fetchFile: net.fetchFile, startFetchOf });
+      const { calls, wrapped } = loadOf(screen);
+      const failure = await loadCode(wrapped).catch((error: unknown) => error);
+      expect((failure as CodeUnavailableError).file).toBe(`${BASE}chunk-shared.js`);
+      expect(calls.count).toBe(0);
+      // Each fetch the page began is handed over once: none is left to be taken again.
+      expect(page[START_FETCHES].size).toBe(0);
+
+      await expect(loadCode(wrapped)).resolves.toBe('module');
+      expect(net.asked).toEqual(['chunk-shared.js']);
+      expect(calls.count).toBe(1);
+    });
+
+    it.each([
+      ['a page without the start-up script (development, the native build)', {}],
+      ['a page whose script left something else under the name', { [START_FETCHES]: 'not a map' }],
+    ])('finds none on %s', (_name, page) => {
+      expect(takeStartFetch(`${BASE}chunk-screen.js`, page)).toBeUndefined();
+    });
   });
 });

@@ -11,6 +11,9 @@
  * do not, the engine has never been asked for the module and has nothing to keep. Once fetched,
  * the files are in the browser's HTTP cache (they are named by their hash and kept a year) or in
  * the app cache, and the import takes them from there.
+ *
+ * The page's start-up script (src/start-fetch.js) begins the fetches of the start-up screen's files
+ * and the next screen's beside the main script; the loader takes those over as its own.
  */
 
 /** Raised instead of importing when one of the part's files could not be fetched. */
@@ -32,6 +35,11 @@ export interface CodeLoaderSetup {
   base: string;
   /** Fetches one file whole; rejects when it does not come with a success. */
   fetchFile: (url: string) => Promise<void>;
+  /**
+   * The fetch of `url` the page's start-up script began before this code ran, handed over once (see
+   * `takeStartFetch`); it counts as this loader's own, so a failed one is asked again at the next load.
+   */
+  startFetchOf?: (url: string) => Promise<void> | undefined;
 }
 
 export type LoadCode = <T>(load: () => Promise<T>) => Promise<T>;
@@ -50,7 +58,7 @@ export function importedFiles(load: () => unknown): string[] {
  * themselves (`() => import('./x').then(...)`), not one that calls another: the files are found
  * in its source, which after the build names the files it imports.
  */
-export function codeLoader({ staticImports, base, fetchFile }: CodeLoaderSetup): LoadCode {
+export function codeLoader({ staticImports, base, fetchFile, startFetchOf = () => undefined }: CodeLoaderSetup): LoadCode {
   const known = new Map<string, readonly string[]>();
   for (const [name, imports] of Object.entries(staticImports)) {
     known.set(new URL(name, base).href, imports.map((imported) => new URL(imported, base).href));
@@ -61,7 +69,7 @@ export function codeLoader({ staticImports, base, fetchFile }: CodeLoaderSetup):
   const fetchOnce = (url: string): Promise<void> => {
     let fetching = fetches.get(url);
     if (!fetching) {
-      fetching = fetchFile(url).catch(() => {
+      fetching = (startFetchOf(url) ?? fetchFile(url)).catch(() => {
         fetches.delete(url);
         throw new CodeUnavailableError(url);
       });
@@ -111,11 +119,31 @@ function listedStaticImports(): Record<string, readonly string[]> {
   }
 }
 
+/** The name under which the start-up script (src/start-fetch.js) leaves its fetches, by URL. */
+export const START_FETCHES = 'kivStartFetches';
+
+/**
+ * The start-up script's fetch of `url`, once: the loader owns it from then on. Only fetch() is used
+ * there, never a module link, so an engine that keeps failed modules has nothing to keep.
+ */
+export function takeStartFetch(url: string, scope: object = globalThis): Promise<void> | undefined {
+  const fetches = (scope as Record<string, unknown>)[START_FETCHES];
+  if (!(fetches instanceof Map)) return undefined;
+  const fetching = fetches.get(url) as Promise<void> | undefined;
+  fetches.delete(url);
+  return fetching;
+}
+
 let pageLoader: LoadCode | undefined;
 
 /** Loads a lazily loaded part of the client: see `codeLoader`. Fails while its code cannot be fetched; the next call tries again. */
 export function loadCode<T>(load: () => Promise<T>): Promise<T> {
   // The build puts every file in one folder, this module's among them.
-  pageLoader ??= codeLoader({ staticImports: listedStaticImports(), base: new URL('.', import.meta.url).href, fetchFile: fetchWhole });
+  pageLoader ??= codeLoader({
+    staticImports: listedStaticImports(),
+    base: new URL('.', import.meta.url).href,
+    fetchFile: fetchWhole,
+    startFetchOf: (url) => takeStartFetch(url),
+  });
   return pageLoader(load);
 }

@@ -1,5 +1,8 @@
 import { MASKED_PHONE, PHONE_PREFIX } from '@kiv/protocol';
 
+/** Index of each slide, in the order the user meets them. */
+export const Slide = { welcome: 0, different: 1, howTo: 2, phone: 3, code: 4, done: 5 } as const;
+
 /** What the form of the login slides holds. */
 export interface LoginRegister {
   phone: string;
