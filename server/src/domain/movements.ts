@@ -1,4 +1,4 @@
-import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
+import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd } from '@kiv/protocol';
 import { LRUCache } from 'lru-cache';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
@@ -32,6 +32,7 @@ import { amountCents, centsToNumber, formatCents } from './money.js';
 import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { authenticate, sessionCheckOf } from './sessions.js';
+import { changeLines, transferLines } from '../db/ledger-lines.js';
 import { Batches } from './turns.js';
 
 export const MOVEMENT_TEXTS = {
@@ -303,18 +304,8 @@ export async function transfer(ctx: Context, sender: { id: number }, order: Tran
     await lockBalances(trx, ctx.db.dialect, [from, to]);
     if (!(await debitAvailable(trx, from, amount + fee, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficientWithFee);
     await credit(trx, to, amount, now);
-    const movementId = await postMovement(
-      trx,
-      {
-        kind: TransactionKind.transfer,
-        lines: [
-          { individualId: sender.id, corporationId, delta: -(amount + fee), amount, fee, otherIndividualId: recipient.id },
-          { individualId: recipient.id, corporationId, delta: amount, amount, otherIndividualId: sender.id },
-          { account: 'fees', corporationId: HOUSE_CORPORATION_ID, delta: fee },
-        ],
-      },
-      now,
-    );
+    const lines = transferLines({ senderId: sender.id, recipientId: recipient.id, corporationId, cents: amount, fee });
+    const movementId = await postMovement(trx, ctx.db.dialect, lines, now);
     const senderPhone = (await findIndividual(trx, sender.id))?.phone ?? '';
     await enqueueNotification(trx, recipient.id, NOTIFICATIONS.transferReceived(amount, senderPhone, corporation.name), now);
     return {
@@ -413,35 +404,15 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
     if (!(await spendLocked(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
     const received = change.amount - fee;
     if (received > 0) await credit(trx, target, received, now);
-    // The fee stays in the source's points: the source takes back what reaches the target.
-    await postMovement(
-      trx,
-      {
-        kind: TransactionKind.change,
-        changeId,
-        lines: [
-          {
-            individualId: change.individual_id,
-            corporationId: change.source_corporation_id,
-            delta: -change.amount,
-            amount: change.amount,
-            otherCorporationId: change.target_corporation_id,
-          },
-          { account: 'change_out', corporationId: change.source_corporation_id, delta: received },
-          { account: 'fees', corporationId: HOUSE_CORPORATION_ID, delta: fee },
-          { account: 'change_in', corporationId: change.target_corporation_id, delta: -received },
-          {
-            individualId: change.individual_id,
-            corporationId: change.target_corporation_id,
-            delta: received,
-            amount: received,
-            fee,
-            otherCorporationId: change.source_corporation_id,
-          },
-        ],
-      },
-      now,
-    );
+    const lines = changeLines({
+      changeId,
+      individualId: change.individual_id,
+      sourceId: change.source_corporation_id,
+      targetId: change.target_corporation_id,
+      cents: change.amount,
+      fee,
+    });
+    await postMovement(trx, ctx.db.dialect, lines, now);
     const [from, to] = await names();
     await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeApproved(change.amount, received, from, to), now);
     return true;
