@@ -13,7 +13,8 @@ import {
   payTogetherInOneStatement,
   postMovement,
 } from '../src/db/ledger-repository.js';
-import { migrate } from '../src/db/migrations.js';
+import { migrate, pendingMigrations } from '../src/db/migrations.js';
+import { PAYMENT_FUNCTIONS } from '../src/db/payment-functions.js';
 import { cancelClaim } from '../src/domain/claims.js';
 import { decideChange, pay } from '../src/domain/movements.js';
 import { checkLedger } from '../src/domain/verify.js';
@@ -304,6 +305,32 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
       expect((await checkLedger(db.kysely)).problems).toEqual([]);
       await sql.raw(tamper).execute(db.kysely);
       expect((await checkLedger(db.kysely)).problems.join('\n')).toMatch(message);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe.runIf(DIALECTS.includes('postgres'))('the payment functions on postgres', () => {
+  const bodies = async (db: Db) =>
+    Object.fromEntries(
+      (
+        await sql<{ name: string; body: string }>`
+          select proname as name, prosrc as body from pg_proc
+          where pronamespace = current_schema()::regnamespace and proname in ('pay_once', 'pay_together')`.execute(db.kysely)
+      ).rows.map((r) => [r.name, r.body]),
+    );
+
+  it('a database that has the functions of an older server gets the ones this code writes, at the next start', async () => {
+    const { db, dispose } = await freshDatabase('postgres', { upTo: '100_limit_counts_kept_per_key_on_sqlite' });
+    try {
+      const current = Object.fromEntries(PAYMENT_FUNCTIONS.map((fn) => [fn.name, fn.body]));
+      const older = await bodies(db);
+      expect(Object.keys(older).sort()).toEqual(['pay_once', 'pay_together']);
+      expect(older).not.toEqual(current);
+      await migrate(db);
+      expect(await bodies(db)).toEqual(current);
+      expect(await pendingMigrations(db.kysely, 'postgres')).toEqual([]);
     } finally {
       await dispose();
     }
