@@ -90,11 +90,13 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
 
 /**
  * A payment request: `pay` under `answerOnce`, with the same limit, key,
- * refusals and kept answers. On PostgreSQL that is one statement (a function of
- * the database), which saves about ten round trips and holds the balance row's
- * lock only for the debit and the commit; an amount that is no amount is refused
- * by the general path, as it always was, and so is a payment whose debit lost a
- * race (the statement then wrote nothing).
+ * refusals and kept answers, and its session checked here with the session
+ * hook's rules (the hook leaves it to the payment). On PostgreSQL that is one
+ * statement (a function of the database), session check included, which saves
+ * about ten round trips and holds the balance row's lock only for the debit and
+ * the commit; an amount that is no amount is refused by the general path, as it
+ * always was, and so is a payment whose debit lost a race (the statement then
+ * wrote nothing).
  *
  * A process sends at most `PAYMENTS_AT_ONCE_PER_BALANCE` statements of one
  * balance to the database at a time; the payments that come meanwhile wait
@@ -111,17 +113,17 @@ export async function payOnce(ctx: Context, payer: Payer, request: PaymentReques
   if (ctx.db.dialect !== 'postgres' || cents === null) return generally(ctx, await payerId(ctx, payer), request, order);
   const { batches, payers } = paymentQueuesOf(ctx.db);
   // Whose balance a session pays from is known once one of its payments was answered; until then it takes no turn.
-  const individualId = 'user' in payer ? payer.user.id : payers.get(payer.tokenHash);
+  const individualId = payers.get(payer.tokenHash);
   const payment = { payer, request, order, cents };
   if (individualId === undefined) return payInOneStatement(ctx, payment);
   return batches.run(`${individualId}:${order.corporation_id}`, { ...payment, ctx, individualId });
 }
 
-/**
- * Who sends a payment: the user the session hook signed in, or a session that
- * the payment's statement checks itself, with the hook's rules.
- */
-export type Payer = { user: { id: number } } | { token: unknown; tokenHash: string };
+/** Who sends a payment: a session, which the payment checks itself with the session hook's rules. */
+export interface Payer {
+  token: unknown;
+  tokenHash: string;
+}
 
 export type PaymentRequest = Omit<MoneyRequest, 'individualId'>;
 
@@ -166,7 +168,7 @@ function paymentQueuesOf(db: Db): PaymentQueues {
 
 /** The payer's user, with the session rules applied as the hook applies them (900 for an ended session). */
 async function payerId(ctx: Context, payer: Payer): Promise<number> {
-  return 'user' in payer ? payer.user.id : (await authenticate(ctx, payer.token)).user.id;
+  return (await authenticate(ctx, payer.token)).user.id;
 }
 
 /** The general path: `pay` under `answerOnce`, for a payment its statement could not finish. */
@@ -178,7 +180,7 @@ function generally(ctx: Context, individualId: number, request: PaymentRequest, 
 function statementOf(ctx: Context, { payer, request, order, cents }: Payment, now: number): PaymentOnce {
   const { key, limit } = request;
   return {
-    payer: 'user' in payer ? { individualId: payer.user.id } : { session: sessionCheckOf(ctx, payer.tokenHash) },
+    payer: { session: sessionCheckOf(ctx, payer.tokenHash) },
     corporationId: order.corporation_id,
     cents,
     limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
@@ -214,7 +216,7 @@ async function answerOf(ctx: Context, { payer, request }: Payment, result: Toget
     await payerId(ctx, payer);
     refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
   }
-  if ('tokenHash' in payer) paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
+  paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
   if (result.outcome === 'limited') refuse(Refused.tooMany, request.limit!.message);
   return JSON.parse(result.answer) as Answer;
 }
