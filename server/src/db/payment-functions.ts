@@ -27,9 +27,11 @@ const TERMS = { individual: 'p_individual', corporation: 'p_corporation', accoun
 /**
  * The statements that write a payment's movement and entries in PL/pgSQL: the
  * entries `postMovement` writes for a payment, with the function's names in
- * place of the numbers. They are found by writing a payment of marked numbers,
- * far apart, so that any arithmetic on them (which a function's line would need
- * written out by hand) gives no mark and stops the rendering.
+ * place of the numbers. They are found by making the rows of a payment of
+ * marked numbers: each value is then a mark (a part of the payment), its
+ * negative, or a constant. The marks lie far apart, so a value computed from
+ * them, which the function would need written out by hand, matches none and
+ * stops the rendering rather than being written wrong.
  */
 export function paymentWrites(terms: PaymentTerms, indent: string): string {
   const MARK = 2 ** 36;
