@@ -56,13 +56,13 @@ export async function prepareDatabase(config: DatabaseConfig, counts: UserCounts
     await inTransaction(db, async (trx) => {
       for (let i = 0; i < counts.readers; i++) {
         const id = await person(trx);
-        for (const store of STORES.slice(0, 3)) await creditCashback(trx, { individualId: id, corporationId: store }, PLENTY, now, null);
+        for (const store of STORES.slice(0, 3)) await creditCashback(trx, db.dialect, { individualId: id, corporationId: store }, PLENTY, now, null);
         users.readers.push(await openSession(trx, db.dialect, id, now, 1));
       }
       const sessionsOfPayers: string[][] = [];
       for (let i = 0; i < counts.payers; i++) {
         const id = await person(trx);
-        await creditCashback(trx, { individualId: id, corporationId: CAFE }, PLENTY, now, null);
+        await creditCashback(trx, db.dialect, { individualId: id, corporationId: CAFE }, PLENTY, now, null);
         const sessions: string[] = [];
         for (let s = 0; s < counts.sessionsEach; s++) sessions.push(await openSession(trx, db.dialect, id, now, counts.sessionsEach));
         sessionsOfPayers.push(sessions);
@@ -70,7 +70,7 @@ export async function prepareDatabase(config: DatabaseConfig, counts: UserCounts
       // Taken in turn, consecutive tokens are of different users: the requests in flight spread over all of them.
       for (let s = 0; s < counts.sessionsEach; s++) for (const sessions of sessionsOfPayers) users.payers.push(sessions[s]!);
       const hot = await person(trx);
-      await creditCashback(trx, { individualId: hot, corporationId: CAFE }, PLENTY, now, null);
+      await creditCashback(trx, db.dialect, { individualId: hot, corporationId: CAFE }, PLENTY, now, null);
       for (let s = 0; s < counts.hotSessions; s++) users.hot.push(await openSession(trx, db.dialect, hot, now, counts.hotSessions));
     });
     if (counts.historyEntries > 0) {
@@ -99,11 +99,11 @@ async function writeHistory(db: Db, id: number, entries: number, firstPhone: num
     for (let i = 0; i < 8; i++) {
       const other = (await ensureIndividual(trx, phoneOf(firstPhone + 100 + i), start)).id;
       await trx.updateTable('individuals').set({ name: `Pessoa ${i + 1}` }).where('id', '=', other).execute();
-      await creditCashback(trx, { individualId: other, corporationId: CAFE }, PLENTY, start, null);
+      await creditCashback(trx, db.dialect, { individualId: other, corporationId: CAFE }, PLENTY, start, null);
       others.push(other);
     }
     // Enough to pay and send from, whatever comes first.
-    await creditCashback(trx, { individualId: id, corporationId: CAFE }, PLENTY, start, null);
+    await creditCashback(trx, db.dialect, { individualId: id, corporationId: CAFE }, PLENTY, start, null);
     for (let i = 1; i < entries; i++) {
       const at = start + i * step;
       const store = STORES[i % STORES.length]!;
@@ -111,11 +111,12 @@ async function writeHistory(db: Db, id: number, entries: number, firstPhone: num
       const cents = 100 + (i % 5_000);
       const pick = i % 10;
       if (pick < 6) {
-        await creditCashback(trx, { individualId: id, corporationId: store }, cents, at, null);
+        await creditCashback(trx, db.dialect, { individualId: id, corporationId: store }, cents, at, null);
       } else if (pick < 8) {
         await movePoints(trx, id, CAFE, -cents, at);
         await postMovement(
           trx,
+          db.dialect,
           {
             kind: TransactionKind.payment,
             lines: [
@@ -132,6 +133,7 @@ async function writeHistory(db: Db, id: number, entries: number, firstPhone: num
         await movePoints(trx, to, CAFE, cents, at);
         await postMovement(
           trx,
+          db.dialect,
           {
             kind: TransactionKind.transfer,
             lines: [

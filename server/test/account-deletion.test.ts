@@ -312,7 +312,7 @@ describe.each(DIALECTS)('a database from before accounts could be deleted, on %s
       );
       // The account as that schema kept it, with its balance in its row.
       await k.insertInto('system_accounts').values({ kind: 'cashback', corporation_id: cafe, balance: -1_234, version: 1, updated_at: now } as never).execute();
-      await inTransaction(db, (trx) => creditCashback(trx, { individualId: person, corporationId: cafe }, 1_234, now, null));
+      await inTransaction(db, (trx) => creditCashback(trx, db.dialect, { individualId: person, corporationId: cafe }, 1_234, now, null));
       await k.insertInto('feedback').values({ individual_id: person, app: 'Kiv.', platform: 'android', message: 'Oi', created_at: now }).execute();
       const accountsBefore = await k.selectFrom('system_accounts').selectAll().orderBy('id').execute();
 

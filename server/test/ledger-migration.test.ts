@@ -144,7 +144,7 @@ describe.each(DIALECTS)('the move to a double-entry ledger, on %s', (dialect) =>
     const { db, dispose } = await filled();
     try {
       await migrate(db);
-      await creditCashback(db.kysely, { individualId: 1, corporationId: 2 }, 5, Date.now(), null);
+      await creditCashback(db.kysely, db.dialect, { individualId: 1, corporationId: 2 }, 5, Date.now(), null);
       expect((await checkLedger(db.kysely)).problems).toEqual([]);
     } finally {
       await dispose();

@@ -4,10 +4,19 @@ import { join } from 'node:path';
 import { Endpoint, HOUSE_CORPORATION_ID } from '@kiv/protocol';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { type Db, inTransaction, openDatabase } from '../src/db/database.js';
-import { creditCashback, debitAvailable, postMovement } from '../src/db/ledger-repository.js';
-import { migrate } from '../src/db/migrations.js';
-import { decideChange } from '../src/domain/movements.js';
+import { type Db, type Dialect, inOneStatement, inTransaction, openDatabase } from '../src/db/database.js';
+import {
+  creditCashback,
+  debitAvailable,
+  type PaymentOnce,
+  payOnceInOneStatement,
+  payTogetherInOneStatement,
+  postMovement,
+} from '../src/db/ledger-repository.js';
+import { migrate, pendingMigrations } from '../src/db/migrations.js';
+import { PAYMENT_FUNCTIONS } from '../src/db/payment-functions.js';
+import { cancelClaim } from '../src/domain/claims.js';
+import { decideChange, pay } from '../src/domain/movements.js';
 import { checkLedger } from '../src/domain/verify.js';
 import { CAFE, DIALECTS, freshDatabase, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
 
@@ -21,31 +30,117 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
     return { phone, token, id: await h.individualId(phone) };
   }
 
-  /** The lines of the newest movement: who (a user id or a system account kind), where, how much. */
-  async function lastMovement() {
-    const movement = await h.db.kysely.selectFrom('movements').select(['id', 'kind']).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const lines = await h.db.kysely
-      .selectFrom('entries')
-      .leftJoin('system_accounts', 'system_accounts.id', 'entries.account_id')
-      .select(['entries.individual_id as individual_id', 'system_accounts.kind as account', 'entries.corporation_id as corporation_id', 'entries.delta as delta'])
-      .where('entries.movement_id', '=', movement.id)
-      .orderBy('entries.id')
-      .execute();
-    return {
-      kind: Number(movement.kind),
-      lines: lines.map((l) => [l.account ?? Number(l.individual_id), Number(l.corporation_id), Number(l.delta)]),
-    };
+  /**
+   * The entries of the newest `count` movements, oldest first, each as its kind and its lines: who (a user id or a
+   * system account kind), where, incoming, delta, amount, fee, the other user, the other establishment.
+   */
+  async function lastMovements(count: number) {
+    const movements = await h.db.kysely.selectFrom('movements').select(['id', 'kind']).orderBy('id', 'desc').limit(count).execute();
+    return Promise.all(
+      movements.reverse().map(async (movement) => {
+        const lines = await h.db.kysely
+          .selectFrom('entries')
+          .leftJoin('system_accounts', 'system_accounts.id', 'entries.account_id')
+          .select([
+            'entries.individual_id as individual_id',
+            'system_accounts.kind as account',
+            'entries.corporation_id as corporation_id',
+            'entries.incoming as incoming',
+            'entries.delta as delta',
+            'entries.amount as amount',
+            'entries.fee as fee',
+            'entries.other_individual_id as other_individual_id',
+            'entries.other_corporation_id as other_corporation_id',
+          ])
+          .where('entries.movement_id', '=', movement.id)
+          .orderBy('entries.id')
+          .execute();
+        const idOrNull = (v: number | null) => (v === null ? null : Number(v));
+        return {
+          kind: Number(movement.kind),
+          lines: lines.map((l) => [
+            l.account ?? Number(l.individual_id),
+            Number(l.corporation_id),
+            Number(l.incoming),
+            Number(l.delta),
+            Number(l.amount),
+            Number(l.fee),
+            idOrNull(l.other_individual_id),
+            idOrNull(l.other_corporation_id),
+          ]),
+        };
+      }),
+    );
   }
+  const lastMovement = async () => (await lastMovements(1))[0]!;
 
-  const sum = (lines: (string | number)[][]) => lines.reduce((total, line) => total + Number(line[2]), 0);
+  const sum = (lines: (string | number | null)[][]) => lines.reduce((total, line) => total + Number(line[3]), 0);
+
+  /** A payment's entries, whichever way it was written: the user's line, and the establishment's `paid` account. */
+  const paymentEntries = (individualId: number, cents: number) => ({
+    kind: 3,
+    lines: [
+      [individualId, CAFE, 0, -cents, cents, 0, null, CAFE],
+      ['paid', CAFE, 1, cents, cents, 0, null, null],
+    ],
+  });
+
+  /** A payment as the database functions take it, from a user whose session was checked. */
+  const statement = (individualId: number, cents: number): PaymentOnce => ({
+    payer: { individualId },
+    corporationId: CAFE,
+    cents,
+    limit: null,
+    claim: null,
+    paidPrefix: 'Pagamento efetuado em ',
+    notFound: '{"status":404}',
+    insufficient: '{"status":402}',
+  });
+
+  const paymentPaths: { name: string; on: Dialect[]; pay: (individualId: number, cents: number[]) => Promise<unknown> }[] = [
+    {
+      name: 'in TypeScript',
+      on: ['sqlite', 'postgres'],
+      pay: async (individualId, cents) => {
+        for (const c of cents) await pay(h.app.kiv, individualId, { corporation_id: CAFE, score: c / 100 });
+      },
+    },
+    {
+      name: 'by pay_once',
+      on: ['postgres'],
+      pay: async (individualId, cents) => {
+        for (const c of cents) {
+          const outcome = await inOneStatement(h.db, (conn) => payOnceInOneStatement(conn, statement(individualId, c), Date.now()));
+          expect(outcome.outcome).toBe('paid');
+        }
+      },
+    },
+    {
+      name: 'by pay_together',
+      on: ['postgres'],
+      pay: async (individualId, cents) => {
+        const outcomes = await inOneStatement(h.db, (conn) =>
+          payTogetherInOneStatement(conn, individualId, cents.map((c) => statement(individualId, c)), Date.now()),
+        );
+        expect(outcomes.map((o) => o.outcome)).toEqual(cents.map(() => 'paid'));
+      },
+    },
+  ];
+
+  it.each(paymentPaths.filter((path) => path.on.includes(dialect)))('a payment written $name has the entries of every payment', async ({ pay }) => {
+    const u = await funded(1_000);
+    await pay(u.id, [250, 1]);
+    expect(await lastMovements(2)).toEqual([paymentEntries(u.id, 250), paymentEntries(u.id, 1)]);
+    expect((await checkLedger(h.db.kysely)).problems).toEqual([]);
+  });
 
   it.each([
     {
-      name: 'a payment: the points go to the establishment',
+      name: 'a payment through its route',
       run: async () => {
         const u = await funded(1_000);
         await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, score: 2.5 });
-        return { kind: 3, lines: [[u.id, CAFE, -250], ['paid', CAFE, 250]] };
+        return paymentEntries(u.id, 250);
       },
     },
     {
@@ -55,7 +150,14 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
         const to = newPhone();
         await h.post(Endpoint.transfer, { token: u.token, phone: `+55 ${to}`, corporation_id: CAFE, score: 5 });
         const recipient = await h.individualId(to);
-        return { kind: 5, lines: [[u.id, CAFE, -505], [recipient, CAFE, 500], ['fees', HOUSE_CORPORATION_ID, 5]] };
+        return {
+          kind: 5,
+          lines: [
+            [u.id, CAFE, 0, -505, 500, 5, recipient, null],
+            [recipient, CAFE, 1, 500, 500, 0, u.id, null],
+            ['fees', HOUSE_CORPORATION_ID, 1, 5, 5, 0, null, null],
+          ],
+        };
       },
     },
     {
@@ -63,7 +165,30 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
       run: async () => {
         const u = await funded(0);
         await h.claim(u.token, h.coupon(LIVRARIA, '12.30'));
-        return { kind: 1, lines: [[u.id, LIVRARIA, 123], ['cashback', LIVRARIA, -123]] };
+        return {
+          kind: 1,
+          lines: [
+            [u.id, LIVRARIA, 1, 123, 123, 0, null, LIVRARIA],
+            ['cashback', LIVRARIA, 0, -123, 123, 0, null, null],
+          ],
+        };
+      },
+    },
+    {
+      name: 'a waiting claim ended: its cashback goes back to the establishment',
+      run: async () => {
+        const u = await funded(0);
+        const coupon = h.coupon(LIVRARIA, '12.30', h.clock.now() - 60_000);
+        expect((await h.claim(u.token, coupon)).message).toMatch(/em análise/);
+        const claim = await h.db.kysely.selectFrom('coupons').select('id').where('access_key', '=', coupon.accessKey).executeTakeFirstOrThrow();
+        expect(await cancelClaim(h.app.kiv, Number(claim.id))).toBe('ended');
+        return {
+          kind: 8,
+          lines: [
+            [u.id, LIVRARIA, 0, -123, 123, 0, null, LIVRARIA],
+            ['cashback_ended', LIVRARIA, 1, 123, 123, 0, null, null],
+          ],
+        };
       },
     },
     {
@@ -76,11 +201,26 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
         return {
           kind: 6,
           lines: [
-            [u.id, CAFE, -400],
-            ['change_out', CAFE, 396],
-            ['fees', HOUSE_CORPORATION_ID, 4],
-            ['change_in', PADARIA, -396],
-            [u.id, PADARIA, 396],
+            [u.id, CAFE, 0, -400, 400, 0, null, PADARIA],
+            ['change_out', CAFE, 1, 396, 396, 0, null, null],
+            ['fees', HOUSE_CORPORATION_ID, 1, 4, 4, 0, null, null],
+            ['change_in', PADARIA, 0, -396, 396, 0, null, null],
+            [u.id, PADARIA, 1, 396, 396, 4, null, CAFE],
+          ],
+        };
+      },
+    },
+    {
+      name: 'a deleted account: its points go to the establishment',
+      run: async () => {
+        const u = await funded(1_000);
+        expect((await h.post(Endpoint.deleteSms, { token: u.token })).status).toBe(0);
+        expect((await h.post(Endpoint.deleteAccount, { token: u.token, sms_code: h.sms.lastCode() })).status).toBe(0);
+        return {
+          kind: 7,
+          lines: [
+            [u.id, CAFE, 0, -1_000, 1_000, 0, null, CAFE],
+            ['forfeited', CAFE, 1, 1_000, 1_000, 0, null, null],
           ],
         };
       },
@@ -150,7 +290,7 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
     const count = async () => Number((await h.db.kysely.selectFrom('entries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
     const refund = { kind: 3, lines: [{ individualId: u.id, corporationId: CAFE, delta: 100, amount: 100 }, { account: 'paid' as const, corporationId: CAFE, delta: -100 }] };
-    await expect(inTransaction(h.db, (trx) => postMovement(trx, refund, Date.now()))).rejects.toThrow(/paid account to the wrong side/);
+    await expect(inTransaction(h.db, (trx) => postMovement(trx, dialect, refund, Date.now()))).rejects.toThrow(/paid account to the wrong side/);
     expect(await count()).toBe(before);
   });
 
@@ -165,6 +305,32 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
       expect((await checkLedger(db.kysely)).problems).toEqual([]);
       await sql.raw(tamper).execute(db.kysely);
       expect((await checkLedger(db.kysely)).problems.join('\n')).toMatch(message);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe.runIf(DIALECTS.includes('postgres'))('the payment functions on postgres', () => {
+  const bodies = async (db: Db) =>
+    Object.fromEntries(
+      (
+        await sql<{ name: string; body: string }>`
+          select proname as name, prosrc as body from pg_proc
+          where pronamespace = current_schema()::regnamespace and proname in ('pay_once', 'pay_together')`.execute(db.kysely)
+      ).rows.map((r) => [r.name, r.body]),
+    );
+
+  it('a database that has the functions of an older server gets the ones this code writes, at the next start', async () => {
+    const { db, dispose } = await freshDatabase('postgres', { upTo: '100_limit_counts_kept_per_key_on_sqlite' });
+    try {
+      const current = Object.fromEntries(PAYMENT_FUNCTIONS.map((fn) => [fn.name, fn.body]));
+      const older = await bodies(db);
+      expect(Object.keys(older).sort()).toEqual(['pay_once', 'pay_together']);
+      expect(older).not.toEqual(current);
+      await migrate(db);
+      expect(await bodies(db)).toEqual(current);
+      expect(await pendingMigrations(db.kysely, 'postgres')).toEqual([]);
     } finally {
       await dispose();
     }
@@ -186,9 +352,9 @@ async function seedMovements(db: Db): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
     const key = { individualId: Number(person.id), corporationId: Number(cafe.id) };
-    await creditCashback(trx, key, 1_000, 1, null);
+    await creditCashback(trx, db.dialect, key, 1_000, 1, null);
     await debitAvailable(trx, key, 300, 2);
-    await postMovement(trx, { kind: 3, lines: [{ ...key, delta: -300, amount: 300 }, { account: 'paid', corporationId: key.corporationId, delta: 300 }] }, 2);
+    await postMovement(trx, db.dialect, { kind: 3, lines: [{ ...key, delta: -300, amount: 300 }, { account: 'paid', corporationId: key.corporationId, delta: 300 }] }, 2);
   });
 }
 

@@ -399,6 +399,20 @@ describe.each(DIALECTS)('the session of a payment on %s', (dialect) => {
     expect(await u.points()).toBe(100);
   });
 
+  // Whether the session hook or the payment checks the session, an ended one is what the payment is told first.
+  it.each([
+    ['a payment it could make', { score: 1 }, {}],
+    ['an amount that is no amount', { score: 0.001 }, {}],
+    ['a body its schema refuses', { corporation_id: 'café' }, {}],
+    ['a malformed key', { score: 1 }, { 'idempotency-key': 'no key!' }],
+  ])('an ended session answers 900 before %s is refused', async (_, body, headers) => {
+    const u = await funded();
+    h.clock.advance(2 * 86_400_000);
+    expect(await h.post(Endpoint.payment, { token: u.token, corporation_id: CAFE, ...body }, headers)).toEqual(expired);
+    expect(await u.counted()).toBe(0);
+    expect(await u.points()).toBe(100);
+  });
+
   it('a session ended by newer sign-ins answers 900 and pays nothing', async () => {
     const u = await funded();
     for (let i = 0; i < 2; i++) {

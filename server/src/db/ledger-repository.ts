@@ -1,8 +1,22 @@
-import { TransactionKind } from '@kiv/protocol';
 import { sql } from 'kysely';
+import {
+  cashbackEndedLines,
+  cashbackLines,
+  ENTRY_COLUMNS,
+  entryRows,
+  isSystemLine,
+  type Movement,
+  type NewEntry,
+  paymentLines,
+  postable,
+  SYSTEM_ACCOUNT_SIDE,
+  type SystemLine,
+} from './ledger-lines.js';
 import type { Dialect, Executor } from './database.js';
 import { prepared } from './prepared.js';
-import type { EntryTable, SystemAccountKind } from './schema.js';
+import type { SystemAccountKind } from './schema.js';
+
+export { type Movement, SYSTEM_ACCOUNT_SIDE, type SystemLine, type UserLine } from './ledger-lines.js';
 
 export type BalanceKey = { individualId: number; corporationId: number };
 
@@ -100,50 +114,6 @@ export async function spendLocked(db: Executor, key: BalanceKey, cents: number, 
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** A line on a user's balance, with what the history shows of it. The caller has already moved the balance. */
-export interface UserLine {
-  individualId: number;
-  corporationId: number;
-  delta: number;
-  /** The amount shown; the fee is shown apart. */
-  amount: number;
-  fee?: number;
-  otherIndividualId?: number | null;
-  otherCorporationId?: number | null;
-}
-
-/** A line on a system account; posting it moves that account. */
-export interface SystemLine {
-  account: SystemAccountKind;
-  corporationId: number;
-  delta: number;
-}
-
-export interface Movement {
-  kind: number;
-  lines: (UserLine | SystemLine)[];
-  couponId?: number | null;
-  changeId?: number | null;
-}
-
-const isSystemLine = (line: UserLine | SystemLine): line is SystemLine => 'account' in line;
-
-/** The sum of a movement's lines; zero for every movement that may be posted. */
-export function movementTotal(lines: { delta: number }[]): number {
-  return lines.reduce((sum, line) => sum + line.delta, 0);
-}
-
-/** The side each system account stays on: what it receives, or what it issued (kept negative). */
-export const SYSTEM_ACCOUNT_SIDE: Record<SystemAccountKind, 1 | -1> = {
-  paid: 1,
-  change_out: 1,
-  fees: 1,
-  forfeited: 1,
-  cashback_ended: 1,
-  cashback: -1,
-  change_in: -1,
-};
-
 const accountKey = (kind: SystemAccountKind, corporationId: number) => `${kind}|${corporationId}`;
 
 /**
@@ -152,6 +122,8 @@ const accountKey = (kind: SystemAccountKind, corporationId: number) => `${kind}|
  * locked, so movements of one establishment never wait for one another here.
  */
 export async function systemAccountIds(db: Executor, lines: SystemLine[]): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  if (lines.length === 0) return ids;
   const wanted = new Map(lines.map((l) => [accountKey(l.account, l.corporationId), l]));
   const find = async (of: SystemLine[]) =>
     db
@@ -159,7 +131,6 @@ export async function systemAccountIds(db: Executor, lines: SystemLine[]): Promi
       .select(['id', 'kind', 'corporation_id'])
       .where((eb) => eb.or(of.map((l) => eb.and([eb('kind', '=', l.account), eb('corporation_id', '=', l.corporationId)]))))
       .execute();
-  const ids = new Map<string, number>();
   const note = (rows: { id: number; kind: SystemAccountKind; corporation_id: number }[]) => {
     for (const row of rows) ids.set(accountKey(row.kind, Number(row.corporation_id)), Number(row.id));
   };
@@ -182,72 +153,84 @@ export async function systemAccountId(db: Executor, account: SystemAccountKind, 
   return ids.get(accountKey(account, corporationId))!;
 }
 
-/** The entry rows of a movement's lines, once the movement has its id. */
-function entryRows(movement: Movement, movementId: number, accountIds: Map<string, number>, now: number): NewEntry[] {
-  const common = { movement_id: movementId, kind: movement.kind, coupon_id: movement.couponId ?? null, change_id: movement.changeId ?? null, created_at: now };
-  return movement.lines.map((line) =>
-    isSystemLine(line)
-      ? {
-          ...common,
-          individual_id: null,
-          account_id: accountIds.get(accountKey(line.account, line.corporationId))!,
-          corporation_id: line.corporationId,
-          incoming: line.delta > 0 ? 1 : 0,
-          delta: line.delta,
-          amount: Math.abs(line.delta),
-          fee: 0,
-          other_individual_id: null,
-          other_corporation_id: null,
-        }
-      : {
-          ...common,
-          individual_id: line.individualId,
-          account_id: null,
-          corporation_id: line.corporationId,
-          incoming: line.delta > 0 ? 1 : 0,
-          delta: line.delta,
-          amount: line.amount,
-          fee: line.fee ?? 0,
-          other_individual_id: line.otherIndividualId ?? null,
-          other_corporation_id: line.otherCorporationId ?? null,
-        },
+const movementInsert = prepared((db, kind: number, now: number) => db.insertInto('movements').values({ kind, created_at: now }).returning('id'));
+
+const ENTRY_COLUMNS_BUT_MOVEMENT = ENTRY_COLUMNS.filter((c) => c !== 'movement_id');
+
+/** The entries of a movement of `lineCount` lines, given column by column in `ENTRY_COLUMNS` order. */
+function entriesInsert(lineCount: number) {
+  return prepared<unknown[], { id: number }>(
+    (db, ...values: unknown[]) =>
+      db.insertInto('entries').values(
+        Array.from({ length: lineCount }, (_, row) =>
+          Object.fromEntries(ENTRY_COLUMNS.map((column, i) => [column, values[row * ENTRY_COLUMNS.length + i]])) as unknown as NewEntry,
+        ),
+      ),
+    lineCount * ENTRY_COLUMNS.length,
   );
 }
 
-/** The lines that may be posted: none of zero, summing to zero, each system line on its account's side. */
-function postable(movement: Movement): Movement {
-  const lines = movement.lines.filter((line) => line.delta !== 0);
-  const total = movementTotal(lines);
-  if (total !== 0 || lines.length < 2) throw new Error(`movement of kind ${movement.kind} does not balance: ${total}`);
-  for (const line of lines) {
-    if (isSystemLine(line) && Math.sign(line.delta) !== SYSTEM_ACCOUNT_SIDE[line.account]) {
-      throw new Error(`movement of kind ${movement.kind} moves the ${line.account} account to the wrong side`);
-    }
-  }
-  return { ...movement, lines };
+/**
+ * PostgreSQL: the movement and its entries of `lineCount` lines in one statement, the entries given column by
+ * column in `ENTRY_COLUMNS` order but for the movement's id, which the statement makes.
+ */
+function movementWithEntries(lineCount: number) {
+  const columns = ENTRY_COLUMNS_BUT_MOVEMENT;
+  return prepared(
+    (_db, kind: unknown, now: unknown, ...values: unknown[]) =>
+      sql<{ id: number }>`
+        with movement as (
+          insert into movements (kind, created_at) values (cast(${kind} as integer), cast(${now} as bigint)) returning id
+        ), lines as (
+          insert into entries (movement_id, ${sql.raw(columns.join(', '))})
+          select movement.id, ${sql.raw(columns.map((c) => `line.${c}`).join(', '))}
+          from movement cross join (values ${sql.join(
+            Array.from(
+              { length: lineCount },
+              (_, row) => sql`(${sql.lit(row)}, ${sql.join(columns.map((_c, i) => sql`cast(${values[row * columns.length + i]} as bigint)`))})`,
+            ),
+          )}) as line(n, ${sql.raw(columns.join(', '))})
+          order by line.n
+        )
+        select id from movement`,
+    2 + lineCount * columns.length,
+  );
+}
+
+/** The statements of each number of lines, compiled at their first use. */
+const writers = new Map<string, ReturnType<typeof entriesInsert>>();
+function writerOf(dialect: Dialect, lineCount: number) {
+  const key = `${dialect}|${lineCount}`;
+  let writer = writers.get(key);
+  if (!writer) writers.set(key, (writer = dialect === 'postgres' ? movementWithEntries(lineCount) : entriesInsert(lineCount)));
+  return writer;
 }
 
 /**
- * Writes one movement: its row and all its entries. The user balances are moved
- * by the caller's guarded statements, in the same transaction; the ledger check
- * finds any line that does not match them. A system account is its entries, so
+ * Writes one movement: its row and all its entries. Every movement of the ledger
+ * is written here, on both databases. The user balances are moved by the
+ * caller's guarded statements, in the same transaction; the ledger check finds
+ * any line that does not match them. A system account is its entries, so
  * nothing else is written for it. Lines that do not balance are a bug and end
- * the transaction.
+ * the transaction. On PostgreSQL the movement and its entries are one statement
+ * (one round trip); SQLite takes two.
  */
-export async function postMovement(db: Executor, movement: Movement, now: number): Promise<number> {
+export async function postMovement(db: Executor, dialect: Dialect, movement: Movement, now: number): Promise<number> {
   const checked = postable(movement);
-  const accountIds = await systemAccountIds(db, checked.lines.filter(isSystemLine));
-  const row = await db
-    .insertInto('movements')
-    .values({ kind: checked.kind, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const movementId = Number(row.id);
-  await db.insertInto('entries').values(entryRows(checked, movementId, accountIds, now)).execute();
+  const looked = await systemAccountIds(db, checked.lines.filter((l) => isSystemLine(l) && l.accountId === undefined) as SystemLine[]);
+  const accountIdOf = (line: SystemLine) => line.accountId ?? looked.get(accountKey(line.account, line.corporationId))!;
+  const write = writerOf(dialect, checked.lines.length);
+  if (dialect === 'postgres') {
+    // The statement gives the entries the movement's id it makes.
+    const entries = entryRows(checked, 0, accountIdOf, now);
+    const { rows } = await write(db, dialect, checked.kind, now, ...entries.flatMap((row) => ENTRY_COLUMNS_BUT_MOVEMENT.map((c) => row[c])));
+    return Number(rows[0]!.id);
+  }
+  const { rows } = await movementInsert(db, dialect, checked.kind, now);
+  const movementId = Number(rows[0]!.id);
+  await write(db, dialect, ...entryRows(checked, movementId, accountIdOf, now).flatMap((row) => ENTRY_COLUMNS.map((c) => row[c])));
   return movementId;
 }
-
-type NewEntry = Omit<EntryTable, 'id'>;
 
 export interface Payment {
   individualId: number;
@@ -256,27 +239,6 @@ export interface Payment {
   accountId: number;
   cents: number;
 }
-
-// The payment's movement and both its lines, in one statement, before the debit.
-const postgresPaymentLines = prepared((_db, individualId: number, corporationId: number, accountId: number, cents: number, now: number) =>
-  sql<{ id: number }>`
-    with movement as (
-      insert into movements (kind, created_at) values (${sql.lit(TransactionKind.payment)}, cast(${now} as bigint))
-      returning id
-    ), lines as (
-      insert into entries (movement_id, individual_id, account_id, corporation_id, kind, incoming, delta, amount, fee, other_corporation_id, created_at)
-      select movement.id, line.individual_id, line.account_id, line.corporation_id, ${sql.lit(TransactionKind.payment)}, line.incoming,
-        line.delta, line.amount, 0, line.other_corporation_id, line.created_at
-      from movement cross join (values
-        (1, cast(${individualId} as bigint), cast(null as bigint), cast(${corporationId} as bigint), 0, -cast(${cents} as bigint),
-          cast(${cents} as bigint), cast(${corporationId} as bigint), cast(${now} as bigint)),
-        (2, null, cast(${accountId} as bigint), cast(${corporationId} as bigint), 1, cast(${cents} as bigint),
-          cast(${cents} as bigint), null, cast(${now} as bigint))
-      ) as line(n, individual_id, account_id, corporation_id, incoming, delta, amount, other_corporation_id, created_at)
-      order by line.n
-    )
-    select id from movement`,
-);
 
 export interface PaymentOnce {
   /** Who pays: a user whose session was checked, or a session the statement checks first. */
@@ -463,48 +425,6 @@ const guardedDebit = prepared((db, individualId: number, corporationId: number, 
     .where((eb) => eb(eb('balance', '-', eb.ref('locked')), '>=', cents)),
 );
 
-const sqliteMovement = prepared((db, kind: number, now: number) =>
-  db.insertInto('movements').values({ kind, created_at: now }).returning('id'),
-);
-
-const sqlitePaymentLines = prepared(
-  (db, movementId: number, individualId: number, corporationId: number, accountId: number, cents: number, now: number) =>
-    db.insertInto('entries').values([
-      {
-        movement_id: movementId,
-        individual_id: individualId,
-        account_id: null,
-        corporation_id: corporationId,
-        kind: TransactionKind.payment,
-        incoming: 0,
-        delta: sql<number>`-${cents}`,
-        amount: cents,
-        fee: 0,
-        other_individual_id: null,
-        other_corporation_id: corporationId,
-        coupon_id: null,
-        change_id: null,
-        created_at: now,
-      },
-      {
-        movement_id: movementId,
-        individual_id: null,
-        account_id: accountId,
-        corporation_id: corporationId,
-        kind: TransactionKind.payment,
-        incoming: 1,
-        delta: cents,
-        amount: cents,
-        fee: 0,
-        other_individual_id: null,
-        other_corporation_id: null,
-        coupon_id: null,
-        change_id: null,
-        created_at: now,
-      },
-    ]),
-);
-
 /**
  * Pays an establishment out of the available part of a balance: the guarded
  * debit, the movement and its two entries. On PostgreSQL the movement and its
@@ -522,40 +442,28 @@ export async function payFromBalance(
   beforeDebit?: (movementId: number) => Promise<void>,
 ): Promise<number | null> {
   const { individualId, corporationId, accountId, cents } = payment;
+  const movement = paymentLines({ individualId, corporationId, cents, paidAccountId: accountId });
   if (dialect === 'postgres') {
-    const { rows } = await postgresPaymentLines(db, dialect, individualId, corporationId, accountId, cents, now);
-    const movementId = Number(rows[0]!.id);
+    const movementId = await postMovement(db, dialect, movement, now);
     // What is still written before the debit (the kept answer, which names the movement) holds no lock.
     await beforeDebit?.(movementId);
     return (await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows === 1n ? movementId : null;
   }
   if ((await guardedDebit(db, dialect, individualId, corporationId, cents, now)).numAffectedRows !== 1n) return null;
-  const { rows } = await sqliteMovement(db, dialect, TransactionKind.payment, now);
-  const movementId = Number(rows[0]!.id);
-  await sqlitePaymentLines(db, dialect, movementId, individualId, corporationId, accountId, cents, now);
-  return movementId;
-}
-
-/** A claim's cashback movement, credited or held alike: the user's line and the establishment's counterpart. */
-function postCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<unknown> {
-  return postMovement(
-    db,
-    {
-      kind: TransactionKind.cashback,
-      couponId,
-      lines: [
-        { ...key, delta: cents, amount: cents, otherCorporationId: key.corporationId },
-        { account: 'cashback', corporationId: key.corporationId, delta: -cents },
-      ],
-    },
-    now,
-  );
+  return postMovement(db, dialect, movement, now);
 }
 
 /** Credits cashback issued by the establishment itself: the user's line and the establishment's counterpart. */
-export async function creditCashback(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number | null): Promise<void> {
+export async function creditCashback(
+  db: Executor,
+  dialect: Dialect,
+  key: BalanceKey,
+  cents: number,
+  now: number,
+  couponId: number | null,
+): Promise<void> {
   await credit(db, key, cents, now);
-  await postCashback(db, key, cents, now, couponId);
+  await postMovement(db, dialect, cashbackLines(key, cents, couponId), now);
 }
 
 /**
@@ -564,7 +472,7 @@ export async function creditCashback(db: Executor, key: BalanceKey, cents: numbe
  * credited claim. Confirming it only unlocks (`releaseHeld`); ending it takes
  * it back out (`endHeld`).
  */
-export async function creditHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
+export async function creditHeld(db: Executor, dialect: Dialect, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
   await db
     .insertInto('balances')
     .values({ individual_id: key.individualId, corporation_id: key.corporationId, balance: cents, locked: cents, held: cents, version: 1, updated_at: now })
@@ -578,7 +486,7 @@ export async function creditHeld(db: Executor, key: BalanceKey, cents: number, n
       })),
     )
     .execute();
-  await postCashback(db, key, cents, now, couponId);
+  await postMovement(db, dialect, cashbackLines(key, cents, couponId), now);
 }
 
 /** A waiting claim confirmed: its cashback leaves the locked part and becomes spendable. Nothing moves. */
@@ -595,7 +503,7 @@ export async function releaseHeld(db: Executor, key: BalanceKey, cents: number, 
 }
 
 /** A waiting claim ended: its cashback leaves the balance and its locked part, to the establishment's `cashback_ended`. */
-export async function endHeld(db: Executor, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
+export async function endHeld(db: Executor, dialect: Dialect, key: BalanceKey, cents: number, now: number, couponId: number): Promise<void> {
   const result = await db
     .updateTable('balances')
     .set((eb) => ({
@@ -612,18 +520,7 @@ export async function endHeld(db: Executor, key: BalanceKey, cents: number, now:
     .where('balance', '>=', cents)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Error(`held cashback of ${cents} missing at ${key.individualId}/${key.corporationId}`);
-  await postMovement(
-    db,
-    {
-      kind: TransactionKind.cashbackEnded,
-      couponId,
-      lines: [
-        { ...key, delta: -cents, amount: cents, otherCorporationId: key.corporationId },
-        { account: 'cashback_ended', corporationId: key.corporationId, delta: cents },
-      ],
-    },
-    now,
-  );
+  await postMovement(db, dialect, cashbackEndedLines(key, cents, couponId), now);
 }
 
 export async function findBalance(db: Executor, key: BalanceKey) {

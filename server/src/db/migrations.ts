@@ -22,6 +22,7 @@ import { readinessProbe } from './migrations/095_readiness_probe.js';
 import { movementInPaymentAnswers } from './migrations/098_movement_in_payment_answers.js';
 import { limitCountsKeptPerKeyOnSqlite } from './migrations/100_limit_counts_kept_per_key_on_sqlite.js';
 import type { Step } from './migrations/step.js';
+import { keepPaymentFunctionsCurrent } from './payment-functions.js';
 
 /** Every migration by name; each lives in its own file under migrations/, named as its key. */
 function migrations(dialect: Dialect): Record<string, Step> {
@@ -113,6 +114,8 @@ async function runPending(db: Db, all: Record<string, Step>, options: { upTo?: s
       }
       await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
     }
+    // A schema built up to an older step keeps that step's functions.
+    if (db.dialect === 'postgres' && options.upTo === undefined) await keepPaymentFunctionsCurrent(trx);
     // What the rebuilt tables' foreign keys would have refused, had they been on.
     if (relaxedKeys) {
       const broken = await sql<{ table: string; rowid: number }>`pragma foreign_key_check`.execute(trx);

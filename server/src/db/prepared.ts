@@ -51,9 +51,10 @@ export type PreparedQuery<Args extends unknown[], Row> = (db: Executor, dialect:
  */
 export function prepared<Args extends unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row> | RawBuilder<Row>,
+  /** How many arguments it takes, for a `build` that takes them as a rest parameter. */
+  arity = build.length - 1,
 ): PreparedQuery<Args, Row> {
   const compiled = new Map<Dialect, { query: CompiledQuery<Row>; slots: (number | undefined)[] }>();
-  const arity = build.length - 1;
   const compile = (dialect: Dialect) => {
     const builder = builders[dialect];
     // A builder compiles by itself; raw SQL needs to be told which dialect it is for.

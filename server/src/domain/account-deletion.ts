@@ -12,14 +12,14 @@ import { debitAvailable, postMovement, unlock } from '../db/ledger-repository.js
 import { dropPendingPushes, forgetUnaddressedSubscriptions } from '../db/push-repository.js';
 import { deleteChallengesOf } from '../db/sms-repository.js';
 import { endWaitingClaimsOf } from './claims.js';
+import { forfeitLines } from '../db/ledger-lines.js';
 import type { Context } from './context.js';
 import { LOGIN_TEXTS, sendCode, tryCode, typedCode } from './login.js';
 import { MOVEMENT_TEXTS, transfer } from './movements.js';
 import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 
-/** The movement that takes a deleted account's points to the establishment's `forfeited` account. */
-export const FORFEIT_KIND = 7;
+export { FORFEIT_KIND } from '../db/ledger-lines.js';
 
 export const DELETION_TEXTS = {
   codeSent: 'Enviamos um código por SMS para confirmar a exclusão da conta',
@@ -118,7 +118,7 @@ async function eraseAccount(
     if (!(await unlock(trx, key, change.amount, now))) throw new Error(`change ${change.id}: lock missing at deletion`);
   }
   // Cashback still waiting for its note goes back to its establishment: it was never the user's to give away.
-  await endWaitingClaimsOf(trx, user.id, now);
+  await endWaitingClaimsOf(trx, ctx.db.dialect, user.id, now);
   if (transferTo !== null) {
     for (const row of await lockAllBalances(trx, ctx.db.dialect, user.id)) {
       const amount = largestTransferCents(Number(row.balance));
@@ -131,17 +131,7 @@ async function eraseAccount(
     if (cents === 0) continue;
     const key = { individualId: user.id, corporationId: Number(row.corporation_id) };
     if (!(await debitAvailable(trx, key, cents, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficient);
-    await postMovement(
-      trx,
-      {
-        kind: FORFEIT_KIND,
-        lines: [
-          { ...key, delta: -cents, amount: cents, otherCorporationId: key.corporationId },
-          { account: 'forfeited', corporationId: key.corporationId, delta: cents },
-        ],
-      },
-      now,
-    );
+    await postMovement(trx, ctx.db.dialect, forfeitLines(key, cents), now);
   }
   await deleteChallengesOf(trx, user.phone);
   // The confirmation is the last notification the account gets: what waited goes nowhere now.

@@ -1,7 +1,7 @@
 import { parseNfceQr } from '@kiv/protocol';
 import { sql } from 'kysely';
 import { recordLateCancellation } from '../db/coupons-repository.js';
-import { type Executor, inTransaction } from '../db/database.js';
+import { type Dialect, type Executor, inTransaction } from '../db/database.js';
 import { endHeld, releaseHeld } from '../db/ledger-repository.js';
 import { partnerNote } from '../db/partner-notes-repository.js';
 import type { ClaimEndReason } from '../db/schema.js';
@@ -250,6 +250,7 @@ export type ClaimOutcome = 'confirmed' | 'ended' | 'waiting' | 'gone';
  */
 export async function settleClaim(
   trx: Executor,
+  dialect: Dialect,
   claim: { id: number; individual_id: number; corporation_id: number; cashback: number },
   decision: ClaimDecision,
   now: number,
@@ -275,7 +276,7 @@ export async function settleClaim(
   const result = await waiting.set(settled).executeTakeFirst();
   if (result.numUpdatedRows !== 1n) return 'gone';
   if (decision.action === 'confirm') await releaseHeld(trx, key, claim.cashback, now);
-  else await endHeld(trx, key, claim.cashback, now, claim.id);
+  else await endHeld(trx, dialect, key, claim.cashback, now, claim.id);
   // Told in this same transaction, so a settled claim and its notification commit together. A deleted
   // account's claims end with it: its last notification is the deletion's own.
   if (decision.action === 'confirm' || decision.reason !== 'account_deleted') await tellClaimSettled(trx, claim, decision, now);
@@ -295,7 +296,7 @@ async function tellClaimSettled(
 }
 
 /** Ends every waiting claim of a user who deletes the account, in the deletion's transaction. */
-export async function endWaitingClaimsOf(trx: Executor, individualId: number, now: number): Promise<void> {
+export async function endWaitingClaimsOf(trx: Executor, dialect: Dialect, individualId: number, now: number): Promise<void> {
   const waiting = await trx
     .selectFrom('coupons')
     .select(['id', 'individual_id', 'corporation_id', 'cashback'])
@@ -304,7 +305,7 @@ export async function endWaitingClaimsOf(trx: Executor, individualId: number, no
     .execute();
   for (const row of waiting) {
     const claim = { id: Number(row.id), individual_id: Number(row.individual_id), corporation_id: Number(row.corporation_id), cashback: Number(row.cashback) };
-    await settleClaim(trx, claim, { action: 'end', reason: 'account_deleted' }, now);
+    await settleClaim(trx, dialect, claim, { action: 'end', reason: 'account_deleted' }, now);
   }
 }
 
@@ -324,7 +325,7 @@ export async function cancelClaim(ctx: Context, couponId: number): Promise<'ende
       .executeTakeFirst();
     if (!row) return 'unknown';
     const claim = { id: Number(row.id), individual_id: Number(row.individual_id), corporation_id: Number(row.corporation_id), cashback: Number(row.cashback) };
-    if (row.state === 'waiting' && (await settleClaim(trx, claim, { action: 'end', reason: 'cancelled' }, now)) === 'ended') return 'ended';
+    if (row.state === 'waiting' && (await settleClaim(trx, ctx.db.dialect, claim, { action: 'end', reason: 'cancelled' }, now)) === 'ended') return 'ended';
     if (row.state === 'confirmed') {
       await recordLateCancellation(trx, claim.id, row.access_key, 'operator', now);
       return 'late';
@@ -368,7 +369,7 @@ export async function workClaims(ctx: Context, options: ClaimsPassOptions = {}):
           cancelWindowMs(ctx, claim.access_key),
         );
     const outcome = await inTransaction(ctx.db, async (trx) => {
-      const done = await settleClaim(trx, claim, decision, now);
+      const done = await settleClaim(trx, ctx.db.dialect, claim, decision, now);
       await options.beforeCommit?.(claim.id);
       return done;
     });

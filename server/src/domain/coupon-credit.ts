@@ -96,10 +96,10 @@ export async function creditCoupon(
     if (couponId === null) refuseClaimed(await couponClaimant(trx, coupon.accessKey), individualId);
     const key = { individualId, corporationId: corporation.id };
     if (waiting) {
-      await creditHeld(trx, key, cashback, now, couponId);
+      await creditHeld(trx, ctx.db.dialect, key, cashback, now, couponId);
       return waitingText(ctx, cashback, corporation.name, waiting.spendableAt ?? waiting.deadlineAt);
     }
-    await creditCashback(trx, key, cashback, now, couponId);
+    await creditCashback(trx, ctx.db.dialect, key, cashback, now, couponId);
     await enqueueNotification(trx, individualId, NOTIFICATIONS.cashback(cashback, corporation.name), now);
     return COUPON_TEXTS.credited(formatCents(cashback), corporation.name);
   });

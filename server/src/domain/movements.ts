@@ -1,4 +1,4 @@
-import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd, TransactionKind } from '@kiv/protocol';
+import { type Answer, feeCents, HOUSE_CORPORATION_ID, phoneEnd } from '@kiv/protocol';
 import { LRUCache } from 'lru-cache';
 import { closeChange, findChange, insertChange } from '../db/changes-repository.js';
 import { findCorporation, findPayee } from '../db/corporations-repository.js';
@@ -31,6 +31,7 @@ import { amountCents, centsToNumber, formatCents } from './money.js';
 import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { authenticate, sessionCheckOf } from './sessions.js';
+import { changeLines, transferLines } from '../db/ledger-lines.js';
 import { Batches } from './turns.js';
 
 export const MOVEMENT_TEXTS = {
@@ -88,11 +89,13 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
 
 /**
  * A payment request: `pay` under `answerOnce`, with the same limit, key,
- * refusals and kept answers. On PostgreSQL that is one statement (a function of
- * the database), which saves about ten round trips and holds the balance row's
- * lock only for the debit and the commit; an amount that is no amount is refused
- * by the general path, as it always was, and so is a payment whose debit lost a
- * race (the statement then wrote nothing).
+ * refusals and kept answers, and its session checked here with the session
+ * hook's rules (the hook leaves it to the payment). On PostgreSQL that is one
+ * statement (a function of the database), session check included, which saves
+ * about ten round trips and holds the balance row's lock only for the debit and
+ * the commit; an amount that is no amount is refused by the general path, as it
+ * always was, and so is a payment whose debit lost a race (the statement then
+ * wrote nothing).
  *
  * A process sends at most `PAYMENTS_AT_ONCE_PER_BALANCE` statements of one
  * balance to the database at a time; the payments that come meanwhile wait
@@ -109,17 +112,17 @@ export async function payOnce(ctx: Context, payer: Payer, request: PaymentReques
   if (ctx.db.dialect !== 'postgres' || cents === null) return generally(ctx, await payerId(ctx, payer), request, order);
   const { batches, payers } = paymentQueuesOf(ctx.db);
   // Whose balance a session pays from is known once one of its payments was answered; until then it takes no turn.
-  const individualId = 'user' in payer ? payer.user.id : payers.get(payer.tokenHash);
+  const individualId = payers.get(payer.tokenHash);
   const payment = { payer, request, order, cents };
   if (individualId === undefined) return payInOneStatement(ctx, payment);
   return batches.run(`${individualId}:${order.corporation_id}`, { ...payment, ctx, individualId });
 }
 
-/**
- * Who sends a payment: the user the session hook signed in, or a session that
- * the payment's statement checks itself, with the hook's rules.
- */
-export type Payer = { user: { id: number } } | { token: unknown; tokenHash: string };
+/** Who sends a payment: a session, which the payment checks itself with the session hook's rules. */
+export interface Payer {
+  token: unknown;
+  tokenHash: string;
+}
 
 export type PaymentRequest = Omit<MoneyRequest, 'individualId'>;
 
@@ -164,7 +167,7 @@ function paymentQueuesOf(db: Db): PaymentQueues {
 
 /** The payer's user, with the session rules applied as the hook applies them (900 for an ended session). */
 async function payerId(ctx: Context, payer: Payer): Promise<number> {
-  return 'user' in payer ? payer.user.id : (await authenticate(ctx, payer.token)).user.id;
+  return (await authenticate(ctx, payer.token)).user.id;
 }
 
 /** The general path: `pay` under `answerOnce`, for a payment its statement could not finish. */
@@ -176,7 +179,7 @@ function generally(ctx: Context, individualId: number, request: PaymentRequest, 
 function statementOf(ctx: Context, { payer, request, order, cents }: Payment, now: number): PaymentOnce {
   const { key, limit } = request;
   return {
-    payer: 'user' in payer ? { individualId: payer.user.id } : { session: sessionCheckOf(ctx, payer.tokenHash) },
+    payer: { session: sessionCheckOf(ctx, payer.tokenHash) },
     corporationId: order.corporation_id,
     cents,
     limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
@@ -212,7 +215,7 @@ async function answerOf(ctx: Context, { payer, request }: Payment, result: Toget
     await payerId(ctx, payer);
     refuse(Refused.reused, IDEMPOTENCY_TEXTS.reused);
   }
-  if ('tokenHash' in payer) paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
+  paymentQueuesOf(ctx.db).payers.set(payer.tokenHash, result.payer);
   if (result.outcome === 'limited') refuse(Refused.tooMany, request.limit!.message);
   return JSON.parse(result.answer) as Answer;
 }
@@ -301,18 +304,8 @@ export async function transfer(ctx: Context, sender: { id: number }, order: Tran
     await lockBalances(trx, ctx.db.dialect, [from, to]);
     if (!(await debitAvailable(trx, from, amount + fee, now))) refuse(Refused.insufficient, MOVEMENT_TEXTS.insufficientWithFee);
     await credit(trx, to, amount, now);
-    const movementId = await postMovement(
-      trx,
-      {
-        kind: TransactionKind.transfer,
-        lines: [
-          { individualId: sender.id, corporationId, delta: -(amount + fee), amount, fee, otherIndividualId: recipient.id },
-          { individualId: recipient.id, corporationId, delta: amount, amount, otherIndividualId: sender.id },
-          { account: 'fees', corporationId: HOUSE_CORPORATION_ID, delta: fee },
-        ],
-      },
-      now,
-    );
+    const lines = transferLines({ senderId: sender.id, recipientId: recipient.id, corporationId, cents: amount, fee });
+    const movementId = await postMovement(trx, ctx.db.dialect, lines, now);
     const senderPhone = (await findIndividual(trx, sender.id))?.phone ?? '';
     await enqueueNotification(trx, recipient.id, NOTIFICATIONS.transferReceived(amount, senderPhone, corporation.name), now);
     return {
@@ -404,35 +397,15 @@ export async function decideChange(ctx: Context, changeId: number, decision: Cha
     if (!(await spendLocked(trx, source, change.amount, now))) throw new Error(`change ${changeId}: lock missing`);
     const received = change.amount - fee;
     if (received > 0) await credit(trx, target, received, now);
-    // The fee stays in the source's points: the source takes back what reaches the target.
-    await postMovement(
-      trx,
-      {
-        kind: TransactionKind.change,
-        changeId,
-        lines: [
-          {
-            individualId: change.individual_id,
-            corporationId: change.source_corporation_id,
-            delta: -change.amount,
-            amount: change.amount,
-            otherCorporationId: change.target_corporation_id,
-          },
-          { account: 'change_out', corporationId: change.source_corporation_id, delta: received },
-          { account: 'fees', corporationId: HOUSE_CORPORATION_ID, delta: fee },
-          { account: 'change_in', corporationId: change.target_corporation_id, delta: -received },
-          {
-            individualId: change.individual_id,
-            corporationId: change.target_corporation_id,
-            delta: received,
-            amount: received,
-            fee,
-            otherCorporationId: change.source_corporation_id,
-          },
-        ],
-      },
-      now,
-    );
+    const lines = changeLines({
+      changeId,
+      individualId: change.individual_id,
+      sourceId: change.source_corporation_id,
+      targetId: change.target_corporation_id,
+      cents: change.amount,
+      fee,
+    });
+    await postMovement(trx, ctx.db.dialect, lines, now);
     const [from, to] = await names();
     await enqueueNotification(trx, change.individual_id, NOTIFICATIONS.changeApproved(change.amount, received, from, to), now);
     return true;

@@ -47,8 +47,8 @@ declare module 'fastify' {
     /** The session hook reads the user's balances with the session, into `request.balances`. */
     withBalances?: true;
     /**
-     * The handler checks the session itself, in its own statement, when this says so for the request: the hook
-     * then only refuses a token that cannot be one, and leaves `request.signedInUser` unset.
+     * The handler checks the session itself when this says so for the request: the hook then only refuses a
+     * token that cannot be one, and leaves `request.signedInUser` unset.
      */
     checksSession?: (request: FastifyRequest) => boolean;
   }

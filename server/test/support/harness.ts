@@ -258,7 +258,7 @@ export function useHarness(
   // Points without a coupon, written the way a cashback is, so the ledger stays whole.
   h.grant = async (phone, corporationId, cents) => {
     const individualId = await h.individualId(phone);
-    await inTransaction(h.db, (trx) => creditCashback(trx, { individualId, corporationId }, cents, h.clock.now(), null));
+    await inTransaction(h.db, (trx) => creditCashback(trx, h.db.dialect, { individualId, corporationId }, cents, h.clock.now(), null));
   };
 
   // Each default coupon is a second older than the previous one, so their purchase codes differ.

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import { prepareClaim } from '../../../domain/coupons.js';
 import { answerOnce, answerOnceAfter, idempotencyKeyOf, type MoneyOperation } from '../../../domain/idempotency.js';
 import { movementLimit } from '../../../domain/limits.js';
-import { amountCents } from '../../../domain/money.js';
 import { payOnce, requestChange, transfer, withdrawChange } from '../../../domain/movements.js';
 import { isWaitingMessage } from '../../../domain/claims.js';
 import { AnswerSchema, answers, MovementAnswerSchema, QrcodeAnswerSchema } from '../../../schemas/answers.js';
@@ -22,19 +21,27 @@ const money = {
   response: answers(AnswerSchema),
 } as const;
 
+/** What a money request hands the domain: its endpoint, its key, its body and the limit it counts against. */
+function moneyRequestOf(request: FastifyRequest<{ Body: Record<string, unknown> }>, endpoint: EndpointPath) {
+  return { endpoint, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(request.server.kiv, request.tokenHash) };
+}
+
 /**
  * A movement is counted against the limit in its own transaction, which saves a
  * commit. With an `Idempotency-Key` it is carried out once per user and key, and
  * a repeat gets the first answer; without one, as it comes.
  */
 async function once(request: FastifyRequest<{ Body: Record<string, unknown> }>, endpoint: EndpointPath, operation: MoneyOperation): Promise<Answer> {
-  const ctx = request.server.kiv;
-  const key = idempotencyKeyOf(request.headers);
-  const limit = movementLimit(ctx, request.tokenHash);
-  return answerOnce(ctx, { individualId: request.user.id, endpoint, key, body: request.body, limit }, operation);
+  return answerOnce(request.server.kiv, { ...moneyRequestOf(request, endpoint), individualId: request.user.id }, operation);
 }
 
-function wellFormedKey(request: FastifyRequest): boolean {
+/**
+ * Whether a request gets to its handler: its body as its schema takes it, and its key (if any) well formed. A
+ * payment that gets there checks its session itself (`payOnce`); one refused before it is signed in by the
+ * session hook first, as on every route, so that an ended session is what it is told.
+ */
+function reachesItsHandler(request: FastifyRequest): boolean {
+  if (request.validationError) return false;
   try {
     idempotencyKeyOf(request.headers);
     return true;
@@ -50,16 +57,10 @@ export default apiRoutes(async (api) => {
   const ctx = api.kiv;
   const { preHandler, response } = money;
 
-  // On PostgreSQL a payment's own statement checks its session, unless the request is refused before it would run.
-  const checksSession = (request: FastifyRequest) =>
-    ctx.db.dialect === 'postgres' && !request.validationError && wellFormedKey(request) && amountCents((request.body as { score: number }).score) !== null;
-  api.post(pathOf(Endpoint.payment), { config: { checksSession }, preHandler, schema: { body: PaymentBody, response: movementResponse } }, async (request) =>
-    payOnce(
-      ctx,
-      request.signedInUser ? { user: request.signedInUser } : { token: request.body.token, tokenHash: request.tokenHash },
-      { endpoint: Endpoint.payment, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(ctx, request.tokenHash) },
-      request.body,
-    ),
+  api.post(
+    pathOf(Endpoint.payment),
+    { config: { checksSession: reachesItsHandler }, preHandler, schema: { body: PaymentBody, response: movementResponse } },
+    async (request) => payOnce(ctx, { token: request.body.token, tokenHash: request.tokenHash }, moneyRequestOf(request, Endpoint.payment), request.body),
   );
 
   api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response: movementResponse } }, async (request) =>
