@@ -102,7 +102,7 @@ describe.each(DIALECTS)('double-entry ledger on %s', (dialect) => {
       name: 'in TypeScript',
       on: ['sqlite', 'postgres'],
       pay: async (individualId, cents) => {
-        for (const c of cents) await pay(h.app.kiv, individualId, { corporation_id: CAFE, score: c / 100 });
+        for (const c of cents) await pay(h.app.kiv, individualId, { corporationId: CAFE, cents: c });
       },
     },
     {

@@ -12,6 +12,7 @@ import { Refusal } from '../src/domain/refusal.js';
 import { seedIfEmpty } from '../src/domain/seed.js';
 import { hashOfToken } from '../src/domain/sessions.js';
 import { checkLedger, verifyLedger } from '../src/domain/verify.js';
+import { paymentOrderOf } from '../src/schemas/to-domain.js';
 import { CAFE, DIALECTS, newPhone, RecordingSms, useHarness } from './support/harness.js';
 
 let keyCount = 0;
@@ -24,7 +25,7 @@ async function paid(ctx: Context, token: string, score: number, key?: string): P
   const tokenHash = hashOfToken(token);
   const body = { token, corporation_id: CAFE, score };
   try {
-    return await payOnce(ctx, { token, tokenHash }, { endpoint: Endpoint.payment, key, body, limit: movementLimit(ctx, tokenHash) }, body);
+    return await payOnce(ctx, { token, tokenHash }, { endpoint: Endpoint.payment, key, body, limit: movementLimit(ctx, tokenHash) }, paymentOrderOf(body));
   } catch (error) {
     if (error instanceof Refusal) return { status: error.status, message: error.message };
     throw error;

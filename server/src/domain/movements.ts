@@ -27,7 +27,7 @@ import {
 import type { Context } from './context.js';
 import { answerOnce, bodyHash, IDEMPOTENCY_TEXTS, KEY_RETENTION_MS, keptAnswerText, type MoneyRequest, type Settle, type Success, sweepExpiredKeys } from './idempotency.js';
 import { LIMIT_TEXTS, newAccountsLimit, takeLimitIn } from './limits.js';
-import { amountCents, centsToNumber, formatCents } from './money.js';
+import { centsToNumber, formatCents } from './money.js';
 import { enqueueNotification, NOTIFICATIONS } from './notifications.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 import { authenticate, sessionCheckOf } from './sessions.js';
@@ -49,16 +49,10 @@ export const MOVEMENT_TEXTS = {
   changeRemoved: 'Pedido de troca removido',
 } as const;
 
-/** Cents of an amount of points sent as a JSON number. */
-function amountOf(score: number): number {
-  const cents = amountCents(score);
-  if (cents === null) refuse(Refused.invalid, MOVEMENT_TEXTS.amount);
-  return cents;
-}
-
+/** What a payment asks for: so many cents of points, paid to one establishment. */
 export interface PaymentOrder {
-  corporation_id: number;
-  score: number;
+  corporationId: number;
+  cents: number;
 }
 
 /**
@@ -66,8 +60,7 @@ export interface PaymentOrder {
  * first; the debit with its entries is the last statement (see `payFromBalance`).
  */
 export async function pay(ctx: Context, individualId: number, order: PaymentOrder, outer?: Executor, settle?: Settle): Promise<Success> {
-  const corporationId = order.corporation_id;
-  const amount = amountOf(order.score);
+  const { corporationId, cents: amount } = order;
   const now = ctx.clock.now();
   const { dialect } = ctx.db;
   return within(ctx.db, outer, async (trx) => {
@@ -108,14 +101,13 @@ export async function pay(ctx: Context, individualId: number, order: PaymentOrde
  * hand-over dearer, and leave the connections to other users meanwhile.
  */
 export async function payOnce(ctx: Context, payer: Payer, request: PaymentRequest, order: PaymentOrder): Promise<Answer> {
-  const cents = amountCents(order.score);
-  if (ctx.db.dialect !== 'postgres' || cents === null) return generally(ctx, await payerId(ctx, payer), request, order);
+  if (ctx.db.dialect !== 'postgres') return generally(ctx, await payerId(ctx, payer), request, order);
   const { batches, payers } = paymentQueuesOf(ctx.db);
   // Whose balance a session pays from is known once one of its payments was answered; until then it takes no turn.
   const individualId = payers.get(payer.tokenHash);
-  const payment = { payer, request, order, cents };
+  const payment = { payer, request, order };
   if (individualId === undefined) return payInOneStatement(ctx, payment);
-  return batches.run(`${individualId}:${order.corporation_id}`, { ...payment, ctx, individualId });
+  return batches.run(`${individualId}:${order.corporationId}`, { ...payment, ctx, individualId });
 }
 
 /** Who sends a payment: a session, which the payment checks itself with the session hook's rules. */
@@ -131,7 +123,6 @@ interface Payment {
   payer: Payer;
   request: PaymentRequest;
   order: PaymentOrder;
-  cents: number;
 }
 
 /** Two: one commits while the next already waits on the row, and the process's others wait without a connection. */
@@ -176,11 +167,12 @@ function generally(ctx: Context, individualId: number, request: PaymentRequest, 
 }
 
 /** A payment as its statement takes it. */
-function statementOf(ctx: Context, { payer, request, order, cents }: Payment, now: number): PaymentOnce {
+function statementOf(ctx: Context, { payer, request, order }: Payment, now: number): PaymentOnce {
   const { key, limit } = request;
+  const { corporationId, cents } = order;
   return {
     payer: { session: sessionCheckOf(ctx, payer.tokenHash) },
-    corporationId: order.corporation_id,
+    corporationId,
     cents,
     limit: limit ? { key: limit.key, since: now - limit.windowMs, max: limit.max } : null,
     claim: key === undefined ? null : { key, endpoint: request.endpoint, bodyHash: bodyHash(request.body), expiredBefore: now - KEY_RETENTION_MS },

@@ -5,7 +5,7 @@ import type { BugReport } from '../domain/feedback.js';
 import { hasForbiddenCharacters, maskedPhone } from '../domain/fields.js';
 import type { DayRange } from '../domain/history.js';
 import { amountCents, amountTextCents } from '../domain/money.js';
-import { type ChangeOrder, MOVEMENT_TEXTS, type TransferOrder } from '../domain/movements.js';
+import { type ChangeOrder, MOVEMENT_TEXTS, type PaymentOrder, type TransferOrder } from '../domain/movements.js';
 import { Refused, refuse } from '../domain/refusal.js';
 import type {
   ChangeBody,
@@ -14,6 +14,7 @@ import type {
   FeedbackBody,
   HistoryBody,
   NotificationBody,
+  PaymentBody,
   QrcodeBody,
   TransferBody,
 } from './bodies.js';
@@ -50,6 +51,11 @@ function pointsCents(score: number): number {
   if (cents === null) refuse(Refused.invalid, MOVEMENT_TEXTS.amount);
   return cents;
 }
+
+export const paymentOrderOf = (body: Static<typeof PaymentBody>): PaymentOrder => ({
+  corporationId: body.corporation_id,
+  cents: pointsCents(body.score),
+});
 
 export const transferOrderOf = (body: Static<typeof TransferBody>): TransferOrder => ({
   recipient: maskedPhone(body.phone),

@@ -7,7 +7,7 @@ import { payOnce, requestChange, transfer, withdrawChange } from '../../../domai
 import { isWaitingMessage } from '../../../domain/claims.js';
 import { AnswerSchema, answers, MovementAnswerSchema, QrcodeAnswerSchema } from '../../../schemas/answers.js';
 import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } from '../../../schemas/bodies.js';
-import { changeOrderOf, couponClaimOf, transferOrderOf } from '../../../schemas/to-domain.js';
+import { changeOrderOf, couponClaimOf, paymentOrderOf, transferOrderOf } from '../../../schemas/to-domain.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
 /**
@@ -60,7 +60,7 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.payment),
     { config: { checksSession: reachesItsHandler }, preHandler, schema: { body: PaymentBody, response: movementResponse } },
-    async (request) => payOnce(ctx, { token: request.body.token, tokenHash: request.tokenHash }, moneyRequestOf(request, Endpoint.payment), request.body),
+    async (request) => payOnce(ctx, { token: request.body.token, tokenHash: request.tokenHash }, moneyRequestOf(request, Endpoint.payment), paymentOrderOf(request.body)),
   );
 
   api.post(pathOf(Endpoint.transfer), { preHandler, schema: { body: TransferBody, response: movementResponse } }, async (request) =>
