@@ -10,20 +10,28 @@ import { ChangeBody, ChangeRemoveBody, PaymentBody, QrcodeBody, TransferBody } f
 import { changeOrderOf, couponClaimOf, paymentOrderOf, transferOrderOf } from '../../../schemas/to-domain.js';
 import { apiRoutes, pathOf, perSession } from '../../api-routes.js';
 
+/** Each request's `Idempotency-Key`, read once: the session rule, the refusal and the handler all ask for it. */
+const keysRead = new WeakMap<FastifyRequest, string | undefined>();
+
+function keyOf(request: FastifyRequest): string | undefined {
+  if (!keysRead.has(request)) keysRead.set(request, idempotencyKeyOf(request.headers));
+  return keysRead.get(request);
+}
+
 /**
  * The five money requests: each counts against one limit per session, and takes an
  * `Idempotency-Key` header, refused when malformed before the body is looked at.
  */
 const money = {
   preHandler: async (request: FastifyRequest) => {
-    idempotencyKeyOf(request.headers);
+    keyOf(request);
   },
   response: answers(AnswerSchema),
 } as const;
 
 /** What a money request hands the domain: its endpoint, its key, its body and the limit it counts against. */
 function moneyRequestOf(request: FastifyRequest<{ Body: Record<string, unknown> }>, endpoint: EndpointPath) {
-  return { endpoint, key: idempotencyKeyOf(request.headers), body: request.body, limit: movementLimit(request.server.kiv, request.tokenHash) };
+  return { endpoint, key: keyOf(request), body: request.body, limit: movementLimit(request.server.kiv, request.tokenHash) };
 }
 
 /**
@@ -43,7 +51,7 @@ async function once(request: FastifyRequest<{ Body: Record<string, unknown> }>, 
 function reachesItsHandler(request: FastifyRequest): boolean {
   if (request.validationError) return false;
   try {
-    idempotencyKeyOf(request.headers);
+    keyOf(request);
     return true;
   } catch {
     return false;
@@ -82,7 +90,7 @@ export default apiRoutes(async (api) => {
   api.post(pathOf(Endpoint.qrcode), { config, preHandler, schema: { body: QrcodeBody, response: qrcodeResponse } }, async (request) => {
     const claim = couponClaimOf(request.body);
     const prepare = () => prepareClaim(ctx, request.user.id, claim);
-    const key = idempotencyKeyOf(request.headers);
+    const key = keyOf(request);
     const answer: Answer =
       key === undefined
         ? { status: Status.ok, message: await (await prepare())() }
