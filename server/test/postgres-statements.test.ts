@@ -2,7 +2,10 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { ensureIndividual } from '../src/db/individuals-repository.js';
+import { entriesPage } from '../src/db/ledger-repository.js';
 import { findSession, findSessionWithBalances, insertSession } from '../src/db/sessions-repository.js';
+import { seedIfEmpty } from '../src/domain/seed.js';
+import type { Context } from '../src/domain/context.js';
 import { DIALECTS, freshDatabase } from './support/harness.js';
 
 interface Kept {
@@ -36,4 +39,45 @@ describe.runIf(DIALECTS.includes('postgres'))('PostgreSQL statements of the requ
     expect(kept.every((k) => k.runs === 10)).toBe(true);
     expect(kept.map((k) => k.statement)).toEqual(expect.arrayContaining([expect.stringContaining('join "balances"'), expect.not.stringContaining('join')]));
   });
+
+  it('read a history page of at most a page of entries, whichever plan PostgreSQL keeps for the statement', async () => {
+    // One user of many entries among many users of few, at 50 establishments: the plan made for any user is made for one of few.
+    await seedIfEmpty({ db, clock: { now: () => Date.now() } } as Context);
+    const many = 3_000;
+    const others = 2_000;
+    await sql`insert into individuals (phone, name, notification, created_at)
+      select '(31) 9' || lpad(n::text, 8, '0'), '', 0, 0 from generate_series(1, ${others}) as n`.execute(db.kysely);
+    await sql`insert into corporations (name, cnpj, cashback_bp, logo, active, created_at)
+      select 'Loja ' || n, lpad(n::text, 14, '9'), 500, '', 1, 0 from generate_series(1, 50) as n`.execute(db.kysely);
+    await sql`insert into movements (id, kind, created_at) select n, 2, n from generate_series(1, ${many + 2 * others}) as n`.execute(db.kysely);
+    await sql`insert into entries (movement_id, individual_id, corporation_id, kind, incoming, delta, amount, fee, other_corporation_id, created_at)
+      select n, case when n <= ${many} then ${userId} else (select min(id) from individuals where phone like '(31)%') + (n - ${many} - 1) / 2 end,
+        2, 2, 1, 100, 100, 0, 2, n
+      from generate_series(1, ${many + 2 * others}) as n`.execute(db.kysely);
+    await sql`analyze`.execute(db.kysely);
+    const read = await db.kysely.connection().execute(async (conn) => {
+      const page = () => entriesPage(conn, 'postgres', userId, 0, { at: many + 1, id: 0 }, 200);
+      for (let i = 0; i < 6; i++) expect((await page()).map((r) => Number(r.created_at))).toEqual(Array.from({ length: 200 }, (_, k) => many - k));
+      const { name } = (await sql<{ name: string }>`select name from pg_prepared_statements where statement like '%from "entries"%'`.execute(conn)).rows[0]!;
+      await sql`set plan_cache_mode = force_generic_plan`.execute(conn);
+      try {
+        const plan = await sql<{ 'QUERY PLAN': unknown }>`explain (analyze, format json) execute ${sql.raw(name)}(${sql.raw(`${userId}, 0, ${many + 1}, ${many + 1}, ${many + 1}, 0, 200`)})`.execute(conn);
+        return entriesRead(plan.rows[0]!['QUERY PLAN']);
+      } finally {
+        await sql`reset plan_cache_mode`.execute(conn);
+      }
+    });
+    expect(read).toBeLessThanOrEqual(201);
+  });
 });
+
+/** The rows the plan's scans of entries gave, in all. */
+function entriesRead(plan: unknown): number {
+  let rows = 0;
+  const visit = (node: Record<string, unknown>) => {
+    if (node['Relation Name'] === 'entries') rows += Number(node['Actual Rows']) * Number(node['Actual Loops']);
+    for (const child of (node['Plans'] as Record<string, unknown>[] | undefined) ?? []) visit(child);
+  };
+  for (const top of plan as { Plan: Record<string, unknown> }[]) visit(top.Plan);
+  return rows;
+}
