@@ -40,6 +40,22 @@ describe.runIf(DIALECTS.includes('postgres'))('PostgreSQL statements of the requ
     expect(kept.map((k) => k.statement)).toEqual(expect.arrayContaining([expect.stringContaining('join "balances"'), expect.not.stringContaining('join')]));
   });
 
+  it('are parsed again on a connection whose first parse of them failed (in a transaction already failed)', async () => {
+    // A pool of its own, whose connection has parsed nothing yet.
+    const fresh = await freshDatabase('postgres');
+    try {
+      await fresh.db.kysely.connection().execute(async (conn) => {
+        await sql`begin`.execute(conn);
+        await expect(sql`select 1 / 0`.execute(conn)).rejects.toThrow();
+        await expect(findSessionWithBalances(conn, 'postgres', 'c'.repeat(64))).rejects.toThrow(/aborted/);
+        await sql`rollback`.execute(conn);
+        expect(await findSessionWithBalances(conn, 'postgres', 'c'.repeat(64))).toBeUndefined();
+      });
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
   it('read a history page of at most a page of entries, whichever plan PostgreSQL keeps for the statement', async () => {
     // One user of many entries among many users of few, at 50 establishments: the plan made for any user is made for one of few.
     await seedIfEmpty({ db, clock: { now: () => Date.now() } } as Context);
