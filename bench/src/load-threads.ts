@@ -23,14 +23,14 @@ export interface ThreadedLoad {
 }
 
 interface Share {
-  spec: ThreadedLoad;
+  plan: ThreadedLoad;
   thread: number;
 }
 
 /** Thread t's connections and users: every threads-th of them, starting at t. */
-export function shareOf(spec: ThreadedLoad, thread: number): { connections: number; tokens: string[] } {
-  const connections = Math.floor(spec.connections / spec.threads) + (thread < spec.connections % spec.threads ? 1 : 0);
-  return { connections, tokens: spec.tokens.filter((_, i) => i % spec.threads === thread) };
+export function shareOf(plan: ThreadedLoad, thread: number): { connections: number; tokens: string[] } {
+  const connections = Math.floor(plan.connections / plan.threads) + (thread < plan.connections % plan.threads ? 1 : 0);
+  return { connections, tokens: plan.tokens.filter((_, i) => i % plan.threads === thread) };
 }
 
 /** autocannon's own merge of results from several threads (documented, not in its typings). */
@@ -44,10 +44,10 @@ interface Unmerged {
   samples: number;
 }
 
-function runShare({ spec, thread }: Share): Promise<Unmerged> {
-  const { connections, tokens } = shareOf(spec, thread);
-  const requests = spec.requests === 'payments' ? { next: payments(tokens) } : { bodyOf: tokenBody(tokens) };
-  return autocannon(autocannonOptions({ url: spec.url, connections, seconds: spec.seconds, ...requests })) as unknown as Promise<Unmerged>;
+function runShare({ plan, thread }: Share): Promise<Unmerged> {
+  const { connections, tokens } = shareOf(plan, thread);
+  const requests = plan.requests === 'payments' ? { next: payments(tokens) } : { bodyOf: tokenBody(tokens) };
+  return autocannon(autocannonOptions({ url: plan.url, connections, seconds: plan.seconds, ...requests })) as unknown as Promise<Unmerged>;
 }
 
 /**
@@ -55,9 +55,9 @@ function runShare({ spec, thread }: Share): Promise<Unmerged> {
  * ready: their rates and counts add up, their latencies are merged by
  * autocannon's own `aggregateResult`.
  */
-export async function loadInThreads(spec: ThreadedLoad): Promise<LoadResult> {
-  if (spec.threads > spec.connections) throw new Error('more load threads than connections');
-  const workers = Array.from({ length: spec.threads }, (_, thread) => new Worker(new URL(import.meta.url), { workerData: { kivLoad: { spec, thread } satisfies Share } }));
+export async function loadInThreads(plan: ThreadedLoad): Promise<LoadResult> {
+  if (plan.threads > plan.connections) throw new Error('more load threads than connections');
+  const workers = Array.from({ length: plan.threads }, (_, thread) => new Worker(new URL(import.meta.url), { workerData: { kivLoad: { plan, thread } satisfies Share } }));
   try {
     const messages = workers.map((worker) => {
       const listen = <T>(kind: string) =>
@@ -79,7 +79,7 @@ export async function loadInThreads(spec: ThreadedLoad): Promise<LoadResult> {
     await Promise.all(messages.map((m) => m.ready));
     for (const worker of workers) worker.postMessage('go');
     const results = await Promise.all(messages.map((m) => m.result));
-    const merged = aggregateResult(results, { url: spec.url, connections: spec.connections });
+    const merged = aggregateResult(results, { url: plan.url, connections: plan.connections });
     // Each thread's rate is the mean of its seconds' counts, as one thread's is.
     return resultOf(merged, [], results.reduce((n, r) => n + r.totalCompletedRequests / r.samples, 0));
   } finally {

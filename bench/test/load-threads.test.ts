@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadInThreads, shareOf, type ThreadedLoad } from '../dist/load-threads.js';
 
 const tokens = Array.from({ length: 10 }, (_, i) => `token-${i}`);
-const spec = (threads: number, connections: number): ThreadedLoad => ({ url: '', connections, seconds: 1, requests: 'payments', tokens, threads });
+const plan = (threads: number, connections: number): ThreadedLoad => ({ url: '', connections, seconds: 1, requests: 'payments', tokens, threads });
 
 describe('the load from several threads', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('the load from several threads', () => {
     ['the remainder to the first threads', 4, 50, [13, 13, 12, 12]],
     ['one thread, all of it', 1, 50, [50]],
   ])('shares out %s, and every user to one thread only', (_, threads, connections, expected) => {
-    const shares = Array.from({ length: threads }, (_, t) => shareOf(spec(threads, connections), t));
+    const shares = Array.from({ length: threads }, (_, t) => shareOf(plan(threads, connections), t));
     expect(shares.map((s) => s.connections)).toEqual(expected);
     const users = shares.flatMap((s) => s.tokens);
     expect(users.sort()).toEqual([...tokens].sort());
@@ -42,7 +42,7 @@ describe('the load from several threads', () => {
     afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
     it('adds up what the threads sent, a refusal among their failures, each payment under a key of its own', async () => {
-      const result = await loadInThreads({ ...spec(3, 6), url });
+      const result = await loadInThreads({ ...plan(3, 6), url });
       expect(result.requests).toBeGreaterThan(0);
       // The threads' sockets close as their runs end: answers on their way then are sent but not counted.
       expect(seen.requests - result.requests).toBeLessThanOrEqual(6);
