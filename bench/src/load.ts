@@ -28,47 +28,56 @@ export interface LoadResult {
 
 const succeeded = (body: string) => body.startsWith('{"status":0');
 
+/** autocannon's settings for a load: POSTs of JSON, a success being an answer of status 0. */
+export function autocannonOptions(options: LoadOptions): autocannon.Options {
+  let connection = 0;
+  const next = options.next;
+  return {
+    url: options.url,
+    method: 'POST',
+    connections: options.connections,
+    duration: options.seconds,
+    ...(options.rate ? { overallRate: options.rate } : {}),
+    headers: { 'content-type': 'application/json' },
+    verifyBody: succeeded,
+    setupClient: (client) => {
+      const body = options.bodyOf?.(connection++);
+      if (body !== undefined) client.setBody(body);
+    },
+    ...(next
+      ? {
+          requests: [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                const { body, headers } = next();
+                return { ...request, body, headers: { ...request.headers, ...headers } };
+              },
+            },
+          ],
+        }
+      : {}),
+  } as autocannon.Options;
+}
+
+/** What a run gave, from autocannon's result (`rps` given when it is counted otherwise) and the memory samples. */
+export function resultOf(result: autocannon.Result, samples: number[] = [], rps = result.requests.average): LoadResult {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    rps,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    failures: result.errors + result.timeouts + result.non2xx + (result as unknown as { mismatches: number }).mismatches,
+    ...(sorted.length > 0 ? { rss: { median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! } } : {}),
+  };
+}
+
 /** Drives one HTTP endpoint with POSTs for a fixed time, the same way for anchors and the project. */
 export async function load(options: LoadOptions): Promise<LoadResult> {
   const samples: number[] = [];
   const timer = options.pid === undefined ? undefined : setInterval(() => samples.push(memoryOf(options.pid!).rss), 200);
-  let connection = 0;
-  const next = options.next;
   try {
-    const result = await autocannon({
-      url: options.url,
-      method: 'POST',
-      connections: options.connections,
-      duration: options.seconds,
-      ...(options.rate ? { overallRate: options.rate } : {}),
-      headers: { 'content-type': 'application/json' },
-      verifyBody: succeeded,
-      setupClient: (client) => {
-        const body = options.bodyOf?.(connection++);
-        if (body !== undefined) client.setBody(body);
-      },
-      ...(next
-        ? {
-            requests: [
-              {
-                setupRequest: (request: autocannon.Request) => {
-                  const { body, headers } = next();
-                  return { ...request, body, headers: { ...request.headers, ...headers } };
-                },
-              },
-            ],
-          }
-        : {}),
-    } as autocannon.Options);
-    const sorted = [...samples].sort((a, b) => a - b);
-    return {
-      rps: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      requests: result.requests.total,
-      failures: result.errors + result.timeouts + result.non2xx + (result as unknown as { mismatches: number }).mismatches,
-      ...(sorted.length > 0 ? { rss: { median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! } } : {}),
-    };
+    return resultOf(await autocannon(autocannonOptions(options)), samples);
   } finally {
     if (timer) clearInterval(timer);
   }

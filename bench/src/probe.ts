@@ -6,7 +6,15 @@ import { Worker } from 'node:worker_threads';
  * it for 20 ms and more: timed there, those pauses would be counted as the
  * server's. The thread is warmed up by the first series, so its first request
  * (a new connection, code not yet compiled) is not counted either.
+ *
+ * The requests go over PROBE_CONNECTIONS kept-alive connections in turn, opened
+ * one after another: a server of several processes (`node:cluster`) hands new
+ * connections to its processes in turn, so every process is timed, as many
+ * times each. Over one connection the figures hung on whether it had landed on
+ * the process that served the history, which differed from run to run.
  */
+const PROBE_CONNECTIONS = 12;
+
 export interface RequestProbe {
   /** `count` requests one after another, each one's time in ms. */
   series(count: number): Promise<number[]>;
@@ -16,13 +24,22 @@ export interface RequestProbe {
 }
 
 const PROBE_THREAD = `
+  const http = require('node:http');
   const { parentPort, workerData } = require('node:worker_threads');
-  const once = async () => {
-    const started = performance.now();
-    const res = await fetch(workerData.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: workerData.body });
-    await res.text();
-    return performance.now() - started;
-  };
+  const agents = Array.from({ length: workerData.connections }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(workerData.body) };
+  let turn = 0;
+  const once = () =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const request = http.request(workerData.url, { method: 'POST', headers, agent: agents[turn++ % agents.length] }, (res) => {
+        res.resume();
+        res.once('end', () => resolve(performance.now() - started));
+        res.once('error', reject);
+      });
+      request.once('error', reject);
+      request.end(workerData.body);
+    });
   let running = false;
   parentPort.on('message', async (order) => {
     if (order.kind === 'stop') {
@@ -41,7 +58,7 @@ const PROBE_THREAD = `
   });`;
 
 export async function startRequestProbe(url: string, body: string): Promise<RequestProbe> {
-  const worker = new Worker(PROBE_THREAD, { eval: true, workerData: { url, body } });
+  const worker = new Worker(PROBE_THREAD, { eval: true, workerData: { url, body, connections: PROBE_CONNECTIONS } });
   const failed = new Promise<never>((_, fail) => worker.once('error', fail));
   failed.catch(() => undefined);
   const next = (kind: string) =>
@@ -61,7 +78,8 @@ export async function startRequestProbe(url: string, body: string): Promise<Requ
     worker.postMessage({ kind: 'series', count });
     return times;
   };
-  await series(20);
+  // Opens every connection, one after another, before anything is timed.
+  await series(2 * PROBE_CONNECTIONS);
   return {
     series,
     async during(work) {

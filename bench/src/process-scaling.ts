@@ -3,20 +3,25 @@
  * PostgreSQL as 1, 2 and 4 processes (SERVER_PROCESSES), each count beside the
  * bare route run as as many processes. The rows give each count's score and
  * payment rate against the bare route's, and how close the rate comes to N
- * times the one process's (the bare route's own figure beside it): a load
- * generator of one thread, or a machine busy with other work, keeps the bare
- * route from its own N times too.
+ * times the one process's (the bare route's own figure beside it). The load
+ * comes from 4 threads for every count (a single one capped the bare route
+ * near 44 000 req/s); a machine busy with other work still keeps the bare
+ * route from its own N times.
  */
 import { Endpoint } from '@kiv/protocol';
 import { prepareDatabase } from './fixtures.js';
-import { load, type LoadResult } from './load.js';
+import type { LoadResult } from './load.js';
+import { loadInThreads, type ThreadedLoad } from './load-threads.js';
 import { createSchema, type Postgres } from './postgres.js';
 import { type Running, startNode } from './processes.js';
-import { anchor, CONNECTIONS, failuresOf, payments, REPEATS, repeated, SECONDS, say, startProject, tokenBody } from './project.js';
+import { anchor, CONNECTIONS, failuresOf, REPEATS, repeated, SECONDS, say, startProject } from './project.js';
 import { median, sample } from './stats.js';
 import type { Row } from './table.js';
 
 const COUNTS = [1, 2, 4];
+
+/** The same generator for every count, so that each count's rate is set by the server alone (`load-threads.ts`). */
+const LOAD_THREADS = 4;
 
 interface Figures {
   bare: LoadResult[];
@@ -36,11 +41,11 @@ export async function processRows(dir: string, postgres: Postgres, rows: Row[]):
     try {
       bare = await startNode('the bare Fastify anchor', anchor('bare-fastify'), [], { BARE_PROCESSES: String(count) }, { path: '/echo' });
       project = await startProject(url, dir, { SERVER_PROCESSES: String(count) });
-      const echo = (seconds = SECONDS) => load({ url: `${bare!.url}/echo`, connections: CONNECTIONS, seconds, bodyOf: tokenBody(users.readers) });
-      const score = (seconds = SECONDS) =>
-        load({ url: `${project!.url}/api/${Endpoint.score}`, connections: CONNECTIONS, seconds, bodyOf: tokenBody(users.readers) });
-      const pay = (seconds = SECONDS) =>
-        load({ url: `${project!.url}/api/${Endpoint.payment}`, connections: CONNECTIONS, seconds, next: payments(users.payers) });
+      const threaded = (url: string, requests: ThreadedLoad['requests'], tokens: string[], seconds: number) =>
+        loadInThreads({ url, connections: CONNECTIONS, seconds, requests, tokens, threads: LOAD_THREADS });
+      const echo = (seconds = SECONDS) => threaded(`${bare!.url}/echo`, 'token per connection', users.readers, seconds);
+      const score = (seconds = SECONDS) => threaded(`${project!.url}/api/${Endpoint.score}`, 'token per connection', users.readers, seconds);
+      const pay = (seconds = SECONDS) => threaded(`${project!.url}/api/${Endpoint.payment}`, 'payments', users.payers, seconds);
       say(`PostgreSQL, ${count} processes: warming up`);
       for (const warm of [echo, score, pay]) await warm(2);
       const f: Figures = { bare: [], score: [], pay: [] };

@@ -44,6 +44,17 @@ describe('local date and time of an instant', () => {
     );
   });
 
+  it.each([
+    ['São Paulo into summer time', 'America/Sao_Paulo', Date.UTC(2018, 10, 4, 3)],
+    ['São Paulo out of it', 'America/Sao_Paulo', Date.UTC(2019, 1, 17, 2)],
+    ['London into summer time', 'Europe/London', Date.UTC(2024, 2, 31, 1)],
+    ['Lord Howe Island, by half an hour', 'Australia/Lord_Howe', Date.UTC(2023, 8, 30, 15, 30)],
+  ])('holds every few minutes of the days around a change (%s)', (_name, zone, change) => {
+    for (let ms = change - 86_400_000; ms <= change + 86_400_000; ms += 7 * 60_000 + 13_000) {
+      expect(localDateTime(ms, zone)).toBe(reference(ms, zone));
+    }
+  });
+
   it('holds on both sides of a change inside an hour (Lord Howe Island moves by half an hour at 02:00)', () => {
     const change = Date.UTC(2023, 8, 30, 15, 30, 0);
     for (let ms = change - 3_600_000; ms <= change + 3_600_000; ms += 60_000) {

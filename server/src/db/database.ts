@@ -9,6 +9,7 @@ import type { DatabaseConfig } from '../config.js';
 import { DatabaseHealth } from './database-health.js';
 import type { Database } from './schema.js';
 import { PlanOnceSqliteDialect } from './sqlite-query-compiler.js';
+import { statementNameOf } from './statement-names.js';
 import { WalCheckpoints } from './wal-checkpoints.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -244,6 +245,22 @@ function openReader(file: string): SqliteDatabase.Database {
   return reader;
 }
 
+/**
+ * A pg client that runs the texts `prepared` compiled as named statements
+ * (`statementNameOf`): each connection parses and plans one of them once. Kysely
+ * runs every query as `query(text, values)`; other forms pass through.
+ */
+function namingClient(Client: typeof pg.Client): typeof pg.Client {
+  return class NamingClient extends Client {
+    // pg's overloads cannot be restated one by one in an override; the form Kysely uses is the one looked at.
+    override query(config: unknown, values?: unknown, callback?: unknown): any {
+      const name = typeof config === 'string' && Array.isArray(values) ? statementNameOf(config) : undefined;
+      const query = super.query as (...args: unknown[]) => unknown;
+      return name === undefined ? query.call(this, config, values, callback) : query.call(this, { name, text: config, values }, callback);
+    }
+  } as typeof pg.Client;
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   const lockWaitMs = options.lockWaitMs ?? 5000;
   if (config.kind === 'sqlite') {
@@ -300,6 +317,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   const pool = new (postgres().Pool)({
     connectionString: config.url,
     max: 10,
+    Client: namingClient(postgres().Client),
     types: pgTypes(),
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   });

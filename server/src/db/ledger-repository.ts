@@ -538,9 +538,28 @@ export async function hasEntries(db: Executor, individualId: number): Promise<bo
   return row !== undefined;
 }
 
+/**
+ * The page's entries are taken first, by the owner's index in its order, and only those are joined. Over the whole
+ * query, PostgreSQL's generic plan of the named statement (`statement-names.ts`), made for a user of a few
+ * entries, joined every entry of the user by hash and sorted them all: 290 ms a page for a user of 100 000
+ * entries among 10 million, against 0.5 ms.
+ */
 const entriesPageQuery = prepared((db, individualId: number, from: number, beforeAt: number, beforeId: number, rows: number) =>
   db
-    .selectFrom('entries')
+    .selectFrom((inner) =>
+      inner
+        .selectFrom('entries')
+        .select(['id', 'movement_id', 'kind', 'incoming', 'amount', 'fee', 'created_at', 'corporation_id', 'other_corporation_id', 'other_individual_id', 'coupon_id'])
+        .where('individual_id', '=', individualId)
+        .where('created_at', '>=', from)
+        // The bound on its own lets the index stop there; the pair picks up after the last row of the page before.
+        .where('created_at', '<=', beforeAt)
+        .where((eb) => eb.or([eb('created_at', '<', beforeAt), eb.and([eb('created_at', '=', beforeAt), eb('id', '<', beforeId)])]))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(rows)
+        .as('entries'),
+    )
     .innerJoin('corporations as own', 'own.id', 'entries.corporation_id')
     .leftJoin('corporations as other_corp', 'other_corp.id', 'entries.other_corporation_id')
     .leftJoin('individuals as other_ind', 'other_ind.id', 'entries.other_individual_id')
@@ -563,14 +582,8 @@ const entriesPageQuery = prepared((db, individualId: number, from: number, befor
       'coupons.spendable_at as claim_spendable_at',
       'coupons.deadline_at as claim_deadline_at',
     ])
-    .where('entries.individual_id', '=', individualId)
-    .where('entries.created_at', '>=', from)
-    // The bound on its own lets the index stop there; the pair picks up after the last row of the page before.
-    .where('entries.created_at', '<=', beforeAt)
-    .where((eb) => eb.or([eb('entries.created_at', '<', beforeAt), eb.and([eb('entries.created_at', '=', beforeAt), eb('entries.id', '<', beforeId)])]))
     .orderBy('entries.created_at', 'desc')
-    .orderBy('entries.id', 'desc')
-    .limit(rows),
+    .orderBy('entries.id', 'desc'),
 );
 
 /** Where a page of a user's entries starts: before this moment, or at it before this entry. */

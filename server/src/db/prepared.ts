@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import { type Dialect, type Executor, runAtOnce } from './database.js';
 import type { Database } from './schema.js';
+import { nameStatement } from './statement-names.js';
 import { PlanOnceSqliteQueryCompiler } from './sqlite-query-compiler.js';
 
 /** Stands for one argument of a prepared query while it is compiled. */
@@ -47,7 +48,8 @@ export type PreparedQuery<Args extends unknown[], Row> = (db: Executor, dialect:
  * its arguments in. For the requests every user makes all the time: building
  * and compiling a small join costs Kysely about twice what SQLite needs to run
  * it. `build` must use each argument as a value (never to choose the query's
- * shape), which is what lets one compiled text serve every call.
+ * shape), which is what lets one compiled text serve every call. On PostgreSQL
+ * the text is also named (`nameStatement`), for each connection to plan it once.
  */
 export function prepared<Args extends unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row> | RawBuilder<Row>,
@@ -63,6 +65,7 @@ export function prepared<Args extends unknown[], Row>(
     for (let i = 0; i < arity; i++) {
       if (!slots.includes(i)) throw new Error(`prepared query: argument ${i + 1} is not used as a value in ${query.sql}`);
     }
+    if (dialect === 'postgres') nameStatement(query.sql);
     const entry = { query, slots };
     compiled.set(dialect, entry);
     return entry;
