@@ -2,10 +2,17 @@ import { text } from 'node:stream/consumers';
 import { Endpoint, HISTORY_RANGE } from '@kiv/protocol';
 import fastJson from 'fast-json-stringify';
 import { describe, expect, it } from 'vitest';
-import { historyAnswer, WHOLE_HISTORY } from '../src/domain/history.js';
+import type { Context } from '../src/domain/context.js';
+import { type DayRange, historyPages, WHOLE_HISTORY } from '../src/domain/history.js';
 import { decideChange } from '../src/domain/movements.js';
 import { HistoryAnswerSchema } from '../src/schemas/answers.js';
+import { historyAnswerText } from '../src/schemas/to-wire.js';
 import { CAFE, DIALECTS, LIVRARIA, newPhone, PADARIA, useHarness } from './support/harness.js';
+
+/** The history answer as the route writes it: the domain's pages in the wire's text. */
+async function historyAnswer(ctx: Context, individualId: number, range: DayRange, pageSize: number) {
+  return historyAnswerText(await historyPages(ctx, individualId, range, pageSize), ctx.config.timeZone);
+}
 
 const MINUTE = 60_000;
 

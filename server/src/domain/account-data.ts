@@ -1,8 +1,7 @@
-import type { Transaction } from '@kiv/protocol';
 import { balancesWithNames, bugReportsOf, changesOf, couponsOf, sessionsOf } from '../db/account-data-repository.js';
 import { findIndividual } from '../db/individuals-repository.js';
 import type { Context } from './context.js';
-import { historyOf, WHOLE_HISTORY } from './history.js';
+import { type HistoryEntry, historyOf, WHOLE_HISTORY } from './history.js';
 import { Refused, refuse, SESSION_EXPIRED } from './refusal.js';
 
 /** Everything kept about an account; amounts in cents, moments in ms. */
@@ -20,7 +19,7 @@ export interface AccountRecord {
   };
   balances: { corporationId: number; corporationName: string; balance: number; locked: number }[];
   /** As the history lists them. */
-  history: Transaction[];
+  history: HistoryEntry[];
   changes: {
     id: number;
     sourceName: string;

@@ -1,12 +1,10 @@
-import { Readable } from 'node:stream';
-import { HISTORY_RANGE, phoneEnd, type Transaction, TransactionKind } from '@kiv/protocol';
+import { HISTORY_RANGE, phoneEnd, TransactionKind } from '@kiv/protocol';
 import { pendingChanges } from '../db/changes-repository.js';
 import { type EntriesCursor, entriesPage, hasEntries } from '../db/ledger-repository.js';
 import { CLAIM_HISTORY_TEXTS, momentText } from './claims.js';
 import type { Context } from './context.js';
-import { centsToNumber } from './money.js';
 import { Refused, refuse } from './refusal.js';
-import { instantOf, localDateTime, parseDate } from './time.js';
+import { instantOf, parseDate } from './time.js';
 
 export const RANGE_TEXT = 'Informe um período válido (AAAA-MM-DD)';
 
@@ -36,35 +34,53 @@ export const HISTORY_PAGE = 200;
 
 type Row = Awaited<ReturnType<typeof entriesPage>>[number];
 
-function transactionOf(row: Row, timeZone: string): Transaction {
+/** One line of the user's history: an entry of one of their balances, with whom it was exchanged. */
+export interface HistoryEntry {
+  /** The movement's kind (`TransactionKind`). */
+  kind: number;
+  /** Whether the points came in (else they went out). */
+  incoming: boolean;
+  /** When it was written, in ms. */
+  at: number;
+  /** Who was on the other side: a user by name and the end of their number, or an establishment by name. */
+  counterpart: { name: string; phoneEnd: string };
+  /** In cents; a transfer's fee comes on top. */
+  amount: number;
+  fee: number;
+  /** The establishment whose points these are. */
+  establishment: { name: string; logo: string };
+  movementId: number;
+  /** A claim's cashback that is not spendable: waiting until when, or ended and why. */
+  claim?: { state: 'waiting' | 'ended'; text: string };
+}
+
+function entryOf(row: Row, timeZone: string): HistoryEntry {
   const byUser = row.kind === TransactionKind.transfer;
-  // In the answer schema's order of fields, so that the text is what the schema would write.
+  const claim = claimOf(row, timeZone);
   return {
-    type: row.kind,
-    sender: row.incoming === 1,
-    date_time: localDateTime(Number(row.created_at), timeZone),
-    person: byUser
-      ? { name: row.other_individual_name ?? '', phone: row.other_individual_phone ? phoneEnd(row.other_individual_phone) : '' }
-      : { name: row.other_corporation_name ?? row.own_name, phone: '' },
-    score: centsToNumber(Number(row.amount)),
-    score_tax: centsToNumber(Number(row.fee)),
-    score_logo: row.own_logo,
-    movement_id: Number(row.movement_id),
-    corporation_name: row.own_name,
-    ...claimOf(row, timeZone),
+    kind: row.kind,
+    incoming: row.incoming === 1,
+    at: Number(row.created_at),
+    counterpart: byUser
+      ? { name: row.other_individual_name ?? '', phoneEnd: row.other_individual_phone ? phoneEnd(row.other_individual_phone) : '' }
+      : { name: row.other_corporation_name ?? row.own_name, phoneEnd: '' },
+    amount: Number(row.amount),
+    fee: Number(row.fee),
+    establishment: { name: row.own_name, logo: row.own_logo },
+    movementId: Number(row.movement_id),
+    ...(claim ? { claim } : {}),
   };
 }
 
-/** What the history says of a claim's cashback that is not spendable: waiting until when, or ended and why. */
-function claimOf(row: Row, timeZone: string): Pick<Transaction, 'claim_state' | 'claim_text'> {
+function claimOf(row: Row, timeZone: string): HistoryEntry['claim'] {
   if (row.claim_state === 'waiting') {
     const latest = Number(row.claim_spendable_at ?? row.claim_deadline_at);
-    return { claim_state: 'waiting', claim_text: CLAIM_HISTORY_TEXTS.waiting(momentText(latest, timeZone)) };
+    return { state: 'waiting', text: CLAIM_HISTORY_TEXTS.waiting(momentText(latest, timeZone)) };
   }
   if (row.claim_state === 'ended' && row.claim_end_reason) {
-    return { claim_state: 'ended', claim_text: CLAIM_HISTORY_TEXTS.ended(row.claim_end_reason) };
+    return { state: 'ended', text: CLAIM_HISTORY_TEXTS.ended(row.claim_end_reason) };
   }
-  return {};
+  return undefined;
 }
 
 const nextTurn = () => new Promise((done) => setImmediate(done));
@@ -101,50 +117,32 @@ async function* pagesOf(ctx: Context, individualId: number, period: { from: numb
  * period of someone who holds or held points is an empty list; only a user whom no
  * movement ever reached gets null, the "no points anywhere" notice.
  */
-export async function historyOf(
-  ctx: Context,
-  individualId: number,
-  range: DayRange,
-): Promise<Transaction[] | null> {
-  const transactions: Transaction[] = [];
+export async function historyOf(ctx: Context, individualId: number, range: DayRange): Promise<HistoryEntry[] | null> {
+  const entries: HistoryEntry[] = [];
   for await (const rows of pagesOf(ctx, individualId, periodOf(ctx, range), HISTORY_PAGE)) {
-    for (const row of rows) transactions.push(transactionOf(row, ctx.config.timeZone));
+    for (const row of rows) entries.push(entryOf(row, ctx.config.timeZone));
   }
-  if (transactions.length === 0) return (await hasEntries(ctx.db.reader, individualId)) ? [] : null;
-  return transactions;
+  if (entries.length === 0) return (await hasEntries(ctx.db.reader, individualId)) ? [] : null;
+  return entries;
 }
 
+/** `historyOf` page by page: an empty list or null as there, or the pages, read one at a time as they are asked for. */
+export type HistoryPages = [] | null | AsyncGenerator<HistoryEntry[]>;
+
 /**
- * `historyOf` as the history answer's JSON text, written page by page: a long
- * history is neither held whole in memory nor written in one go while every
- * other user waits, and the socket's pace sets the reading's. A bad range and a
- * failure of the first page are refused before anything is sent.
+ * The user's history as `historyOf` tells it, page by page: a long history is
+ * neither held whole in memory nor written in one go while every other user
+ * waits, and whoever writes it out sets the reading's pace. A bad range and a
+ * failure of the first page are refused before any page is handed over.
  */
-export async function historyAnswer(
-  ctx: Context,
-  individualId: number,
-  range: DayRange,
-  pageSize = HISTORY_PAGE,
-): Promise<Readable> {
+export async function historyPages(ctx: Context, individualId: number, range: DayRange, pageSize = HISTORY_PAGE): Promise<HistoryPages> {
   const period = periodOf(ctx, range);
   const { timeZone } = ctx.config;
   const first = await entriesPage(ctx.db.reader, ctx.db.dialect, individualId, period.from, { at: period.to, id: 0 }, pageSize);
-  const none = first.length === 0 ? ((await hasEntries(ctx.db.reader, individualId)) ? '[]' : 'null') : undefined;
-  async function* text(): AsyncGenerator<string> {
-    if (none !== undefined) {
-      yield `{"status":0,"history":{"transactions":${none}}}`;
-      return;
-    }
-    yield '{"status":0,"history":{"transactions":';
-    let separator = '[';
-    for await (const rows of pagesOf(ctx, individualId, period, pageSize, first)) {
-      const chunk = JSON.stringify(rows.map((row) => transactionOf(row, timeZone)));
-      yield separator + chunk.slice(1, -1);
-      separator = ',';
-    }
-    yield ']}}';
-  }
-  return Readable.from(text(), { objectMode: false });
+  if (first.length === 0) return (await hasEntries(ctx.db.reader, individualId)) ? [] : null;
+  return (async function* () {
+    for await (const rows of pagesOf(ctx, individualId, period, pageSize, first)) yield rows.map((row) => entryOf(row, timeZone));
+  })();
 }
 
 /** A change request that waits for its decision. */

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import {
   type AccountData,
   type Cashback,
@@ -6,10 +7,11 @@ import {
   type IndividualScore,
   type PendingChange,
   PHONE_PREFIX,
+  type Transaction,
 } from '@kiv/protocol';
 import type { AccountRecord } from '../domain/account-data.js';
 import type { Offer } from '../domain/coupon-rules.js';
-import type { WaitingChange } from '../domain/history.js';
+import type { HistoryEntry, HistoryPages, WaitingChange } from '../domain/history.js';
 import type { Confirmation } from '../domain/login.js';
 import { centsToNumber, ratePercent } from '../domain/money.js';
 import { localDateTime } from '../domain/time.js';
@@ -87,7 +89,7 @@ export function accountDataOf(record: AccountRecord, timeZone: string): AccountD
       balance: centsToNumber(b.balance),
       locked: centsToNumber(b.locked),
     })),
-    transactions: record.history,
+    transactions: record.history.map((entry) => transactionOf(entry, timeZone)),
     changes: record.changes.map((c) => ({
       id: c.id,
       corporation_send: c.sourceName,
@@ -109,4 +111,40 @@ export function accountDataOf(record: AccountRecord, timeZone: string): AccountD
     sessions: record.sessions.map((s) => ({ created_at: time(s.createdAt), last_seen_at: time(s.lastSeenAt) })),
     bug_reports: record.bugReports.map((r) => ({ message: r.message, created_at: time(r.createdAt) })),
   };
+}
+
+/** A line of the history, in the answer schema's order of fields, so that the text is what the schema would write. */
+export const transactionOf = (entry: HistoryEntry, timeZone: string): Transaction => ({
+  type: entry.kind,
+  sender: entry.incoming,
+  date_time: localDateTime(entry.at, timeZone),
+  person: { name: entry.counterpart.name, phone: entry.counterpart.phoneEnd },
+  score: centsToNumber(entry.amount),
+  score_tax: centsToNumber(entry.fee),
+  score_logo: entry.establishment.logo,
+  movement_id: entry.movementId,
+  corporation_name: entry.establishment.name,
+  ...(entry.claim ? { claim_state: entry.claim.state, claim_text: entry.claim.text } : {}),
+});
+
+/**
+ * The history answer's JSON text, written a page at a time as the socket takes it:
+ * the text the answer schema would write for the whole list, without holding it.
+ */
+export function historyAnswerText(pages: HistoryPages, timeZone: string): Readable {
+  async function* text(): AsyncGenerator<string> {
+    if (pages === null || Array.isArray(pages)) {
+      yield `{"status":0,"history":{"transactions":${pages === null ? 'null' : '[]'}}}`;
+      return;
+    }
+    yield '{"status":0,"history":{"transactions":';
+    let separator = '[';
+    for await (const entries of pages) {
+      const chunk = JSON.stringify(entries.map((entry) => transactionOf(entry, timeZone)));
+      yield separator + chunk.slice(1, -1);
+      separator = ',';
+    }
+    yield ']}}';
+  }
+  return Readable.from(text(), { objectMode: false });
 }

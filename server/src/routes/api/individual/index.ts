@@ -11,7 +11,7 @@ import {
 } from '@kiv/protocol';
 import { accountRecordOf } from '../../../domain/account-data.js';
 import { DELETION_TEXTS, deleteAccount, sendDeletionCode } from '../../../domain/account-deletion.js';
-import { historyAnswer, pendingChangesOf } from '../../../domain/history.js';
+import { historyPages, pendingChangesOf } from '../../../domain/history.js';
 import { loginLimit, requesterOf } from '../../../domain/limits.js';
 import { confirmCode, LOGIN_TEXTS, resendSms, sendSms } from '../../../domain/login.js';
 import { choosePushNotifications, registerPushSubscriber, registerWebPush, webPushKey } from '../../../domain/push-settings.js';
@@ -38,7 +38,7 @@ import {
   WebPushBody,
 } from '../../../schemas/bodies.js';
 import { dayRangeOf, deletionOrderOf, notificationsOn } from '../../../schemas/to-domain.js';
-import { accountDataOf, individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
+import { accountDataOf, historyAnswerText, individualOf, individualScoreOf, pendingChangeOf } from '../../../schemas/to-wire.js';
 import { maskedPhone } from '../../../domain/fields.js';
 import { apiRoutes, pathOf, perAddress } from '../../api-routes.js';
 import { markDevice, signedCookie, trustedDevice } from '../../signed-cookie.js';
@@ -168,9 +168,9 @@ export default apiRoutes(async (api) => {
   api.post(
     pathOf(Endpoint.history),
     { schema: { body: HistoryBody, response: answers(HistoryAnswerSchema) } },
-    // Written page by page (see historyAnswer): a stream goes out as it is, the text the answer schema would give.
+    // Written page by page (see historyPages): a stream goes out as it is, the text the answer schema would give.
     async (request, reply) => {
-      const text = await historyAnswer(api.kiv, request.user.id, dayRangeOf(request.body));
+      const text = historyAnswerText(await historyPages(api.kiv, request.user.id, dayRangeOf(request.body)), api.kiv.config.timeZone);
       return reply.type('application/json; charset=utf-8').send(text as unknown as HistoryAnswer);
     },
   );
