@@ -1,0 +1,44 @@
+/**
+ * One request of a differential run, written once and carried out by both servers. What differs between
+ * them (session tokens, SMS codes, cookies) is named by placeholders that each server's side fills in
+ * from its own answers.
+ */
+export interface DiffRequest {
+  /** The path, e.g. "/api/individual/score". */
+  url: string;
+  method: 'POST' | 'GET';
+  /** The device sending it: its own cookie jar and client address. */
+  device: number;
+  /** The server clock at the request, ms since the epoch. */
+  at: number;
+  /** A JSON body (with placeholders), a raw text body sent as it is, or none. */
+  body?: { json: Json } | { raw: string };
+  headers?: Record<string, string>;
+  /** Keep the answer's token under this session name. */
+  captureSession?: string;
+}
+
+/** A JSON value whose leaves may be placeholders. */
+export type Json = null | boolean | number | string | Placeholder | Json[] | { [key: string]: Json };
+
+export type Placeholder =
+  /** The token of a session this run signed in. */
+  | { $: 'token'; session: string }
+  /** The last code texted to a number (its digits); `wrong` gives another code of the same form. */
+  | { $: 'code'; phone: string; wrong?: boolean };
+
+export const isPlaceholder = (value: unknown): value is Placeholder =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { $?: unknown }).$ === 'string';
+
+/** The request as shown on a difference: placeholders written as <token:s1>, <code:11…>. */
+export function describeRequest(request: DiffRequest): string {
+  const show = (value: Json): unknown => {
+    if (isPlaceholder(value)) return value.$ === 'token' ? `<token:${value.session}>` : `<${value.wrong ? 'wrong ' : ''}code:${value.phone}>`;
+    if (Array.isArray(value)) return value.map(show);
+    if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, show(v)]));
+    return value;
+  };
+  const body = request.body === undefined ? '' : 'json' in request.body ? JSON.stringify(show(request.body.json)) : JSON.stringify(request.body.raw);
+  const headers = request.headers && Object.keys(request.headers).length > 0 ? ` ${JSON.stringify(request.headers)}` : '';
+  return `${request.method} ${request.url} device ${request.device} at ${new Date(request.at).toISOString()}${headers}${body ? `\n    body ${body.length > 400 ? `${body.slice(0, 400)}… (${body.length} characters)` : body}` : ''}`;
+}

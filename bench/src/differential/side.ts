@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { type Answer, normaliseAnswer } from './answers.js';
+import { type DiffRequest, isPlaceholder, type Json } from './request.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** One server under comparison: it carries out requests and answers them normalised. */
+export interface Side {
+  send(request: DiffRequest): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface SideOptions {
+  /** The root of a work tree whose server/ and protocol/ are built. */
+  root: string;
+  dialect: Dialect;
+  /** The PostgreSQL server that gets a schema of its own for this side. */
+  postgresUrl?: string;
+  /** Settings given to the server as its environment, over the run's own. */
+  env?: Record<string, string>;
+}
+
+/** Both servers start at the same moment; each request then sets the clock. */
+export const START_MS = Date.UTC(2026, 5, 15, 15, 0, 0);
+
+// The same key on both sides: whatever is derived from it alone (signatures of fixed data) then matches.
+const SERVER_KEY = '6b69762d646966666572656e7469616c2d72756e2d6b65792d6f662d33322d62';
+
+/**
+ * The run's settings, as environment variables, so that each revision reads them with its own
+ * settings code whatever fields its settings have. Claims are worked by no timer: the run is
+ * driven by its requests alone.
+ */
+function runEnv(varDir: string, databaseUrl: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    VAR_DIR: varDir,
+    STATIC_DIR: join(varDir, 'no-client'),
+    SERVER_KEY,
+    LOG_LEVEL: 'silent',
+    CLAIMS_WORK_SECONDS: '0',
+    PUSH_WORKER: 'false',
+    TIME_ZONE: 'America/Sao_Paulo',
+    ...extra,
+  };
+}
+
+const digitsOf = (phone: string) => phone.replace(/\D/g, '').slice(-11);
+
+async function postgresSchema(url: string, statement: (schema: string) => string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement(schema));
+  } finally {
+    await client.end();
+  }
+}
+
+/** Builds the server of `root` in this process, on a fresh database, with a clock and SMS of the run's. */
+export async function startSide(options: SideOptions): Promise<Side> {
+  const dist = (path: string) => import(pathToFileURL(join(options.root, 'server', 'dist', path)).href);
+  const [{ buildApp }, { loadConfig }, { openDatabase }, { migrate }, { seedIfEmpty }] = await Promise.all([
+    dist('app.js'),
+    dist('config.js'),
+    dist('db/database.js'),
+    dist('db/migrations.js'),
+    dist('domain/seed.js'),
+  ]);
+
+  const varDir = mkdtempSync(join(tmpdir(), 'kiv-differential-side-'));
+  let schema: string | undefined;
+  if (options.dialect === 'postgres') {
+    if (!options.postgresUrl) throw new Error('a PostgreSQL run needs a server: set KIV_TEST_POSTGRES_URL');
+    schema = `kiv_diff_${randomBytes(6).toString('hex')}`;
+    await postgresSchema(options.postgresUrl, (s) => `create schema ${s}`, schema);
+  }
+  const config = loadConfig(runEnv(varDir, options.dialect === 'postgres' ? options.postgresUrl! : join(varDir, 'kiv.sqlite'), options.env));
+  if (schema) config.database = { ...config.database, schema };
+
+  const clock = { ms: START_MS, now: () => clock.ms };
+  const codes = new Map<string, string>();
+  const sms = {
+    async send(message: { phone: string; code: string }) {
+      codes.set(digitsOf(message.phone), message.code);
+    },
+  };
+
+  const db = openDatabase(config.database, { lockWaitMs: config.sqliteLockWaitMs });
+  await migrate(db);
+  const app = await buildApp(config, { db, clock, sms });
+  await seedIfEmpty(app.kiv);
+  await app.ready();
+
+  const tokens = new Map<string, string>();
+  // Labels of this side's secrets in its answers: tokens and cookie values, which are random.
+  const secrets = new Map<string, string>();
+  const jars = new Map<number, Map<string, string>>();
+
+  const resolve = (value: Json): unknown => {
+    if (isPlaceholder(value)) {
+      if (value.$ === 'token') return tokens.get(value.session) ?? `never-issued-${value.session}`;
+      const code = codes.get(value.phone) ?? '000000';
+      return value.wrong ? ((Number(code) + 1) % 1_000_000).toString().padStart(6, '0') : code;
+    }
+    if (Array.isArray(value)) return value.map(resolve);
+    if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolve(v)]));
+    return value;
+  };
+
+  return {
+    async send(request) {
+      clock.ms = request.at;
+      const jar = jars.get(request.device) ?? new Map<string, string>();
+      jars.set(request.device, jar);
+      const payload =
+        request.body === undefined ? undefined : 'json' in request.body ? JSON.stringify(resolve(request.body.json)) : request.body.raw;
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await app.inject({
+        method: request.method,
+        url: request.url,
+        headers: {
+          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(cookie ? { cookie } : {}),
+          ...request.headers,
+        },
+        ...(payload !== undefined ? { payload } : {}),
+        remoteAddress: `127.0.0.${request.device + 2}`,
+      });
+      for (const c of res.cookies as { name: string; value: string }[]) {
+        if (c.value === '') jar.delete(c.name);
+        else {
+          jar.set(c.name, c.value);
+          if (!secrets.has(c.value)) secrets.set(c.value, `<cookie:${c.name}>`);
+        }
+      }
+      if (request.captureSession && res.statusCode === 200) {
+        const token = (res.json() as { token?: unknown }).token;
+        if (typeof token === 'string') {
+          tokens.set(request.captureSession, token);
+          secrets.set(token, `<token:${request.captureSession}>`);
+        }
+      }
+      return normaliseAnswer(res, secrets);
+    },
+    async close() {
+      await app.close();
+      await db.close();
+      rmSync(varDir, { recursive: true, force: true });
+      if (schema) await postgresSchema(options.postgresUrl!, (s) => `drop schema ${s} cascade`, schema);
+    },
+  };
+}
