@@ -78,8 +78,8 @@ describe('whether installed packages fit another tree', () => {
 });
 
 describe.each(DIALECTS)('a run of one server against itself (%s)', (dialect) => {
-  const side = async (): Promise<Side> => {
-    const started = await startSide({ root: ROOT, dialect, ...(POSTGRES_URL ? { postgresUrl: POSTGRES_URL } : {}) });
+  const side = async (env?: Record<string, string>): Promise<Side> => {
+    const started = await startSide({ root: ROOT, dialect, ...(POSTGRES_URL ? { postgresUrl: POSTGRES_URL } : {}), ...(env ? { env } : {}) });
     disposals.push(() => started.close());
     return started;
   };
@@ -87,7 +87,9 @@ describe.each(DIALECTS)('a run of one server against itself (%s)', (dialect) => 
   it('finds no difference', async () => {
     const summary = await runDifferential({ old: await side(), new: await side(), requests: 250, seed: 7 });
     expect(summary.differences).toEqual([]);
-    expect(summary.requests).toBe(250);
+    expect(summary.ledgerFaults).toEqual([]);
+    // The requests and the closing ledger check.
+    expect(summary.requests).toBe(251);
     // The sequence reaches what a person does: sign in, claim, move points.
     for (const path of ['individual/confirmation-sms-code', 'transaction/qrcode', 'transaction/payment']) {
       expect(summary.perEndpoint.get(`/api/${path}`)?.succeeded, path).toBeGreaterThan(0);
@@ -114,5 +116,13 @@ describe.each(DIALECTS)('a run of one server against itself (%s)', (dialect) => 
     expect(difference!.request.url).toBe('/api/individual/score');
     expect(summary.requests).toBe(difference!.index + 1);
     expect(reports[0]).toContain(`request #${difference!.index}: POST /api/individual/score`);
+  });
+
+  it('catches a server that refuses what the other carries out', async () => {
+    const summary = await runDifferential({ old: await side(), new: await side({ MOVEMENTS_PER_MINUTE: '1' }), requests: 250, seed: 7, maxDifferences: 1 });
+    const [difference] = summary.differences;
+    expect(difference!.request.url).toMatch(/^\/api\/transaction\//);
+    expect(difference!.paths).toContain('body.status');
+    expect(difference!.new.body).toMatchObject({ status: 429 });
   });
 });

@@ -1,17 +1,20 @@
-import { accessKeyCheckDigit, Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM, HISTORY_RANGE } from '@kiv/protocol';
+import { createHash } from 'node:crypto';
+import { accessKeyCheckDigit, Endpoint, FEEDBACK_APP, FEEDBACK_PLATFORM, HISTORY_RANGE, portalOfState } from '@kiv/protocol';
 import { DEMO_CORPORATIONS } from '@kiv/server/dist/domain/seed.js';
 import { stampOf } from '@kiv/server/dist/domain/time.js';
 import { uniformInt } from 'pure-rand/distribution/uniformInt';
 import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 import type { Answer } from './answers.js';
-import type { DiffRequest, Json } from './request.js';
+import { type DemoNote, type DiffRequest, isPlaceholder, type Json } from './request.js';
 import { START_MS } from './side.js';
 
 const TIME_ZONE = 'America/Sao_Paulo';
 const DEVICES = 6;
 const USERS = 8;
 /** Seeded ids: 1 is the house account, then the demo establishments in their order. */
-const CORPORATIONS = DEMO_CORPORATIONS.map((c, i) => ({ id: i + 2, cnpj: c.cnpj }));
+const CORPORATIONS = DEMO_CORPORATIONS.map((c, i) => ({ id: i + 2, cnpj: c.cnpj, name: c.name }));
+/** São Paulo's portal address, which the demo portal stands in for. */
+const SP_QR_URL = portalOfState('35')!.qrUrl;
 
 interface Session {
   name: string;
@@ -24,8 +27,9 @@ interface Coupon {
   purchaseCode: string;
   corporationId: number;
   amount: number;
-  /** The amount the search offered back, which the claim sends as it came. */
+  /** The amount the search offered back, which the claim sends as it came, and the cashback it would credit. */
   offered?: number | string;
+  cashbackCents?: number;
 }
 
 type Pending = () => Omit<DiffRequest, 'at'>;
@@ -47,9 +51,12 @@ export class RequestGenerator {
   private readonly phones: string[];
   private readonly sessions: Session[] = [];
   private readonly coupons: Coupon[] = [];
-  private readonly changeIds: number[] = [];
+  /** Change requests queued, with the session that queued or listed them. */
+  private readonly changes: { id: number; session: string }[] = [];
   private couponSeconds = 0;
   private keyed: { key: string; request: Omit<DiffRequest, 'at'> }[] = [];
+  /** What each number can spend at each establishment, as the first server's answers last told: spending mostly fits it. */
+  private readonly wallets = new Map<string, Map<number, number>>();
 
   constructor(seed: number) {
     this.rng = xoroshiro128plus(seed);
@@ -75,17 +82,56 @@ export class RequestGenerator {
       this.sessions.push({ name: request.captureSession, phone, alive: true });
     }
     if (session && status === 900) session.alive = false;
-    if (typeof body['change_id'] === 'number') this.changeIds.push(body['change_id']);
+    if (typeof body['change_id'] === 'number' && session) this.changes.push({ id: body['change_id'], session: session.name });
+    if (session && status === 0) this.followWallet(session.phone, request.url, sent, body);
     const pending = body['pending_changes'];
-    if (Array.isArray(pending)) for (const p of pending) if (!this.changeIds.includes(p.id)) this.changeIds.push(p.id);
+    if (Array.isArray(pending) && session) {
+      for (const p of pending as { id: number }[]) if (!this.changes.some((c) => c.id === p.id)) this.changes.push({ id: p.id, session: session.name });
+    }
     if (request.url === api(Endpoint.corporationSearch) && status === 0) {
       const coupon = this.coupons.find((c) => c.purchaseCode === sent['code']);
-      const cashback = body['cashback'] as { score?: number | string } | undefined;
+      const cashback = body['cashback'] as { score?: number | string; cashback?: number } | undefined;
       if (coupon && cashback?.score !== undefined) coupon.offered = cashback.score;
+      if (coupon && typeof cashback?.cashback === 'number') coupon.cashbackCents = Math.round(cashback.cashback * 100);
     }
     if (request.url === api(Endpoint.deleteAccount) && status === 0 && session) {
       for (const s of this.sessions) if (s.phone === session.phone) s.alive = false;
     }
+  }
+
+  private followWallet(phone: string, url: string, sent: Record<string, Json>, body: Record<string, unknown>): void {
+    const wallet = this.wallets.get(phone) ?? new Map<number, number>();
+    this.wallets.set(phone, wallet);
+    const corporation = typeof sent['corporation_id'] === 'number' ? sent['corporation_id'] : undefined;
+    const cents = typeof sent['score'] === 'number' ? Math.round(sent['score'] * 100) : 0;
+    if (url === api(Endpoint.score)) {
+      const scores = (body['individual_score'] as { corporations_score?: { id: number; score: number }[] | null } | undefined)?.corporations_score;
+      wallet.clear();
+      for (const c of scores ?? []) wallet.set(c.id, Math.round(c.score * 100));
+    } else if (corporation !== undefined && typeof body['balance'] === 'number') {
+      wallet.set(corporation, Math.round(body['balance'] * 100));
+    } else if (corporation !== undefined && url === api(Endpoint.payment)) {
+      wallet.set(corporation, (wallet.get(corporation) ?? 0) - cents);
+    } else if (corporation !== undefined && url === api(Endpoint.qrcode) && body['claim_state'] === undefined) {
+      const coupon = this.coupons.find((c) => c.purchaseCode === sent['code']);
+      wallet.set(corporation, (wallet.get(corporation) ?? 0) + (coupon?.cashbackCents ?? 0));
+    }
+  }
+
+  /**
+   * Who spends where and how much: mostly a live session at an establishment where its number holds
+   * points, an amount up to them (now and then all of it, or a cent more); else anything.
+   */
+  private spending(): { token: Json; corporation_id: Json; score: Json } {
+    const session = this.aliveSession();
+    const held = session ? [...(this.wallets.get(session.phone) ?? [])].filter(([, cents]) => cents > 0) : [];
+    if (!session || held.length === 0 || this.chance(0.3)) {
+      return { token: session && this.chance(0.9) ? token(session.name) : this.sessionToken(), corporation_id: this.corporationId(), score: this.amount() };
+    }
+    const [corporation, cents] = this.pick(held);
+    const roll = this.int(0, 99);
+    const amount = roll < 8 ? cents : roll < 12 ? cents + 1 : this.int(1, Math.max(1, Math.floor(cents / 2)));
+    return { token: token(session.name), corporation_id: corporation, score: amount / 100 };
   }
 
   // ---- randomness ----
@@ -208,14 +254,17 @@ export class RequestGenerator {
     const actions: [number, () => void][] = [
       [alive < 3 ? 40 : 6, () => this.signIn()],
       [8, () => this.earn()],
+      [5, () => this.earnNfce()],
+      [1.5, () => this.queue.push(() => this.admin(['claim', 'work']))],
+      [0.5, () => this.queue.push(() => this.admin(this.pick([['verify'], ['claim', 'list', '--json'], ['claim', 'list', '--state', 'ended', '--json']])))],
       [10, () => this.queue.push(() => this.post(Endpoint.score, { token: this.sessionToken() }))],
       [6, () => this.queue.push(() => this.history())],
       [4, () => this.queue.push(() => this.post(Endpoint.pendingChanges, { token: this.sessionToken() }))],
       [4, () => this.queue.push(() => this.post(Endpoint.corporationList, { token: this.sessionToken(), corporation_id: this.corporationId() }))],
-      [10, () => this.queue.push(() => this.money(Endpoint.payment, { token: this.sessionToken(), corporation_id: this.corporationId(), score: this.amount() }))],
+      [10, () => this.queue.push(() => this.money(Endpoint.payment, this.spending()))],
       [7, () => this.queue.push(() => this.transfer())],
       [6, () => this.queue.push(() => this.change())],
-      [4, () => this.queue.push(() => this.money(Endpoint.changeRemove, { token: this.sessionToken(), change_id: this.changeId() }))],
+      [4, () => this.queue.push(() => this.withdrawal())],
       [3, () => this.queue.push(() => this.settings())],
       [2, () => this.queue.push(() => this.post(Endpoint.statusIndividual, undefined))],
       [3, () => this.queue.push(() => this.feedback())],
@@ -294,6 +343,65 @@ export class RequestGenerator {
     }
   }
 
+  /**
+   * An NFC-e of a partner in one of the QR forms, which the demo portal mostly knows (now and then only
+   * after a minute, or cancelled after one), searched with its scanned text and claimed.
+   */
+  private earnNfce(): void {
+    const corporation = this.pick(CORPORATIONS);
+    const amount = this.int(1000, 200_000) / 100;
+    const amountText = amount.toFixed(2);
+    const roll = this.int(0, 99);
+    const ageMs = roll < 60 ? this.int(31 * 60, 3 * 86_400) * 1000 : roll < 90 ? this.int(0, 29 * 60) * 1000 : 40 * 86_400_000;
+    const issuedAt = stampOf(this.clock - ageMs - ++this.couponSeconds * 1000, TIME_ZONE);
+    const form = this.pick(['v2', 'v3', 'v3-contingency'] as const);
+    const first43 =
+      '35' + issuedAt.slice(2, 6) + corporation.cnpj + '65' + '001' + this.int(1, 999_999_999).toString().padStart(9, '0') +
+      (form === 'v3-contingency' ? '9' : '1') + this.int(0, 99_999_999).toString().padStart(8, '0');
+    const accessKey = first43 + accessKeyCheckDigit(first43).toString();
+    const query =
+      form === 'v2'
+        ? `p=${accessKey}|2|1|1|${createHash('sha1').update(accessKey + this.hex(16)).digest('hex').toUpperCase()}`
+        : form === 'v3'
+          ? `p=${accessKey}|3|1`
+          : `p=${accessKey}|3|1|${issuedAt.slice(6, 8)}|${amountText}|||${Buffer.from(this.hex(64), 'hex').toString('base64')}`;
+    const text = `${SP_QR_URL}?${query}`;
+    const coupon: Coupon = { text, purchaseCode: accessKey, corporationId: corporation.id, amount };
+    this.coupons.push(coupon);
+    const known = this.int(0, 99);
+    const demoNote: DemoNote | undefined =
+      known < 80
+        ? {
+            access_key: accessKey,
+            cnpj: corporation.cnpj,
+            issuer_name: corporation.name,
+            amount: Math.round(amount * 100) + (known < 4 ? 100 : 0),
+            issued_at: issuedAt,
+            ...(known >= 70 ? { behaviour: known < 75 ? ('later' as const) : ('cancelled' as const) } : {}),
+          }
+        : undefined;
+    const session = this.sessionToken();
+    this.queue.push(() => ({
+      ...this.post(Endpoint.corporationSearch, {
+        token: session,
+        cnpj: corporation.cnpj,
+        code: accessKey,
+        score: form === 'v3-contingency' ? amount : 0,
+        ...(this.chance(0.9) ? { qr: text } : {}),
+      }),
+      ...(demoNote ? { demoNote } : {}),
+    }));
+    if (this.chance(0.85)) {
+      this.queue.push(() =>
+        this.money(Endpoint.qrcode, { token: session, score: coupon.offered ?? amount, corporation_id: corporation.id, code: accessKey, hash: text }),
+      );
+    }
+  }
+
+  private admin(argv: string[]): Omit<DiffRequest, 'at'> {
+    return { url: `admin ${argv.join(' ')}`, method: 'POST', device: 0, admin: argv };
+  }
+
   private history(): Omit<DiffRequest, 'at'> {
     const range: Record<string, Json> = this.chance(0.7)
       ? { ...HISTORY_RANGE }
@@ -307,31 +415,31 @@ export class RequestGenerator {
   }
 
   private transfer(): Omit<DiffRequest, 'at'> {
-    const own = this.aliveSession();
+    const { token: from, corporation_id, score } = this.spending();
+    const own = this.sessions.find((s) => isPlaceholder(from) && from.$ === 'token' && s.name === from.session);
     const roll = this.int(0, 99);
     const to = roll < 70 ? this.pick(this.phones) : roll < 85 ? this.newPhone() : roll < 95 ? (own?.phone ?? this.pick(this.phones)) : '9999';
-    return this.money(Endpoint.transfer, {
-      token: own && this.chance(0.95) ? token(own.name) : this.sessionToken(),
-      phone: to === '9999' ? to : this.prefixed(to),
-      corporation_id: this.corporationId(),
-      score: this.amount(),
-    });
+    return this.money(Endpoint.transfer, { token: from, phone: to === '9999' ? to : this.prefixed(to), corporation_id, score });
   }
 
   private change(): Omit<DiffRequest, 'at'> {
-    const from = this.corporationId();
-    const target: Json = this.chance(0.9) ? this.pick(CORPORATIONS).id : from;
+    const { token: t, corporation_id: from, score } = this.spending();
+    const target: Json = this.chance(0.9) ? this.pick(CORPORATIONS.filter((c) => c.id !== from)).id : from;
     return this.money(Endpoint.change, {
-      token: this.sessionToken(),
+      token: t,
       corporation_id: from,
-      score: this.amount(),
+      score,
       corporation_ids: this.chance(0.05) ? [target, 3] : [target],
     });
   }
 
-  private changeId(): Json {
-    if (this.changeIds.length === 0 || this.chance(0.1)) return this.pick<Json>([999_999, 0, -1, 'um']);
-    return this.pick(this.changeIds);
+  /** Mostly the session that queued a change withdraws it (once, or again); else another's, or one that never was. */
+  private withdrawal(): Omit<DiffRequest, 'at'> {
+    if (this.changes.length === 0 || this.chance(0.1)) {
+      return this.money(Endpoint.changeRemove, { token: this.sessionToken(), change_id: this.pick<Json>([999_999, 0, -1, 'um']) });
+    }
+    const change = this.pick(this.changes.slice(-10));
+    return this.money(Endpoint.changeRemove, { token: this.chance(0.85) ? token(change.session) : this.sessionToken(), change_id: change.id });
   }
 
   private settings(): Omit<DiffRequest, 'at'> {

@@ -59,7 +59,7 @@ async function main(): Promise<number> {
     console.log(`old: ${oldTree.label}\nnew: ${newTree.label}\n${requests} requests, seed ${seed}, on ${dialect}`);
     const summary = await runDifferential({ old: oldSide, new: newSide, requests, seed, maxDifferences, report: (text) => console.log(`\n${text}`) });
     console.log(`\n${describeSummary(summary)}`);
-    return summary.differences.length === 0 ? 0 : 1;
+    return summary.differences.length === 0 && summary.ledgerFaults.length === 0 ? 0 : 1;
   } finally {
     await Promise.all(sides.map((s) => s.close()));
     for (const tree of trees) tree.dispose();

@@ -16,6 +16,21 @@ export interface DiffRequest {
   headers?: Record<string, string>;
   /** Keep the answer's token under this session name. */
   captureSession?: string;
+  /** Instead of the HTTP request: the admin command with these arguments, answered by its exit code and output. */
+  admin?: string[];
+  /** A note the NFC-e demo portal knows from now on, written before the request is sent. */
+  demoNote?: DemoNote;
+}
+
+/** An NFC-e as the demo portal shows it; `later` is unknown for its first minute, `cancelled` cancelled after it. */
+export interface DemoNote {
+  access_key: string;
+  cnpj: string;
+  issuer_name: string;
+  /** Cents. */
+  amount: number;
+  issued_at: string;
+  behaviour?: 'later' | 'cancelled';
 }
 
 /** A JSON value whose leaves may be placeholders. */
@@ -40,5 +55,7 @@ export function describeRequest(request: DiffRequest): string {
   };
   const body = request.body === undefined ? '' : 'json' in request.body ? JSON.stringify(show(request.body.json)) : JSON.stringify(request.body.raw);
   const headers = request.headers && Object.keys(request.headers).length > 0 ? ` ${JSON.stringify(request.headers)}` : '';
-  return `${request.method} ${request.url} device ${request.device} at ${new Date(request.at).toISOString()}${headers}${body ? `\n    body ${body.length > 400 ? `${body.slice(0, 400)}… (${body.length} characters)` : body}` : ''}`;
+  if (request.admin) return `admin ${request.admin.join(' ')} at ${new Date(request.at).toISOString()}`;
+  const note = request.demoNote ? `\n    the demo portal knows ${JSON.stringify(request.demoNote)}` : '';
+  return `${request.method} ${request.url} device ${request.device} at ${new Date(request.at).toISOString()}${headers}${body ? `\n    body ${body.length > 400 ? `${body.slice(0, 400)}… (${body.length} characters)` : body}` : ''}${note}`;
 }

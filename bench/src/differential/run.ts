@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { type Answer, differencesOf } from './answers.js';
 import { RequestGenerator } from './generator.js';
 import { type DiffRequest, describeRequest } from './request.js';
@@ -13,9 +14,11 @@ export interface Difference {
 
 export interface RunSummary {
   requests: number;
-  /** Requests per endpoint path, and how many of them each server answered with a status 0. */
+  /** Requests per endpoint path (or admin command), and how many the old server answered with a status 0 (an exit code 0). */
   perEndpoint: Map<string, { requests: number; succeeded: number }>;
   differences: Difference[];
+  /** The servers whose ledger check failed once the requests were done. */
+  ledgerFaults: { side: 'old' | 'new'; problems: string }[];
   ms: number;
 }
 
@@ -32,12 +35,19 @@ export interface RunOptions {
 
 const json = (value: unknown) => JSON.stringify(value, null, 2).replace(/\n/g, '\n      ');
 
+/** One answer as printed beside the other: the headers both share are counted, not repeated. */
+function shown(answer: Answer, other: Answer): unknown {
+  const headers = Object.fromEntries(Object.entries(answer.headers).filter(([name, value]) => !isDeepStrictEqual(value, other.headers[name])));
+  const alike = Object.keys(answer.headers).length - Object.keys(headers).length;
+  return { status: answer.status, headers: { ...headers, ...(alike > 0 ? { '(alike on both)': alike } : {}) }, body: answer.body };
+}
+
 export function describeDifference(d: Difference): string {
   return [
     `Difference at request #${d.index}: ${describeRequest(d.request)}`,
     `  differs at: ${d.paths.join(', ')}`,
-    `  old answer: ${json(d.old)}`,
-    `  new answer: ${json(d.new)}`,
+    `  old answer: ${json(shown(d.old, d.new))}`,
+    `  new answer: ${json(shown(d.new, d.old))}`,
   ].join('\n');
 }
 
@@ -49,14 +59,19 @@ export async function runDifferential(options: RunOptions): Promise<RunSummary> 
   const differences: Difference[] = [];
   const maxDifferences = options.maxDifferences ?? 5;
   let sent = 0;
-  for (let index = 0; index < options.requests && differences.length < maxDifferences; index++) {
-    const request = generator.next();
+  let last = 0;
+  const ledgerFaults: RunSummary['ledgerFaults'] = [];
+  // The ledger is checked on both once the requests are done: a fault both share is still a fault.
+  for (let index = 0; index <= options.requests && differences.length < maxDifferences; index++) {
+    const request: DiffRequest =
+      index < options.requests ? generator.next() : { url: 'admin verify', method: 'POST', device: 0, at: last, admin: ['verify'] };
+    last = request.at;
     const [oldAnswer, newAnswer] = await Promise.all([options.old.send(request), options.new.send(request)]);
     sent++;
     const counts = perEndpoint.get(request.url) ?? { requests: 0, succeeded: 0 };
     counts.requests++;
     const body = oldAnswer.body as { status?: unknown } | null;
-    if (oldAnswer.status === 200 && body?.status === 0) counts.succeeded++;
+    if (request.admin ? oldAnswer.status === 0 : oldAnswer.status === 200 && body?.status === 0) counts.succeeded++;
     perEndpoint.set(request.url, counts);
     const paths = differencesOf(oldAnswer, newAnswer);
     if (paths.length > 0) {
@@ -64,9 +79,14 @@ export async function runDifferential(options: RunOptions): Promise<RunSummary> 
       differences.push(difference);
       options.report?.(describeDifference(difference));
     }
+    if (index === options.requests) {
+      const problems = (answer: Answer) => String((answer.body as { err?: unknown } | null)?.err ?? '');
+      if (oldAnswer.status !== 0) ledgerFaults.push({ side: 'old', problems: problems(oldAnswer) });
+      if (newAnswer.status !== 0) ledgerFaults.push({ side: 'new', problems: problems(newAnswer) });
+    }
     generator.observe(request, oldAnswer);
   }
-  return { requests: sent, perEndpoint, differences, ms: performance.now() - started };
+  return { requests: sent, perEndpoint, differences, ledgerFaults, ms: performance.now() - started };
 }
 
 export function describeSummary(summary: RunSummary): string {
@@ -76,5 +96,6 @@ export function describeSummary(summary: RunSummary): string {
     `${'endpoint'.padEnd(width)}  requests  status 0`,
     ...rows.map(([url, c]) => `${url.padEnd(width)}  ${String(c.requests).padStart(8)}  ${String(c.succeeded).padStart(8)}`),
     `${summary.requests} requests in ${(summary.ms / 1000).toFixed(1)} s, ${summary.differences.length} difference(s)`,
+    ...summary.ledgerFaults.map((f) => `the ${f.side} server's ledger check failed:\n  ${f.problems.replace(/\n/g, '\n  ')}`),
   ].join('\n');
 }

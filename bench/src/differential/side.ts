@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -50,6 +51,18 @@ function runEnv(varDir: string, databaseUrl: string, extra: Record<string, strin
   };
 }
 
+/** A port free at this moment, for a server that must know its own address before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 const digitsOf = (phone: string) => phone.replace(/\D/g, '').slice(-11);
 
 async function postgresSchema(url: string, statement: (schema: string) => string, schema: string): Promise<void> {
@@ -65,13 +78,19 @@ async function postgresSchema(url: string, statement: (schema: string) => string
 /** Builds the server of `root` in this process, on a fresh database, with a clock and SMS of the run's. */
 export async function startSide(options: SideOptions): Promise<Side> {
   const dist = (path: string) => import(pathToFileURL(join(options.root, 'server', 'dist', path)).href);
-  const [{ buildApp }, { loadConfig }, { openDatabase }, { migrate }, { seedIfEmpty }] = await Promise.all([
-    dist('app.js'),
-    dist('config.js'),
-    dist('db/database.js'),
-    dist('db/migrations.js'),
-    dist('domain/seed.js'),
-  ]);
+  const [{ buildApp }, { loadConfig }, { openDatabase }, { migrate }, { seedIfEmpty }, { runAdmin }, { insertDemoNote }, { DEMO_PORTAL_PATH }] =
+    await Promise.all([
+      dist('app.js'),
+      dist('config.js'),
+      dist('db/database.js'),
+      dist('db/migrations.js'),
+      dist('domain/seed.js'),
+      dist('admin/commands.js'),
+      dist('db/nfce-demo-notes-repository.js'),
+      dist('domain/nfce-demo-portal.js'),
+    ]);
+  // The NFC-e consultations go to the server's own demo portal, over HTTP as to a state's.
+  const port = await freePort();
 
   const varDir = mkdtempSync(join(tmpdir(), 'kiv-differential-side-'));
   let schema: string | undefined;
@@ -80,7 +99,12 @@ export async function startSide(options: SideOptions): Promise<Side> {
     schema = `kiv_diff_${randomBytes(6).toString('hex')}`;
     await postgresSchema(options.postgresUrl, (s) => `create schema ${s}`, schema);
   }
-  const config = loadConfig(runEnv(varDir, options.dialect === 'postgres' ? options.postgresUrl! : join(varDir, 'kiv.sqlite'), options.env));
+  const config = loadConfig(
+    runEnv(varDir, options.dialect === 'postgres' ? options.postgresUrl! : join(varDir, 'kiv.sqlite'), {
+      NFCE_PORTAL_URL: `http://127.0.0.1:${port}${DEMO_PORTAL_PATH}`,
+      ...options.env,
+    }),
+  );
   if (schema) config.database = { ...config.database, schema };
 
   const clock = { ms: START_MS, now: () => clock.ms };
@@ -95,7 +119,22 @@ export async function startSide(options: SideOptions): Promise<Side> {
   await migrate(db);
   const app = await buildApp(config, { db, clock, sms });
   await seedIfEmpty(app.kiv);
-  await app.ready();
+  await app.listen({ host: '127.0.0.1', port });
+
+  const admin = async (argv: string[]): Promise<Answer> => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, {
+      db,
+      varDir,
+      timeZone: config.timeZone,
+      clock,
+      claims: { config, nfce: app.kiv.nfce },
+      out: (text: string) => out.push(text),
+      err: (text: string) => err.push(text),
+    });
+    return { status: code, headers: {}, body: { out: out.join('\n'), err: err.join('\n') } };
+  };
 
   const tokens = new Map<string, string>();
   // Labels of this side's secrets in its answers: tokens and cookie values, which are random.
@@ -116,6 +155,8 @@ export async function startSide(options: SideOptions): Promise<Side> {
   return {
     async send(request) {
       clock.ms = request.at;
+      if (request.admin) return admin(request.admin);
+      if (request.demoNote) await insertDemoNote(db.kysely, request.demoNote, clock.ms);
       const jar = jars.get(request.device) ?? new Map<string, string>();
       jars.set(request.device, jar);
       const payload =
