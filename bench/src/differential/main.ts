@@ -44,6 +44,14 @@ async function main(): Promise<number> {
   const log = (line: string) => console.error(line);
   const trees: Tree[] = [];
   const sides: Side[] = [];
+  const cleanUp = async () => {
+    await Promise.all(sides.splice(0).map((s) => s.close()));
+    for (const tree of trees.splice(0)) tree.dispose();
+  };
+  process.once('SIGINT', () => {
+    console.error('Interrupted: closing both servers and removing the worktrees');
+    void cleanUp().finally(() => process.exit(130));
+  });
   try {
     const started = performance.now();
     const oldTree = prepareTree(repo, values.old, log);
@@ -61,8 +69,7 @@ async function main(): Promise<number> {
     console.log(`\n${describeSummary(summary)}`);
     return summary.differences.length === 0 && summary.ledgerFaults.length === 0 ? 0 : 1;
   } finally {
-    await Promise.all(sides.map((s) => s.close()));
-    for (const tree of trees) tree.dispose();
+    await cleanUp();
   }
 }
 

@@ -40,8 +40,9 @@ export function forkSide(options: SideOptions, name: string): Promise<Side> {
         resolveSide({
           send: (request) => call({ op: 'send', request }),
           close: async () => {
+            if (gone) return;
             await call({ op: 'close' }).catch((error: Error) => console.error(`closing the ${name} server: ${error.message}`));
-            child.disconnect();
+            if (child.connected) child.disconnect();
           },
         });
       } else if ('failed' in message) {
@@ -56,28 +57,37 @@ export function forkSide(options: SideOptions, name: string): Promise<Side> {
   });
 }
 
+/** A reply to a parent that may be gone already (interrupted): its loss is no error here. */
+function reply(message: FromChild): void {
+  if (process.connected) process.send!(message, undefined, {}, () => undefined);
+}
+
 async function serveParent(options: SideOptions): Promise<void> {
   let side: Side;
   try {
     side = await startSide(options);
   } catch (error) {
-    process.send!({ failed: (error as Error).stack ?? String(error) } satisfies FromChild);
+    reply({ failed: (error as Error).stack ?? String(error) });
     process.exit(1);
   }
   process.on('message', (message: ToChild) => {
     if (message.op === 'close') {
       void side.close().then(
-        () => process.send!({ id: message.id, answer: { status: 0, headers: {}, body: null } } satisfies FromChild),
-        (error: Error) => process.send!({ id: message.id, error: error.message } satisfies FromChild),
+        () => reply({ id: message.id, answer: { status: 0, headers: {}, body: null } }),
+        (error: Error) => reply({ id: message.id, error: error.message }),
       );
       return;
     }
     side.send(message.request).then(
-      (answer) => process.send!({ id: message.id, answer } satisfies FromChild),
-      (error: Error) => process.send!({ id: message.id, error: error.stack ?? error.message } satisfies FromChild),
+      (answer) => reply({ id: message.id, answer }),
+      (error: Error) => reply({ id: message.id, error: error.stack ?? error.message }),
     );
   });
-  process.send!({ ready: true } satisfies FromChild);
+  // A Ctrl-C reaches the whole process group: the parent closes its sides, and a side whose parent is gone
+  // closes itself, so that no database or schema is left behind.
+  process.on('SIGINT', () => undefined);
+  process.on('disconnect', () => void side.close().finally(() => process.exit(0)));
+  reply({ ready: true });
 }
 
 const asChild = process.env['KIV_DIFFERENTIAL_SIDE'];

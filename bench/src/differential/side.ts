@@ -78,17 +78,21 @@ async function postgresSchema(url: string, statement: (schema: string) => string
 /** Builds the server of `root` in this process, on a fresh database, with a clock and SMS of the run's. */
 export async function startSide(options: SideOptions): Promise<Side> {
   const dist = (path: string) => import(pathToFileURL(join(options.root, 'server', 'dist', path)).href);
-  const [{ buildApp }, { loadConfig }, { openDatabase }, { migrate }, { seedIfEmpty }, { runAdmin }, { insertDemoNote }, { DEMO_PORTAL_PATH }] =
-    await Promise.all([
-      dist('app.js'),
-      dist('config.js'),
-      dist('db/database.js'),
-      dist('db/migrations.js'),
-      dist('domain/seed.js'),
-      dist('admin/commands.js'),
-      dist('db/nfce-demo-notes-repository.js'),
-      dist('domain/nfce-demo-portal.js'),
-    ]);
+  const [{ buildApp }, { loadConfig }, { openDatabase }, { migrate }, { seedIfEmpty }] = await Promise.all([
+    dist('app.js'),
+    dist('config.js'),
+    dist('db/database.js'),
+    dist('db/migrations.js'),
+    dist('domain/seed.js'),
+  ]);
+  // Older revisions may lack the admin command's module, the demo portal or its notes: their requests are then
+  // answered as such, and differ from a server that has them.
+  const optional = (path: string) => dist(path).catch(() => ({}));
+  const [{ runAdmin }, { insertDemoNote }, { DEMO_PORTAL_PATH }] = await Promise.all([
+    optional('admin/commands.js'),
+    optional('db/nfce-demo-notes-repository.js'),
+    optional('domain/nfce-demo-portal.js'),
+  ]);
   // The NFC-e consultations go to the server's own demo portal, over HTTP as to a state's.
   const port = await freePort();
 
@@ -101,7 +105,7 @@ export async function startSide(options: SideOptions): Promise<Side> {
   }
   const config = loadConfig(
     runEnv(varDir, options.dialect === 'postgres' ? options.postgresUrl! : join(varDir, 'kiv.sqlite'), {
-      NFCE_PORTAL_URL: `http://127.0.0.1:${port}${DEMO_PORTAL_PATH}`,
+      ...(DEMO_PORTAL_PATH ? { NFCE_PORTAL_URL: `http://127.0.0.1:${port}${DEMO_PORTAL_PATH}` } : {}),
       ...options.env,
     }),
   );
@@ -122,6 +126,7 @@ export async function startSide(options: SideOptions): Promise<Side> {
   await app.listen({ host: '127.0.0.1', port });
 
   const admin = async (argv: string[]): Promise<Answer> => {
+    if (!runAdmin) return { status: -1, headers: {}, body: 'no admin command in this revision' };
     const out: string[] = [];
     const err: string[] = [];
     const code = await runAdmin(argv, {
@@ -156,7 +161,7 @@ export async function startSide(options: SideOptions): Promise<Side> {
     async send(request) {
       clock.ms = request.at;
       if (request.admin) return admin(request.admin);
-      if (request.demoNote) await insertDemoNote(db.kysely, request.demoNote, clock.ms);
+      if (request.demoNote && insertDemoNote) await insertDemoNote(db.kysely, request.demoNote, clock.ms);
       const jar = jars.get(request.device) ?? new Map<string, string>();
       jars.set(request.device, jar);
       const payload =
