@@ -96,6 +96,8 @@ export class RequestGenerator {
     }
     if (request.url === api(Endpoint.deleteAccount) && status === 0 && session) {
       for (const s of this.sessions) if (s.phone === session.phone) s.alive = false;
+      // The number signs up anew, with nothing.
+      this.wallets.delete(session.phone);
     }
   }
 
