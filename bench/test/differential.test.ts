@@ -34,9 +34,9 @@ describe('normalised answers', () => {
       b: answer({ 'set-cookie': ['kiv_login=; Max-Age=0', 'kiv_device=xyz.uvw; Path=/; HttpOnly'] }, '{}'),
     },
     {
-      name: 'transport headers and key order do not count',
-      a: answer({ date: 'Mon, 15 Jun 2026 15:00:00 GMT', 'content-length': '30' }, '{"status":0,"balance":12.5}'),
-      b: answer({ 'content-length': '31' }, '{"balance":12.5,"status":0}'),
+      name: 'transport headers, a file\'s modification time and key order do not count',
+      a: answer({ date: 'Mon, 15 Jun 2026 15:00:00 GMT', 'content-length': '30', 'last-modified': 'Mon, 04 Jan 2027 16:00:00 GMT' }, '{"status":0,"balance":12.5}'),
+      b: answer({ 'content-length': '31', 'last-modified': 'Mon, 04 Jan 2027 17:00:00 GMT' }, '{"balance":12.5,"status":0}'),
     },
   ])('$name', ({ a, b }) => {
     expect(differencesOf(a, b)).toEqual([]);

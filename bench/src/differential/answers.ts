@@ -15,10 +15,11 @@ export interface RawAnswer {
 }
 
 /**
- * Headers that follow from the transport or the moment rather than from the server's behaviour:
- * the body is compared itself, and a length differs with any secret replaced in it.
+ * Headers that follow from the transport, the moment or the checkout rather than from the server's
+ * behaviour: the body is compared itself, a length differs with any secret replaced in it, and a
+ * static file's validators come from its modification time, which is when its worktree was made.
  */
-const IGNORED_HEADERS = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding']);
+const IGNORED_HEADERS = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding', 'last-modified', 'etag']);
 
 /** Replaces every occurrence of each secret (a session token, a cookie value) by its label. */
 function hideSecrets(text: string, secrets: ReadonlyMap<string, string>): string {

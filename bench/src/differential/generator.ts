@@ -220,7 +220,10 @@ export class RequestGenerator {
     return copy;
   }
 
-  private post(path: string, json: Record<string, Json> | undefined, device = this.int(0, DEVICES - 1), headers?: Record<string, string>) {
+  private post(path: string, json: Record<string, Json> | undefined, device = this.int(0, DEVICES - 1), given?: Record<string, string>) {
+    // Now and then from a native build's origin, or one not allowed.
+    const origin = this.chance(0.05) ? { origin: this.pick(['https://localhost', 'https://outro.example']) } : undefined;
+    const headers = given || origin ? { ...given, ...origin } : undefined;
     return {
       url: api(path),
       method: 'POST' as const,
@@ -483,7 +486,7 @@ export class RequestGenerator {
   private malformed(): Omit<DiffRequest, 'at'> {
     const device = this.int(0, DEVICES - 1);
     const path = this.pick(Object.values(Endpoint));
-    switch (this.int(0, 7)) {
+    switch (this.int(0, 9)) {
       case 0:
         return { url: api(path), method: 'POST', device, body: { raw: '{"token": ' } };
       case 1:
@@ -497,7 +500,21 @@ export class RequestGenerator {
       case 5:
         return { url: api(path), method: 'POST', device };
       case 6:
-        return { url: this.pick(['/healthz', '/readyz', '/openapi.json']), method: 'GET', device };
+        return { url: this.pick(['/healthz', '/readyz', '/openapi.json', '/logos/cafe-central.svg', '/logos/nao-existe.svg', '/']), method: 'GET', device };
+      case 7:
+        // A preflight of the native build, or of an origin not allowed.
+        return {
+          url: api(path),
+          method: 'OPTIONS',
+          device,
+          headers: {
+            origin: this.pick(['https://localhost', 'https://outro.example']),
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': this.pick(['content-type', 'content-type,idempotency-key', 'x-outro']),
+          },
+        };
+      case 8:
+        return { url: api(path), method: 'POST', device, body: { json: { token: this.sessionToken() } }, headers: { 'content-type': this.pick(['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']) } };
       default:
         return { url: api(path), method: 'POST', device, body: { json: { token: this.sessionToken() } } };
     }

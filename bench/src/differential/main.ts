@@ -67,6 +67,10 @@ async function main(): Promise<number> {
     console.log(`old: ${oldTree.label}\nnew: ${newTree.label}\n${requests} requests, seed ${seed}, on ${dialect}`);
     const summary = await runDifferential({ old: oldSide, new: newSide, requests, seed, maxDifferences, report: (text) => console.log(`\n${text}`) });
     console.log(`\n${describeSummary(summary)}`);
+    if (summary.differences.length > 0) {
+      const again = ['--old', values.old, ...(values.new ? ['--new', values.new] : []), '--requests', String(summary.requests), '--seed', String(seed), '--db', dialect];
+      console.log(`The same run again: npm run differential -- ${again.join(' ')}`);
+    }
     return summary.differences.length === 0 && summary.ledgerFaults.length === 0 ? 0 : 1;
   } finally {
     await cleanUp();

@@ -6,7 +6,7 @@
 export interface DiffRequest {
   /** The path, e.g. "/api/individual/score". */
   url: string;
-  method: 'POST' | 'GET';
+  method: 'POST' | 'GET' | 'OPTIONS';
   /** The device sending it: its own cookie jar and client address. */
   device: number;
   /** The server clock at the request, ms since the epoch. */

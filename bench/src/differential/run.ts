@@ -14,7 +14,7 @@ export interface Difference {
 
 export interface RunSummary {
   requests: number;
-  /** Requests per endpoint path (or admin command), and how many the old server answered with a status 0 (an exit code 0). */
+  /** Requests per endpoint path (with its method when not POST; or admin command), and how many the old server answered with a status 0 (an exit code 0). */
   perEndpoint: Map<string, { requests: number; succeeded: number }>;
   differences: Difference[];
   /** The servers whose ledger check failed once the requests were done. */
@@ -68,11 +68,12 @@ export async function runDifferential(options: RunOptions): Promise<RunSummary> 
     last = request.at;
     const [oldAnswer, newAnswer] = await Promise.all([options.old.send(request), options.new.send(request)]);
     sent++;
-    const counts = perEndpoint.get(request.url) ?? { requests: 0, succeeded: 0 };
+    const endpoint = request.method === 'POST' ? request.url : `${request.method} ${request.url}`;
+    const counts = perEndpoint.get(endpoint) ?? { requests: 0, succeeded: 0 };
     counts.requests++;
     const body = oldAnswer.body as { status?: unknown } | null;
     if (request.admin ? oldAnswer.status === 0 : oldAnswer.status === 200 && body?.status === 0) counts.succeeded++;
-    perEndpoint.set(request.url, counts);
+    perEndpoint.set(endpoint, counts);
     const paths = differencesOf(oldAnswer, newAnswer);
     if (paths.length > 0) {
       const difference = { index, request, old: oldAnswer, new: newAnswer, paths };

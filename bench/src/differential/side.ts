@@ -47,6 +47,8 @@ function runEnv(varDir: string, databaseUrl: string, extra: Record<string, strin
     CLAIMS_WORK_SECONDS: '0',
     PUSH_WORKER: 'false',
     TIME_ZONE: 'America/Sao_Paulo',
+    // A native build's origin, so that the CORS answers are compared too.
+    CORS_ORIGINS: 'https://localhost',
     ...extra,
   };
 }
@@ -171,6 +173,7 @@ export async function startSide(options: SideOptions): Promise<Side> {
         method: request.method,
         url: request.url,
         headers: {
+          // The client's type unless the request names its own.
           ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
           ...(cookie ? { cookie } : {}),
           ...request.headers,
