@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { differencesOf, normaliseAnswer } from '../src/differential/answers.js';
 import { runDifferential } from '../src/differential/run.js';
-import { type Side, startSide } from '../src/differential/side.js';
+import { runSecrets, type Side, startSide } from '../src/differential/side.js';
 import { installedMisfit } from '../src/differential/trees.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -78,8 +78,9 @@ describe('whether installed packages fit another tree', () => {
 });
 
 describe.each(DIALECTS)('a run of one server against itself (%s)', (dialect) => {
+  const secrets = runSecrets();
   const side = async (env?: Record<string, string>): Promise<Side> => {
-    const started = await startSide({ root: ROOT, dialect, ...(POSTGRES_URL ? { postgresUrl: POSTGRES_URL } : {}), ...(env ? { env } : {}) });
+    const started = await startSide({ root: ROOT, dialect, ...(POSTGRES_URL ? { postgresUrl: POSTGRES_URL } : {}), env: { ...secrets, ...env } });
     disposals.push(() => started.close());
     return started;
   };

@@ -459,7 +459,14 @@ export class RequestGenerator {
       default:
         return this.post(Endpoint.webPush, {
           token: t,
-          subscription: { endpoint: `https://push.example.test/${this.hex(16)}`, keys: { p256dh: this.hex(40), auth: this.hex(16) } },
+          // A browser's keys: a P-256 point and a 16-byte secret, base64url; now and then of another size.
+          subscription: {
+            endpoint: this.chance(0.9) ? `https://push.example.test/${this.hex(16)}` : 'http://push.example.test/x',
+            keys: {
+              p256dh: Buffer.from(`04${this.hex(this.chance(0.9) ? 128 : 100)}`, 'hex').toString('base64url'),
+              auth: Buffer.from(this.hex(32), 'hex').toString('base64url'),
+            },
+          },
         });
     }
   }

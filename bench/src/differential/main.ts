@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { describeSummary, runDifferential } from './run.js';
-import type { Dialect, Side } from './side.js';
+import { type Dialect, runSecrets, type Side } from './side.js';
 import { forkSide } from './side-process.js';
 import { prepareTree, type Tree } from './trees.js';
 
@@ -61,7 +61,8 @@ async function main(): Promise<number> {
     const newTree = oldTree.root === resolve(newSpec) ? oldTree : prepareTree(repo, newSpec, log);
     if (newTree !== oldTree) trees.push(newTree);
     log(`Prepared both in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const sideOptions = (root: string) => ({ root, dialect, ...(postgresUrl ? { postgresUrl } : {}) });
+    const env = runSecrets();
+    const sideOptions = (root: string) => ({ root, dialect, env, ...(postgresUrl ? { postgresUrl } : {}) });
     const [oldSide, newSide] = await Promise.all([forkSide(sideOptions(oldTree.root), 'old'), forkSide(sideOptions(newTree.root), 'new')]);
     sides.push(oldSide, newSide);
     console.log(`old: ${oldTree.label}\nnew: ${newTree.label}\n${requests} requests, seed ${seed}, on ${dialect}`);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,20 @@ export interface SideOptions {
   postgresUrl?: string;
   /** Settings given to the server as its environment, over the run's own. */
   env?: Record<string, string>;
+}
+
+/**
+ * Settings both servers of one run share and that no repository holds: a Web Push key pair made for the
+ * run, so that subscriptions are kept (the outbox's worker is off: nothing is ever sent).
+ */
+export function runSecrets(): Record<string, string> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    VAPID_SUBJECT: 'mailto:operador@example.test',
+  };
 }
 
 /** Both servers start at the same moment; each request then sets the clock. */
