@@ -32,7 +32,8 @@ interface Coupon {
   cashbackCents?: number;
 }
 
-type Pending = () => Omit<DiffRequest, 'at'>;
+/** A request still to be made (from what earlier answers told), and a least time to let pass before it. */
+type Pending = (() => Omit<DiffRequest, 'at'>) & { pauseMs?: number };
 
 const api = (path: string) => `/api/${path}`;
 const token = (session: string): Json => ({ $: 'token', session });
@@ -65,8 +66,9 @@ export class RequestGenerator {
 
   next(): DiffRequest {
     if (this.queue.length === 0) this.plan();
-    const request = this.queue.shift()!();
-    this.clock += this.advance();
+    const pending = this.queue.shift()!;
+    const request = pending();
+    this.clock += Math.max(this.advance(), pending.pauseMs ?? 0);
     return { ...request, at: this.clock };
   }
 
@@ -275,6 +277,7 @@ export class RequestGenerator {
       [3, () => this.queue.push(() => this.feedback())],
       [2, () => this.queue.push(() => this.post(Endpoint.accountData, { token: this.sessionToken() }))],
       [0.6, () => this.deleteAccount()],
+      [1.2, () => this.deletionPage()],
       [4, () => this.queue.push(() => this.malformed())],
     ];
     const total = actions.reduce((sum, [w]) => sum + w, 0);
@@ -299,7 +302,12 @@ export class RequestGenerator {
     if (this.chance(0.15)) {
       this.queue.push(() => ({ ...this.post(Endpoint.confirmationSmsCode, { sms_code: { $: 'code', phone: digits, wrong: true } }, device) }));
     }
-    if (this.chance(0.1)) this.queue.push(() => this.post(Endpoint.resendSms, { phone: this.prefixed(phone) }, device));
+    if (this.chance(0.12)) {
+      // Mostly once the resend interval has passed, as a person who waited for the SMS.
+      const resend: Pending = () => this.post(Endpoint.resendSms, { phone: this.prefixed(phone) }, device);
+      if (this.chance(0.7)) resend.pauseMs = 31_000;
+      this.queue.push(resend);
+    }
     this.queue.push(() => ({
       ...this.post(Endpoint.confirmationSmsCode, { sms_code: { $: 'code', phone: digits } }, device),
       captureSession: name,
@@ -487,6 +495,36 @@ export class RequestGenerator {
     const body: Record<string, Json> = { token: token(session.name), sms_code: { $: 'code', phone: digits, wrong: this.chance(0.2) } };
     if (this.chance(0.4)) body['transfer_phone'] = this.prefixed(this.pick(this.phones));
     this.queue.push(() => this.post(Endpoint.deleteAccount, body, device));
+  }
+
+  /**
+   * The public deletion page in a browser: the page, the number, then the code with the choice of what
+   * happens to the points; now and then a post without the page's secret, or from another site, and
+   * mostly someone who thinks better of it before the last step.
+   */
+  private deletionPage(): void {
+    const device = this.int(0, DEVICES - 1);
+    const phone = this.chance(0.85) ? this.pick(this.phones) : this.newPhone();
+    const digits = phone.replace(/\D/g, '');
+    const secret = (): Json => (this.chance(0.93) ? { $: 'cookie', name: 'kiv_form' } : 'segredo-de-outro-site');
+    const foreign = (): Record<string, string> | undefined => (this.chance(0.05) ? { 'sec-fetch-site': 'cross-site' } : undefined);
+    const form = (url: string, fields: Record<string, Json>) => {
+      const headers = foreign();
+      return { url, method: 'POST' as const, device, body: { form: fields }, ...(headers ? { headers } : {}) };
+    };
+    this.queue.push(() => ({ url: '/excluir-conta', method: 'GET', device }));
+    this.queue.push(() => form('/excluir-conta/codigo', { form: secret(), phone: this.chance(0.9) ? phone : '1234' }));
+    if (this.chance(0.6)) return;
+    const transfer = this.chance(0.4);
+    this.queue.push(() =>
+      form('/excluir-conta/confirmar', {
+        form: secret(),
+        code: { $: 'code', phone: digits, wrong: this.chance(0.15) },
+        points: transfer ? 'transfer' : 'lose',
+        ...(transfer ? { transfer_phone: this.chance(0.9) ? this.pick(this.phones) : '' } : {}),
+        ...(this.chance(0.92) ? { confirm: 'yes' } : {}),
+      }),
+    );
   }
 
   /** What no client sends: not JSON, the wrong shape, too large, an unknown path, the wrong method. */

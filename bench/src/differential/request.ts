@@ -11,8 +11,8 @@ export interface DiffRequest {
   device: number;
   /** The server clock at the request, ms since the epoch. */
   at: number;
-  /** A JSON body (with placeholders), a raw text body sent as it is, or none. */
-  body?: { json: Json } | { raw: string };
+  /** A JSON body (with placeholders), an HTML form's fields (with placeholders), a raw text body sent as it is, or none. */
+  body?: { json: Json } | { form: Record<string, Json> } | { raw: string };
   headers?: Record<string, string>;
   /** Keep the answer's token under this session name. */
   captureSession?: string;
@@ -40,7 +40,9 @@ export type Placeholder =
   /** The token of a session this run signed in. */
   | { $: 'token'; session: string }
   /** The last code texted to a number (its digits); `wrong` gives another code of the same form. */
-  | { $: 'code'; phone: string; wrong?: boolean };
+  | { $: 'code'; phone: string; wrong?: boolean }
+  /** The value a signed cookie of the sending device holds (a form's secret), without its signature. */
+  | { $: 'cookie'; name: string };
 
 export const isPlaceholder = (value: unknown): value is Placeholder =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { $?: unknown }).$ === 'string';
@@ -48,12 +50,23 @@ export const isPlaceholder = (value: unknown): value is Placeholder =>
 /** The request as shown on a difference: placeholders written as <token:s1>, <code:11…>. */
 export function describeRequest(request: DiffRequest): string {
   const show = (value: Json): unknown => {
-    if (isPlaceholder(value)) return value.$ === 'token' ? `<token:${value.session}>` : `<${value.wrong ? 'wrong ' : ''}code:${value.phone}>`;
+    if (isPlaceholder(value)) {
+      if (value.$ === 'token') return `<token:${value.session}>`;
+      if (value.$ === 'cookie') return `<cookie:${value.name}>`;
+      return `<${value.wrong ? 'wrong ' : ''}code:${value.phone}>`;
+    }
     if (Array.isArray(value)) return value.map(show);
     if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, show(v)]));
     return value;
   };
-  const body = request.body === undefined ? '' : 'json' in request.body ? JSON.stringify(show(request.body.json)) : JSON.stringify(request.body.raw);
+  const body =
+    request.body === undefined
+      ? ''
+      : 'json' in request.body
+        ? JSON.stringify(show(request.body.json))
+        : 'form' in request.body
+          ? `form ${JSON.stringify(show(request.body.form))}`
+          : JSON.stringify(request.body.raw);
   const headers = request.headers && Object.keys(request.headers).length > 0 ? ` ${JSON.stringify(request.headers)}` : '';
   if (request.admin) return `admin ${request.admin.join(' ')} at ${new Date(request.at).toISOString()}`;
   const note = request.demoNote ? `\n    the demo portal knows ${JSON.stringify(request.demoNote)}` : '';

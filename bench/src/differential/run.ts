@@ -14,7 +14,7 @@ export interface Difference {
 
 export interface RunSummary {
   requests: number;
-  /** Requests per endpoint path (with its method when not POST; or admin command), and how many the old server answered with a status 0 (an exit code 0). */
+  /** Requests per endpoint path (with its method when not POST; or admin command), and how many succeeded on the old server. */
   perEndpoint: Map<string, { requests: number; succeeded: number }>;
   differences: Difference[];
   /** The servers whose ledger check failed once the requests were done. */
@@ -51,6 +51,14 @@ export function describeDifference(d: Difference): string {
   ].join('\n');
 }
 
+/** An admin command that exits 0, an API answer of status 0, any other answer of HTTP 2xx (a page, a file, health). */
+function succeeded(request: DiffRequest, answer: Answer): boolean {
+  if (request.admin) return answer.status === 0;
+  const body = answer.body as { status?: unknown } | null;
+  if (typeof body === 'object' && body !== null && typeof body.status === 'number') return answer.status === 200 && body.status === 0;
+  return answer.status >= 200 && answer.status < 300;
+}
+
 /** Sends the seeded sequence to both servers at once, request by request, and compares each pair of answers. */
 export async function runDifferential(options: RunOptions): Promise<RunSummary> {
   const started = performance.now();
@@ -71,8 +79,7 @@ export async function runDifferential(options: RunOptions): Promise<RunSummary> 
     const endpoint = request.method === 'POST' ? request.url : `${request.method} ${request.url}`;
     const counts = perEndpoint.get(endpoint) ?? { requests: 0, succeeded: 0 };
     counts.requests++;
-    const body = oldAnswer.body as { status?: unknown } | null;
-    if (request.admin ? oldAnswer.status === 0 : oldAnswer.status === 200 && body?.status === 0) counts.succeeded++;
+    if (succeeded(request, oldAnswer)) counts.succeeded++;
     perEndpoint.set(endpoint, counts);
     const paths = differencesOf(oldAnswer, newAnswer);
     if (paths.length > 0) {
@@ -94,8 +101,8 @@ export function describeSummary(summary: RunSummary): string {
   const rows = [...summary.perEndpoint].sort(([a], [b]) => a.localeCompare(b));
   const width = Math.max(...rows.map(([url]) => url.length), 8);
   return [
-    `${'endpoint'.padEnd(width)}  requests  status 0`,
-    ...rows.map(([url, c]) => `${url.padEnd(width)}  ${String(c.requests).padStart(8)}  ${String(c.succeeded).padStart(8)}`),
+    `${'endpoint'.padEnd(width)}  requests  succeeded`,
+    ...rows.map(([url, c]) => `${url.padEnd(width)}  ${String(c.requests).padStart(8)}  ${String(c.succeeded).padStart(9)}`),
     `${summary.requests} requests in ${(summary.ms / 1000).toFixed(1)} s, ${summary.differences.length} difference(s)`,
     ...summary.ledgerFaults.map((f) => `the ${f.side} server's ledger check failed:\n  ${f.problems.replace(/\n/g, '\n  ')}`),
   ].join('\n');

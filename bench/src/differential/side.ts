@@ -79,6 +79,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A signed cookie's value without the signature after its last dot. */
+const unsigned = (value: string) => (value.includes('.') ? value.slice(0, value.lastIndexOf('.')) : value);
+
 const digitsOf = (phone: string) => phone.replace(/\D/g, '').slice(-11);
 
 async function postgresSchema(url: string, statement: (schema: string) => string, schema: string): Promise<void> {
@@ -162,15 +165,23 @@ export async function startSide(options: SideOptions): Promise<Side> {
   const secrets = new Map<string, string>();
   const jars = new Map<number, Map<string, string>>();
 
-  const resolve = (value: Json): unknown => {
+  const resolve = (value: Json, jar: Map<string, string>): unknown => {
     if (isPlaceholder(value)) {
       if (value.$ === 'token') return tokens.get(value.session) ?? `never-issued-${value.session}`;
+      if (value.$ === 'cookie') return unsigned(jar.get(value.name) ?? '');
       const code = codes.get(value.phone) ?? '000000';
       return value.wrong ? ((Number(code) + 1) % 1_000_000).toString().padStart(6, '0') : code;
     }
-    if (Array.isArray(value)) return value.map(resolve);
-    if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolve(v)]));
+    if (Array.isArray(value)) return value.map((v) => resolve(v, jar));
+    if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolve(v, jar)]));
     return value;
+  };
+  const payloadOf = (body: DiffRequest['body'], jar: Map<string, string>): { payload?: string; type?: string } => {
+    if (body === undefined) return {};
+    if ('raw' in body) return { payload: body.raw };
+    if ('json' in body) return { payload: JSON.stringify(resolve(body.json, jar)) };
+    const fields = resolve(body.form, jar) as Record<string, unknown>;
+    return { payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(), type: 'application/x-www-form-urlencoded' };
   };
 
   return {
@@ -180,15 +191,14 @@ export async function startSide(options: SideOptions): Promise<Side> {
       if (request.demoNote && insertDemoNote) await insertDemoNote(db.kysely, request.demoNote, clock.ms);
       const jar = jars.get(request.device) ?? new Map<string, string>();
       jars.set(request.device, jar);
-      const payload =
-        request.body === undefined ? undefined : 'json' in request.body ? JSON.stringify(resolve(request.body.json)) : request.body.raw;
+      const { payload, type } = payloadOf(request.body, jar);
       const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
       const res = await app.inject({
         method: request.method,
         url: request.url,
         headers: {
           // The client's type unless the request names its own.
-          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(payload !== undefined ? { 'content-type': type ?? 'application/json' } : {}),
           ...(cookie ? { cookie } : {}),
           ...request.headers,
         },
@@ -200,6 +210,9 @@ export async function startSide(options: SideOptions): Promise<Side> {
         else {
           jar.set(c.name, c.value);
           if (!secrets.has(c.value)) secrets.set(c.value, `<cookie:${c.name}>`);
+          // A signed cookie's value without its signature is what a page shows (a form's secret).
+          const value = unsigned(c.value);
+          if (value !== c.value && !secrets.has(value)) secrets.set(value, `<cookie:${c.name}>`);
         }
       }
       if (request.captureSession && res.statusCode === 200) {
