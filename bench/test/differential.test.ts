@@ -91,9 +91,10 @@ describe.each(DIALECTS)('a run of one server against itself (%s)', (dialect) => 
     expect(summary.ledgerFaults).toEqual([]);
     // The requests and the closing ledger check.
     expect(summary.requests).toBe(251);
-    // The sequence reaches what a person does: sign in, claim, move points.
-    for (const path of ['individual/confirmation-sms-code', 'transaction/qrcode', 'transaction/payment']) {
-      expect(summary.perEndpoint.get(`/api/${path}`)?.succeeded, path).toBeGreaterThan(0);
+    // The sequence reaches what a person does: sign in, claim, move points, delete from the web page
+    // (whose form secret differs on each side); and the operator's pass over waiting claims.
+    for (const endpoint of ['/api/individual/confirmation-sms-code', '/api/transaction/qrcode', '/api/transaction/payment', '/excluir-conta/confirmar', 'admin claim work']) {
+      expect(summary.perEndpoint.get(endpoint)?.succeeded, endpoint).toBeGreaterThan(0);
     }
   });
 
