@@ -26,7 +26,10 @@ describe('normalised answers', () => {
     {
       name: 'a session token in the body is its label',
       a: answer({}, '{"status":0,"token":"tok3nValueOfSideA"}'),
-      b: normaliseAnswer({ statusCode: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"status":0,"token":"otherSideToken"}' }, new Map([['otherSideToken', '<token:s1>']])),
+      b: normaliseAnswer(
+        { statusCode: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"status":0,"token":"otherSideToken"}' },
+        new Map([['otherSideToken', '<token:s1>']]),
+      ),
     },
     {
       name: 'cookie values are hidden, names and attributes kept',

@@ -559,7 +559,13 @@ export class RequestGenerator {
           },
         };
       case 8:
-        return { url: api(path), method: 'POST', device, body: { json: { token: this.sessionToken() } }, headers: { 'content-type': this.pick(['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']) } };
+        return {
+          url: api(path),
+          method: 'POST',
+          device,
+          body: { json: { token: this.sessionToken() } },
+          headers: { 'content-type': this.pick(['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']) },
+        };
       default:
         return { url: api(path), method: 'POST', device, body: { json: { token: this.sessionToken() } } };
     }

@@ -30,7 +30,8 @@ async function main(): Promise<number> {
   const seed = Number(values.seed);
   const maxDifferences = Number(values['max-differences']);
   const dialect = values.db as Dialect;
-  if (values.help || !values.old || !Number.isInteger(requests) || requests < 1 || !Number.isInteger(seed) || !Number.isInteger(maxDifferences) || maxDifferences < 1 || (dialect !== 'sqlite' && dialect !== 'postgres')) {
+  const counted = (n: number) => Number.isInteger(n) && n >= 1;
+  if (values.help || !values.old || !counted(requests) || !Number.isInteger(seed) || !counted(maxDifferences) || (dialect !== 'sqlite' && dialect !== 'postgres')) {
     console.error(USAGE);
     return 2;
   }

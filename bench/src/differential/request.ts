@@ -70,5 +70,6 @@ export function describeRequest(request: DiffRequest): string {
   const headers = request.headers && Object.keys(request.headers).length > 0 ? ` ${JSON.stringify(request.headers)}` : '';
   if (request.admin) return `admin ${request.admin.join(' ')} at ${new Date(request.at).toISOString()}`;
   const note = request.demoNote ? `\n    the demo portal knows ${JSON.stringify(request.demoNote)}` : '';
-  return `${request.method} ${request.url} device ${request.device} at ${new Date(request.at).toISOString()}${headers}${body ? `\n    body ${body.length > 400 ? `${body.slice(0, 400)}… (${body.length} characters)` : body}` : ''}${note}`;
+  const shownBody = body.length > 400 ? `${body.slice(0, 400)}… (${body.length} characters)` : body;
+  return `${request.method} ${request.url} device ${request.device} at ${new Date(request.at).toISOString()}${headers}${body ? `\n    body ${shownBody}` : ''}${note}`;
 }
