@@ -32,6 +32,14 @@ describe('normalised answers', () => {
       ),
     },
     {
+      name: 'a secret in a page, alone or before a signature',
+      a: normaliseAnswer({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<input value="tok3nValueOfSideA"> tok3nValueOfSideA.c2ln' }, secrets),
+      b: normaliseAnswer(
+        { statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<input value="otherSideToken"> otherSideToken.c2ln' },
+        new Map([['otherSideToken', '<token:s1>']]),
+      ),
+    },
+    {
       name: 'cookie values are hidden, names and attributes kept',
       a: answer({ 'set-cookie': ['kiv_device=abc.def; Path=/; HttpOnly', 'kiv_login=; Max-Age=0'] }, '{}'),
       b: answer({ 'set-cookie': ['kiv_login=; Max-Age=0', 'kiv_device=xyz.uvw; Path=/; HttpOnly'] }, '{}'),

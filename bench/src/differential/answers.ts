@@ -21,22 +21,31 @@ export interface RawAnswer {
  */
 const IGNORED_HEADERS = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding', 'last-modified', 'etag']);
 
-/** Replaces every occurrence of each secret (a session token, a cookie value) by its label. */
+/** Runs of the characters tokens and cookie values are written in: each is looked up whole, then by its dotted parts. */
+const SECRET_LIKE = /[A-Za-z0-9_.~%+/=-]{6,}/g;
+
+/**
+ * Replaces each secret (a session token, a cookie value, a form's secret) by its label. One pass over
+ * the text, looking up each run of token characters, so that a long run's thousands of secrets cost
+ * no more than a few.
+ */
 function hideSecrets(text: string, secrets: ReadonlyMap<string, string>): string {
-  let out = text;
-  for (const [secret, label] of secrets) if (secret.length >= 6) out = out.split(secret).join(label);
-  return out;
+  if (secrets.size === 0) return text;
+  return text.replace(SECRET_LIKE, (run) => {
+    const label = secrets.get(run);
+    if (label !== undefined) return label;
+    return run.includes('.') ? run.split('.').map((part) => secrets.get(part) ?? part).join('.') : run;
+  });
 }
 
-/** A Set-Cookie line with its value replaced: the name and attributes are behaviour, the value is random. */
-function normaliseSetCookie(line: string, secrets: ReadonlyMap<string, string>): string {
+/** A Set-Cookie line with its value hidden: the name and attributes are behaviour, the value is random. */
+function normaliseSetCookie(line: string): string {
   const [pair = '', ...attributes] = line.split(';');
   const eq = pair.indexOf('=');
   const name = eq < 0 ? pair : pair.slice(0, eq);
-  const value = eq < 0 ? '' : pair.slice(eq + 1);
   // An emptied cookie (a sign-out, a consumed challenge) stays visible as such.
-  const shown = value === '' ? '' : (secrets.get(value) ?? '<value>');
-  return [`${name.trim()}=${shown}`, ...attributes.map((a) => hideSecrets(a.trim(), secrets))].join('; ');
+  const shown = eq < 0 || pair.slice(eq + 1) === '' ? '' : '<value>';
+  return [`${name.trim()}=${shown}`, ...attributes.map((a) => a.trim())].join('; ');
 }
 
 /**
@@ -50,7 +59,7 @@ export function normaliseAnswer(raw: RawAnswer, secrets: ReadonlyMap<string, str
     if (value === undefined || IGNORED_HEADERS.has(key)) continue;
     if (key === 'set-cookie') {
       const lines = Array.isArray(value) ? value : [String(value)];
-      headers[key] = lines.map((line) => normaliseSetCookie(line, secrets)).sort();
+      headers[key] = lines.map(normaliseSetCookie).sort();
     } else {
       headers[key] = Array.isArray(value) ? value.map((v) => hideSecrets(v, secrets)) : hideSecrets(String(value), secrets);
     }
