@@ -139,10 +139,23 @@ export async function startSide(options: SideOptions): Promise<Side> {
   };
 
   const db = openDatabase(config.database, { lockWaitMs: config.sqliteLockWaitMs });
-  await migrate(db);
-  const app = await buildApp(config, { db, clock, sms });
-  await seedIfEmpty(app.kiv);
-  await app.listen({ host: '127.0.0.1', port });
+  const removeStorage = async () => {
+    rmSync(varDir, { recursive: true, force: true });
+    if (schema) await postgresSchema(options.postgresUrl!, (s) => `drop schema ${s} cascade`, schema);
+  };
+  let app;
+  try {
+    await migrate(db);
+    app = await buildApp(config, { db, clock, sms });
+    await seedIfEmpty(app.kiv);
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    // A server that does not start leaves no database behind.
+    await app?.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    await removeStorage();
+    throw error;
+  }
 
   const admin = async (argv: string[]): Promise<Answer> => {
     if (!runAdmin) return { status: -1, headers: {}, body: 'no admin command in this revision' };
@@ -227,8 +240,7 @@ export async function startSide(options: SideOptions): Promise<Side> {
     async close() {
       await app.close();
       await db.close();
-      rmSync(varDir, { recursive: true, force: true });
-      if (schema) await postgresSchema(options.postgresUrl!, (s) => `drop schema ${s} cascade`, schema);
+      await removeStorage();
     },
   };
 }
