@@ -239,8 +239,8 @@ export class RequestGenerator {
   private money(path: string, json: Record<string, Json>): Omit<DiffRequest, 'at'> {
     const roll = this.int(0, 99);
     if (roll < 10 && this.keyed.length > 0) return this.pick(this.keyed).request;
-    if (roll < 14 && this.keyed.length > 0) return this.post(path, json, undefined, { 'idempotency-key': this.pick(this.keyed).key });
-    if (roll < 16) return this.post(path, json, undefined, { 'idempotency-key': this.pick(['abc', '', 'x'.repeat(300), '../../etc']) });
+    if (roll < 16 && this.keyed.length > 0) return this.post(path, json, undefined, { 'idempotency-key': this.pick(this.keyed).key });
+    if (roll < 18) return this.post(path, json, undefined, { 'idempotency-key': this.pick(['abc', '', 'x'.repeat(300), '../../etc']) });
     if (roll < 50) {
       const key = this.uuid();
       const request = this.post(path, json, undefined, { 'idempotency-key': key });
@@ -531,7 +531,7 @@ export class RequestGenerator {
   private malformed(): Omit<DiffRequest, 'at'> {
     const device = this.int(0, DEVICES - 1);
     const path = this.pick(Object.values(Endpoint));
-    switch (this.int(0, 9)) {
+    switch (this.int(0, 10)) {
       case 0:
         return { url: api(path), method: 'POST', device, body: { raw: '{"token": ' } };
       case 1:
@@ -565,6 +565,18 @@ export class RequestGenerator {
           device,
           body: { json: { token: this.sessionToken() } },
           headers: { 'content-type': this.pick(['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1']) },
+        };
+      case 9:
+        // The partners' endpoint without a live key: no header, a made-up one, and bodies of either type.
+        return {
+          url: '/partner/nfce',
+          method: 'POST',
+          device,
+          body: { raw: this.pick(['<nfeProc/>', '{"nota":1}', '']) },
+          headers: {
+            'content-type': this.pick(['application/xml', 'application/json']),
+            ...(this.chance(0.7) ? { authorization: this.pick(['Bearer kivp_inventada', 'Basic eDp5', 'Bearer ']) } : {}),
+          },
         };
       default:
         return { url: api(path), method: 'POST', device, body: { json: { token: this.sessionToken() } } };
