@@ -102,9 +102,9 @@ describe.each(DIALECTS)('a run of one server against itself (%s)', (dialect) => 
     expect(summary.ledgerFaults).toEqual([]);
     // The requests and the closing ledger check.
     expect(summary.requests).toBe(251);
-    // The sequence reaches what a person does: sign in, claim, move points, delete from the web page
+    // The sequence reaches what a person does: sign in, claim, move points, ask the web page for a deletion code
     // (whose form secret differs on each side); and the operator's pass over waiting claims.
-    for (const endpoint of ['/api/individual/confirmation-sms-code', '/api/transaction/qrcode', '/api/transaction/payment', '/excluir-conta/confirmar', 'admin claim work']) {
+    for (const endpoint of ['/api/individual/confirmation-sms-code', '/api/transaction/qrcode', '/api/transaction/payment', '/excluir-conta/codigo', 'admin claim work']) {
       expect(summary.perEndpoint.get(endpoint)?.succeeded, endpoint).toBeGreaterThan(0);
     }
   });
