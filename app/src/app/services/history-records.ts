@@ -88,14 +88,30 @@ const KINDS: ReadonlyMap<unknown, EntryKind> = new Map<unknown, EntryKind>([
 ]);
 
 // Unanchored: fractions of a second, a zone or text around it are ignored, as the row always showed the digits written.
-const TIMESTAMP = /(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
+const TIMESTAMP = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
+
+/** The number the digits at [from, from + length) of `text` write; the pattern has checked that they are digits. */
+function digitsAt(text: string, from: number, length: number): number {
+  let value = 0;
+  for (let i = from; i < from + length; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
 
 /** The moment a "YYYY-MM-DDTHH:MM:SS" text reads, its fields taken as UTC; null when it holds none. */
 export function wallClockOf(text: unknown): number | null {
-  const match = typeof text === 'string' ? TIMESTAMP.exec(text) : null;
+  if (typeof text !== 'string') return null;
+  const match = TIMESTAMP.exec(text);
   if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
-  return Date.UTC(year, month - 1, day, hour, minute, second);
+  // Read by position from where the pattern matched: a long history has tens of thousands of these.
+  const at = match.index;
+  return Date.UTC(
+    digitsAt(text, at, 4),
+    digitsAt(text, at + 5, 2) - 1,
+    digitsAt(text, at + 8, 2),
+    digitsAt(text, at + 11, 2),
+    digitsAt(text, at + 14, 2),
+    digitsAt(text, at + 17, 2),
+  );
 }
 
 const cents = (value: unknown): number => answerCents(value) ?? 0;
@@ -109,10 +125,8 @@ function counterpartOf(person: Transaction['person']): Counterpart | null {
 
 export function historyEntryOf(record: Transaction): HistoryEntry {
   const kind = KINDS.get(record.type) ?? 'other';
-  const claimText = text(record.claim_text);
-  return {
+  const entry: HistoryEntry = {
     kind,
-    ...(kind === 'other' && record.type != null ? { otherCode: String(record.type) } : {}),
     // The wire's two forms of the flag: true/false or 1/0.
     incoming: record.sender === true || record.sender === 1,
     at: wallClockOf(record.date_time),
@@ -120,10 +134,14 @@ export function historyEntryOf(record: Transaction): HistoryEntry {
     amountCents: cents(record.score),
     feeCents: cents(record.score_tax),
     logo: text(record.score_logo),
-    ...(record.corporation_name !== undefined ? { establishmentName: record.corporation_name } : {}),
-    ...(record.movement_id !== undefined ? { movementId: record.movement_id } : {}),
-    ...(claimText ? { claim: { state: record.claim_state, text: claimText } } : {}),
   };
+  // Fields set one by one rather than spread: a long history maps tens of thousands of these.
+  if (kind === 'other' && record.type != null) entry.otherCode = String(record.type);
+  if (record.corporation_name !== undefined) entry.establishmentName = record.corporation_name;
+  if (record.movement_id !== undefined) entry.movementId = record.movement_id;
+  const claimText = text(record.claim_text);
+  if (claimText) entry.claim = { state: record.claim_state, text: claimText };
+  return entry;
 }
 
 export function pendingChangeOf(record: PendingChange): PendingChangeRequest {

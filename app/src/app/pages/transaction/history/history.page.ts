@@ -229,7 +229,7 @@ export class HistoryPage implements OnInit {
   private async withdraw(record: PendingChangeRequest): Promise<void> {
     const loading = await this.utils.loader(HistoryText.removing);
     await loading.present();
-    const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id })));
+    const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ changeId: record.id })));
     await loading.dismiss();
     await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
       ok: async () => {
