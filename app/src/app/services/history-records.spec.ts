@@ -27,6 +27,11 @@ const entry: HistoryEntry = {
 };
 
 describe('historyEntryOf', () => {
+  // Away from UTC, so that a moment read or shown in the phone's zone would move.
+  const zone = process.env['TZ'];
+  beforeAll(() => void (process.env['TZ'] = 'America/Sao_Paulo'));
+  afterAll(() => void (zone === undefined ? delete process.env['TZ'] : (process.env['TZ'] = zone)));
+
   it.each<{ shows: string; wire: Partial<Transaction>; entry: Partial<HistoryEntry> }>([
     { shows: 'a transfer sent, with its fee in cents', wire: {}, entry: {} },
     { shows: 'amounts that do not add up in binary come out as exact cents', wire: { score: 0.1 + 0.2, score_tax: 0.7 + 0.1 }, entry: { amountCents: 30, feeCents: 80 } },
@@ -54,7 +59,7 @@ describe('historyEntryOf', () => {
     expect(historyEntryOf(older)).toEqual(expected);
   });
 
-  it('shows the moment as the server wrote it', () => {
+  it('shows the moment as the server wrote it, whatever the phone zone', () => {
     const at = wallClockOf('em 2021-01-02T03:04:05');
     expect([momentDate(at), momentHour(at)]).toEqual(['02/01/2021', '03:04:05']);
     expect([momentDate(null), momentHour(null)]).toEqual(['', '']);
