@@ -1,8 +1,9 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import { centsText, moneyText, scoreText } from './amount-format';
 import { corporationName, hidePhone, photoOf, translatePhone } from './display-format';
-import { dateOf, hourOf } from './timestamp-format';
-import { sender, typeTransaction } from './transaction-labels';
+import type { HistoryEntry } from '../services/history-records';
+import { dateOf, hourOf, momentDate, momentHour } from './timestamp-format';
+import { entryKindLabel, sender, typeTransaction } from './transaction-labels';
 
 @Pipe({ name: 'score' })
 export class ScorePipe implements PipeTransform {
@@ -46,6 +47,14 @@ export class TypeTransactionPipe implements PipeTransform {
   }
 }
 
+/** A history entry's kind by name. */
+@Pipe({ name: 'entryKind' })
+export class EntryKindPipe implements PipeTransform {
+  transform(entry: Pick<HistoryEntry, 'kind' | 'otherCode'>): string {
+    return entryKindLabel(entry);
+  }
+}
+
 @Pipe({ name: 'sender' })
 export class SenderPipe implements PipeTransform {
   transform<T>(value: T, selector: string): T | string {
@@ -64,6 +73,21 @@ export class DateFormatPipe implements PipeTransform {
 export class HourFormatPipe implements PipeTransform {
   transform<T>(value: T): T | string {
     return hourOf(value);
+  }
+}
+
+/** The day of a moment read off the server's clock, as the history shows it. */
+@Pipe({ name: 'momentDate' })
+export class MomentDatePipe implements PipeTransform {
+  transform(at: number | null | undefined): string {
+    return momentDate(at);
+  }
+}
+
+@Pipe({ name: 'momentHour' })
+export class MomentHourPipe implements PipeTransform {
+  transform(at: number | null | undefined): string {
+    return momentHour(at);
   }
 }
 

@@ -1,7 +1,7 @@
 import { centsText, moneyText, scoreText } from './amount-format';
 import { hidePhone, photoOf, translatePhone } from './display-format';
 import { dateOf, hourOf } from './timestamp-format';
-import { sender, typeTransaction } from './transaction-labels';
+import { entryKindLabel, sender, typeTransaction } from './transaction-labels';
 
 describe('score', () => {
   it.each([
@@ -94,6 +94,16 @@ describe('typeTransaction', () => {
     ['the text "1" stays', '1', '1'],
   ])('%s: %j gives %j', (_, value, result) => {
     expect(typeTransaction(value)).toBe(result);
+  });
+});
+
+describe('entryKindLabel', () => {
+  it.each([
+    ['a named kind', { kind: 'payment' as const }, 'Pagamento'],
+    ['a code without a name, as the server wrote it', { kind: 'other' as const, otherCode: '7' }, '7'],
+    ['an entry without any code', { kind: 'other' as const }, ''],
+  ])('%s', (_, entry, label) => {
+    expect(entryKindLabel(entry)).toBe(label);
   });
 });
 

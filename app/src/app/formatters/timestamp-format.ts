@@ -16,3 +16,19 @@ export function hourOf<T>(value: T): T | string {
   const match = TIMESTAMP.exec(String(value));
   return match ? match[4]! : value;
 }
+
+const two = (n: number) => n.toString().padStart(2, '0');
+
+/** "dd/mm/yyyy" of a moment read off the server's clock (its fields kept as UTC); '' for none. */
+export function momentDate(at: number | null | undefined): string {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
+  const d = new Date(at);
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+/** "hh:mm:ss" of such a moment; '' for none. */
+export function momentHour(at: number | null | undefined): string {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
+  const d = new Date(at);
+  return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}

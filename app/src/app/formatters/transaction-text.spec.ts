@@ -1,4 +1,9 @@
+import type { Transaction } from '@kiv/protocol';
+import { historyEntryOf } from '../services/history-records';
 import { otherPartyText } from './transaction-text';
+
+/** A row of the wire as the screen gets it, through the service's mapping. */
+const entryOf = (fields: Partial<Transaction>) => historyEntryOf({ date_time: '', score: 0, score_tax: 0, score_logo: '', ...fields } as Transaction);
 
 describe('otherPartyText', () => {
   it.each([
@@ -9,6 +14,6 @@ describe('otherPartyText', () => {
     ['a payment naming its establishment', { type: 3, sender: false, person: { name: 'Café Central', phone: '' } }, 'Para: Café Central'],
     ['any other kind with nobody named keeps the label alone', { type: 1, sender: true, person: { name: '', phone: '' } }, 'De:'],
   ])('%s', (_name, transaction, expected) => {
-    expect(otherPartyText(transaction)).toBe(expected);
+    expect(otherPartyText(entryOf(transaction))).toBe(expected);
   });
 });

@@ -190,6 +190,45 @@ describe('request bodies', () => {
     });
   });
 
+  it('history hands the entries on in our terms: cents, the kind by name, no counterpart where nobody is named', async () => {
+    server.respondWith(
+      answerJson({
+        status: 0,
+        history: {
+          transactions: [
+            { type: 5, sender: 0, date_time: '2026-06-15T17:02:09', person: { name: '', phone: '' }, score: 0.3, score_tax: 0.01, score_logo: '', movement_id: 8, corporation_name: 'Café' },
+          ],
+        },
+      }),
+    );
+    const received = await rig.transaction.history();
+    expect(received).toEqual({
+      status: 0,
+      entries: [
+        {
+          kind: 'transfer',
+          incoming: false,
+          at: Date.UTC(2026, 5, 15, 17, 2, 9),
+          counterpart: null,
+          amountCents: 30,
+          feeCents: 1,
+          logo: '',
+          establishmentName: 'Café',
+          movementId: 8,
+        },
+      ],
+    });
+    expect(received).not.toHaveProperty('history');
+  });
+
+  it('pendingChanges hands the requests on in our terms, each with its target', async () => {
+    server.respondWith(answerJson({ status: 0, pending_changes: [{ id: 4, corporation_send: 'Café', corporation_accept: 'Padaria', score: 12.35 }] }));
+    await expect(rig.transaction.pendingChanges()).resolves.toEqual({
+      status: 0,
+      changes: [{ id: 4, fromEstablishment: 'Café', toEstablishment: 'Padaria', amountCents: 1_235 }],
+    });
+  });
+
   it('the status fetch posts no body and no content type', async () => {
     server.respondWith(answerJson({ android: '1.0.3', maintenance: false }));
     await expect(rig.utils.getConfiguration()).resolves.toEqual({ android: '1.0.3', maintenance: false });

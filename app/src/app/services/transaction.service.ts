@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { type Answer, Endpoint, HISTORY_RANGE, type HistoryAnswer, type PendingChangesAnswer, PHONE_PREFIX, type QrcodeAnswer, wireAmount } from '@kiv/protocol';
+import { historyAnswerOf, pendingChangesAnswerOf, type HistoryEntriesAnswer, type PendingChangesListAnswer } from './history-records';
 import { HttpService } from './http.service';
 import { idempotencyHeader, postWithToken } from './session-call';
 import { UserService } from './user.service';
@@ -48,16 +49,17 @@ export class TransactionService {
     );
   }
 
-  /** The whole history at once. */
-  history(): Promise<HistoryAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.history, {
+  /** The whole history at once, its entries in our terms. */
+  history(): Promise<HistoryEntriesAnswer> {
+    return postWithToken<HistoryAnswer>(this.http, this.user, Endpoint.history, {
       date_initial: HISTORY_RANGE.date_initial,
       date_final: HISTORY_RANGE.date_final,
-    });
+    }).then(historyAnswerOf);
   }
 
-  pendingChanges(): Promise<PendingChangesAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.pendingChanges);
+  /** The change requests still waiting, in our terms. */
+  pendingChanges(): Promise<PendingChangesListAnswer> {
+    return postWithToken<PendingChangesAnswer>(this.http, this.user, Endpoint.pendingChanges).then(pendingChangesAnswerOf);
   }
 
   /** Withdraws a pending change; the screen keeps the row until the server has said yes. */

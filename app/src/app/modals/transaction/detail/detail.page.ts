@@ -5,12 +5,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import type { Transaction } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
+import type { HistoryEntry } from '../../../services/history-records';
 import { UtilsService } from '../../../services/utils.service';
 import { NavigationService } from '../../../shell/navigation.service';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
@@ -39,7 +39,7 @@ export class DetailPage {
   protected readonly DetailText = DetailText;
 
   /** The row tapped on the history screen. */
-  @Input() transaction!: Transaction;
+  @Input() transaction!: HistoryEntry;
 
   private sharing = false;
 

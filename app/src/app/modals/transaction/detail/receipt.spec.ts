@@ -1,25 +1,25 @@
-import type { Transaction } from '@kiv/protocol';
+import type { HistoryEntry } from '../../../services/history-records';
 import { detailLines, receiptText, totalMovedCents } from './receipt';
 
-const base: Transaction = {
-  type: 5,
-  sender: false,
-  date_time: '2026-06-15T17:02:00',
-  person: { name: 'Bia', phone: '4321' },
-  score: 10,
-  score_tax: 0.1,
-  score_logo: '',
-  movement_id: 42,
-  corporation_name: 'Café Central',
+const base: HistoryEntry = {
+  kind: 'transfer',
+  incoming: false,
+  at: Date.UTC(2026, 5, 15, 17, 2, 0),
+  counterpart: { name: 'Bia', phoneEnd: '4321' },
+  amountCents: 1_000,
+  feeCents: 10,
+  logo: '',
+  movementId: 42,
+  establishmentName: 'Café Central',
 };
 
 describe('the detail sheet and its receipt', () => {
-  it.each([
+  it.each<{ kind: string; t: HistoryEntry; total: number; fee: string }>([
     { kind: 'a transfer sent: the fee is on top', t: base, total: 1_010, fee: '0,10 Kivs' },
-    { kind: 'a transfer received: no fee', t: { ...base, sender: true, score_tax: 0 }, total: 1_000, fee: '0,00 Kivs' },
-    { kind: 'a change received: the fee was taken from what moved', t: { ...base, type: 6, sender: true, score: 19.8, score_tax: 0.2 }, total: 2_000, fee: '0,20 Kivs' },
-    { kind: 'a payment', t: { ...base, type: 3, score_tax: 0, person: { name: 'Café Central', phone: '' } }, total: 1_000, fee: '0,00 Kivs' },
-    { kind: 'a cashback, whose fee field is never a fee', t: { ...base, type: 1, sender: true, score_tax: 3 }, total: 1_000, fee: '0,00 Kivs' },
+    { kind: 'a transfer received: no fee', t: { ...base, incoming: true, feeCents: 0 }, total: 1_000, fee: '0,00 Kivs' },
+    { kind: 'a change received: the fee was taken from what moved', t: { ...base, kind: 'change', incoming: true, amountCents: 1_980, feeCents: 20 }, total: 2_000, fee: '0,20 Kivs' },
+    { kind: 'a payment', t: { ...base, kind: 'payment', feeCents: 0, counterpart: { name: 'Café Central', phoneEnd: '' } }, total: 1_000, fee: '0,00 Kivs' },
+    { kind: 'a cashback, whose fee field is never a fee', t: { ...base, kind: 'cashback', incoming: true, feeCents: 300 }, total: 1_000, fee: '0,00 Kivs' },
   ])('$kind', ({ t, total, fee }) => {
     expect(totalMovedCents(t)).toBe(total);
     expect(detailLines(t).find((line) => line.label === 'Taxa')?.value).toBe(fee);
@@ -42,7 +42,7 @@ describe('the detail sheet and its receipt', () => {
   });
 
   it('leaves out what an older server does not send', () => {
-    const { movement_id: _id, corporation_name: _name, ...older } = base;
+    const { movementId: _id, establishmentName: _name, ...older } = base;
     expect(detailLines(older).map((line) => line.label)).toEqual(['Tipo', 'Valor', 'Taxa', 'Total movimentado', 'Outra parte', 'Data e hora']);
   });
 });

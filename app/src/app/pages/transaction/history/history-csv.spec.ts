@@ -1,23 +1,25 @@
-import type { Transaction } from '@kiv/protocol';
+import type { HistoryEntry } from '../../../services/history-records';
 import { historyCsv, historyCsvName } from './history-csv';
 
-const row = (fields: Partial<Transaction>): Transaction => ({
-  type: 1,
-  sender: true,
-  date_time: '2026-06-15T17:00:00',
-  person: { name: '', phone: '' },
-  score: 0,
-  score_tax: 0,
-  score_logo: '',
+const at = (hour: number, minute: number) => Date.UTC(2026, 5, 15, hour, minute, 0);
+
+const row = (fields: Partial<HistoryEntry>): HistoryEntry => ({
+  kind: 'cashback',
+  incoming: true,
+  at: at(17, 0),
+  counterpart: null,
+  amountCents: 0,
+  feeCents: 0,
+  logo: '',
   ...fields,
 });
 
 describe('historyCsv', () => {
   it('writes the history as pt-BR spreadsheets read it: BOM, ";", decimal commas, CRLF, amounts signed by direction', () => {
     const csv = historyCsv([
-      row({ type: 5, sender: false, date_time: '2026-06-15T17:02:00', person: { name: '', phone: '4321' }, score: 1234.5, score_tax: 12.35, corporation_name: 'Livraria Página Um' }),
-      row({ type: 6, sender: true, date_time: '2026-06-15T17:04:00-03:00', person: { name: 'Livraria Página Um', phone: '' }, score: 19.8, score_tax: 0.2, corporation_name: 'Café Central' }),
-      row({ type: 1, score: 0.05, corporation_name: 'Padaria "Pão"; Dourado', person: { name: 'Padaria', phone: '' } }),
+      row({ kind: 'transfer', incoming: false, at: at(17, 2), counterpart: { name: '', phoneEnd: '4321' }, amountCents: 123_450, feeCents: 1_235, establishmentName: 'Livraria Página Um' }),
+      row({ kind: 'change', at: at(17, 4), counterpart: { name: 'Livraria Página Um', phoneEnd: '' }, amountCents: 1_980, feeCents: 20, establishmentName: 'Café Central' }),
+      row({ amountCents: 5, establishmentName: 'Padaria "Pão"; Dourado', counterpart: { name: 'Padaria', phoneEnd: '' } }),
     ]);
     expect(csv).toBe(
       '\uFEFF' +
@@ -30,7 +32,7 @@ describe('historyCsv', () => {
   });
 
   it('keeps a name that a spreadsheet would take for a formula a text', () => {
-    const csv = historyCsv([row({ corporation_name: '=HYPERLINK("x")', person: { name: '@SUM(A1)', phone: '' } })]);
+    const csv = historyCsv([row({ establishmentName: '=HYPERLINK("x")', counterpart: { name: '@SUM(A1)', phoneEnd: '' } })]);
     expect(csv.split('\r\n')[1]).toBe(`15/06/2026;17:00:00;Cashback;"'=HYPERLINK(""x"")";0,00;0,00;De: @SUM(A1)`);
   });
 

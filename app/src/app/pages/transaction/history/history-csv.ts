@@ -1,7 +1,7 @@
-import type { Transaction } from '@kiv/protocol';
-import { centsOf, otherPartyText, plainAmount } from '../../../formatters/transaction-text';
-import { dateOf, hourOf } from '../../../formatters/timestamp-format';
-import { typeTransaction } from '../../../formatters/transaction-labels';
+import type { HistoryEntry } from '../../../services/history-records';
+import { otherPartyText, plainAmount } from '../../../formatters/transaction-text';
+import { momentDate, momentHour } from '../../../formatters/timestamp-format';
+import { entryKindLabel } from '../../../formatters/transaction-labels';
 
 /** What spreadsheet programs in pt-BR open as UTF-8 and split at ";" with decimal commas. */
 const BOM = '\uFEFF';
@@ -33,19 +33,17 @@ export function historyCsvName(now: Date): string {
  * the amount (negative when the points left the user), the fee, the other party as the row
  * shows it. UTF-8 with a byte order mark, ";" between fields, decimal commas, CRLF lines.
  */
-export function historyCsv(transactions: readonly Transaction[]): string {
-  const rows = transactions.map((t) => {
-    const incoming = t.sender === true || t.sender === 1;
-    const amount = centsOf(t.score) * (incoming ? 1 : -1);
-    return [
-      field(String(dateOf(t.date_time))),
-      field(String(hourOf(t.date_time))),
-      text(String(typeTransaction(t.type))),
-      text(t.corporation_name ?? ''),
-      plainAmount(amount),
-      plainAmount(centsOf(t.score_tax)),
-      text(otherPartyText(t)),
-    ].join(';');
-  });
+export function historyCsv(entries: readonly HistoryEntry[]): string {
+  const rows = entries.map((entry) =>
+    [
+      field(momentDate(entry.at)),
+      field(momentHour(entry.at)),
+      text(entryKindLabel(entry)),
+      text(entry.establishmentName ?? ''),
+      plainAmount(entry.incoming ? entry.amountCents : -entry.amountCents),
+      plainAmount(entry.feeCents),
+      text(otherPartyText(entry)),
+    ].join(';'),
+  );
   return BOM + [CSV_COLUMNS.join(';'), ...rows].map((row) => row + LINE).join('');
 }

@@ -1,3 +1,5 @@
+import type { Transaction } from '@kiv/protocol';
+import { historyAnswerOf, historyEntryOf, pendingChangeOf, pendingChangesAnswerOf } from '../../../services/history-records';
 import { historyOutcome, nextPage, pendingChangesOutcome, showsFee, type PagingBuffer } from './history-rules';
 
 const numbers = (count: number) => Array.from({ length: count }, (_, index) => index);
@@ -32,6 +34,7 @@ describe('nextPage', () => {
   });
 });
 
+// The wire's forms of a row, read through the service's mapping as the screen gets them.
 describe('showsFee', () => {
   it.each([
     { why: 'a transfer the user sent (false)', type: 5, sender: false, fee: true },
@@ -48,10 +51,12 @@ describe('showsFee', () => {
     { why: 'the other payment code', type: 4, sender: false, fee: false },
     { why: 'a transfer kind sent as text', type: '5', sender: false, fee: false },
   ])('$why: $fee', ({ type, sender, fee }) => {
-    expect(showsFee({ type: type as number, sender })).toBe(fee);
+    const record = { type, sender, date_time: '', score: 1, score_tax: 0.01, score_logo: '' } as Transaction;
+    expect(showsFee(historyEntryOf(record))).toBe(fee);
   });
 });
 
+// Answers of the wire, read through the service's mapping as the screen gets them.
 describe('historyOutcome', () => {
   const transactions = [{ type: 1, sender: true, date_time: '2024-01-02T03:04:05', score: 1, score_tax: 0, score_logo: '' }];
   it.each([
@@ -67,7 +72,8 @@ describe('historyOutcome', () => {
     { why: 'an answer without status is refused', answer: { history: { transactions } }, outcome: { kind: 'failed' } },
     { why: 'a JSON null answer is a failed call', answer: null, outcome: { kind: 'failed' } },
   ])('$why', ({ answer, outcome }) => {
-    expect(historyOutcome(answer as never)).toEqual(outcome);
+    const read = outcome.list ? { ...outcome, list: outcome.list.map(historyEntryOf) } : outcome;
+    expect(historyOutcome(historyAnswerOf(answer as never))).toEqual(read);
   });
 });
 
@@ -82,6 +88,7 @@ describe('pendingChangesOutcome', () => {
     { why: 'any other status is refused', answer: { status: 1, pending_changes: pending }, outcome: { kind: 'failed' } },
     { why: 'a status given as text is refused', answer: { status: '0', pending_changes: pending }, outcome: { kind: 'failed' } },
   ])('$why', ({ answer, outcome }) => {
-    expect(pendingChangesOutcome(answer as never)).toEqual(outcome);
+    const read = outcome.list ? { ...outcome, list: outcome.list.map(pendingChangeOf) } : outcome;
+    expect(pendingChangesOutcome(pendingChangesAnswerOf(answer as never))).toEqual(read);
   });
 });

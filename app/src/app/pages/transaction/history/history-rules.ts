@@ -1,4 +1,5 @@
-import { TransactionKind, type Answer, type HistoryAnswer, type PendingChange, type PendingChangesAnswer, type Transaction } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
+import type { HistoryEntriesAnswer, HistoryEntry, PendingChangeRequest, PendingChangesListAnswer } from '../../../services/history-records';
 import { judgeAnswer, type Outcome } from '../../../services/outcome';
 
 export const HistoryText = {
@@ -45,15 +46,10 @@ export function nextPage<T>(buffer: PagingBuffer<T>, size = PAGE_SIZE): { page: 
   return { page, last: buffer.last + page.length };
 }
 
-/**
- * The fee is the sender's cost of a transfer and the receiver's cost of a change,
- * so only those two rows carry it. The flag is read as the wire gives it
- * (true/false or 1/0); anything else shows no fee.
- */
-export function showsFee(transaction: Pick<Transaction, 'type' | 'sender'>): boolean {
-  const { type, sender } = transaction;
-  if (type === TransactionKind.transfer) return sender === false || sender === 0;
-  if (type === TransactionKind.change) return sender === true || sender === 1;
+/** The fee is the sender's cost of a transfer and the receiver's cost of a change, so only those two rows carry it. */
+export function showsFee(entry: Pick<HistoryEntry, 'kind' | 'incoming'>): boolean {
+  if (entry.kind === 'transfer') return !entry.incoming;
+  if (entry.kind === 'change') return entry.incoming;
   return false;
 }
 
@@ -65,28 +61,21 @@ export type LoadOutcome<T> =
   | { kind: 'failed' };
 
 /**
- * A load judged by the client's one outcome rule, then read for its list: a refusal
- * counts as a failed load, and a list that is absent or null shows the notice.
+ * A load judged by the client's one outcome rule, then read for its list: a refusal counts as a
+ * failed load, a list the answer could not be read for (undefined) too, and a null list shows the notice.
  */
-export function loadOutcome<A extends Answer, T>(outcome: Outcome<A>, pick: (answer: A) => { present: boolean; list: unknown }): LoadOutcome<T> {
+export function loadOutcome<A extends Answer, T>(outcome: Outcome<A>, pick: (answer: A) => T[] | null | undefined): LoadOutcome<T> {
   if (outcome.kind === 'sessionExpired') return { kind: 'sessionExpired' };
   if (outcome.kind !== 'ok') return { kind: 'failed' };
-  const { present, list } = pick(outcome.answer);
-  // Without its enclosing record the reply cannot be read at all.
-  if (!present) return { kind: 'failed' };
-  if (list == null) return { kind: 'notFound' };
-  return Array.isArray(list) ? { kind: 'list', list: list as T[] } : { kind: 'failed' };
+  const list = pick(outcome.answer);
+  if (list === undefined) return { kind: 'failed' };
+  return list === null ? { kind: 'notFound' } : { kind: 'list', list };
 }
 
-/** A status-0 reply without the `history` record is as good as no reply. */
-export function historyOutcome(answer: HistoryAnswer | null | undefined): LoadOutcome<Transaction> {
-  return loadOutcome<HistoryAnswer, Transaction>(judgeAnswer(answer), (reply) => {
-    const history: unknown = reply.history;
-    const present = typeof history === 'object' && history !== null;
-    return { present, list: present ? (history as Record<string, unknown>)['transactions'] : undefined };
-  });
+export function historyOutcome(answer: HistoryEntriesAnswer | null | undefined): LoadOutcome<HistoryEntry> {
+  return loadOutcome(judgeAnswer(answer), (reply) => reply.entries);
 }
 
-export function pendingChangesOutcome(answer: PendingChangesAnswer | null | undefined): LoadOutcome<PendingChange> {
-  return loadOutcome<PendingChangesAnswer, PendingChange>(judgeAnswer(answer), (reply) => ({ present: true, list: reply.pending_changes }));
+export function pendingChangesOutcome(answer: PendingChangesListAnswer | null | undefined): LoadOutcome<PendingChangeRequest> {
+  return loadOutcome(judgeAnswer(answer), (reply) => reply.changes);
 }

@@ -1,6 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Answer, HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
+import type { HistoryEntriesAnswer, HistoryEntry, PendingChangeRequest, PendingChangesListAnswer } from '../../../services/history-records';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
@@ -18,15 +19,15 @@ interface Pending<T> {
 
 /** Replies the test hands out one by one, in any order. */
 class FakeTransactions {
-  readonly histories: Pending<HistoryAnswer>[] = [];
-  readonly pendings: Pending<PendingChangesAnswer>[] = [];
+  readonly histories: Pending<HistoryEntriesAnswer>[] = [];
+  readonly pendings: Pending<PendingChangesListAnswer>[] = [];
   readonly removals: (Pending<Answer> & { id: number; key?: string })[] = [];
 
-  history(): Promise<HistoryAnswer> {
+  history(): Promise<HistoryEntriesAnswer> {
     return new Promise((resolve, reject) => this.histories.push({ resolve, reject }));
   }
 
-  pendingChanges(): Promise<PendingChangesAnswer> {
+  pendingChanges(): Promise<PendingChangesListAnswer> {
     return new Promise((resolve, reject) => this.pendings.push({ resolve, reject }));
   }
 
@@ -60,18 +61,19 @@ class FakeUtils {
   };
 }
 
-const transactions = (count: number, tag: string): Transaction[] =>
+const transactions = (count: number, tag: string): HistoryEntry[] =>
   Array.from({ length: count }, (_, index) => ({
-    type: 1,
-    sender: true,
-    date_time: '2024-01-01T00:00:00',
-    score: index,
-    score_tax: 0,
-    score_logo: tag,
+    kind: 'cashback',
+    incoming: true,
+    at: Date.UTC(2024, 0, 1),
+    counterpart: null,
+    amountCents: index * 100,
+    feeCents: 0,
+    logo: tag,
   }));
 
-const changes = (count: number): PendingChange[] =>
-  Array.from({ length: count }, (_, index) => ({ id: index + 1, corporation_send: 'A', corporation_accept: 'B', score: index }));
+const changes = (count: number): PendingChangeRequest[] =>
+  Array.from({ length: count }, (_, index) => ({ id: index + 1, fromEstablishment: 'A', toEstablishment: 'B', amountCents: index * 100 }));
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const endOfList = () => ({ target: { complete: vi.fn(async () => undefined) } }) as never;
@@ -108,18 +110,18 @@ describe('overlapping loads of the history', () => {
   it('shows the newest reply alone, not pages of two lists mixed', async () => {
     const page = openHistory();
     void page.loadHistory();
-    api.histories[0]!.resolve({ status: 0, history: { transactions: transactions(25, 'old') } });
+    api.histories[0]!.resolve({ status: 0, entries: transactions(25, 'old') });
     await flush();
-    api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(3, 'new') } });
+    api.histories[1]!.resolve({ status: 0, entries: transactions(3, 'new') });
     await flush();
-    expect(page.history().transactions.map((record) => record.score_logo)).toEqual(['new', 'new', 'new']);
+    expect(page.history().transactions.map((record) => record.logo)).toEqual(['new', 'new', 'new']);
     expect(page.transactionPages.last).toBe(3);
   });
 
   it('keeps the list of a reload when an older load then fails', async () => {
     const page = openHistory();
     void page.loadHistory();
-    api.histories[1]!.resolve({ status: 0, history: { transactions: transactions(2, 'new') } });
+    api.histories[1]!.resolve({ status: 0, entries: transactions(2, 'new') });
     await flush();
     api.histories[0]!.reject(new Error('time-out'));
     await flush();
@@ -141,7 +143,7 @@ describe('withdrawing a pending change', () => {
   async function withTwentyFive() {
     vi.useFakeTimers();
     const page = openHistory();
-    api.pendings[0]!.resolve({ status: 0, pending_changes: changes(25) });
+    api.pendings[0]!.resolve({ status: 0, changes: changes(25) });
     await vi.advanceTimersByTimeAsync(0);
     return page;
   }

@@ -16,13 +16,14 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
-import type { Answer, HistoryAnswer, PendingChange, PendingChangesAnswer, Transaction } from '@kiv/protocol';
+import type { Answer } from '@kiv/protocol';
 import { addIcons } from 'ionicons';
 import { arrowDown, downloadOutline, trash } from 'ionicons/icons';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskedAmountComponent } from '../../../widgets/masked-amount/masked-amount';
 import { SHARE, type SharePort, type ShareOutcome } from '../../../platform/ports';
 import { BalanceVisibility } from '../../../services/balance-visibility.service';
+import type { HistoryEntriesAnswer, HistoryEntry, PendingChangeRequest, PendingChangesListAnswer } from '../../../services/history-records';
 import { NavigationService } from '../../../shell/navigation.service';
 import { TransactionService } from '../../../services/transaction.service';
 import { confirmThenRun } from '../../../services/confirm-then-run';
@@ -112,15 +113,15 @@ export class HistoryPage implements OnInit {
   readonly configPageHistory = signal<HistoryStatus>({ area: Segment.history });
   readonly configPageChanges = signal<ListStatus>({});
   /** The transactions shown: the first `last` entries of the paging buffer. */
-  readonly history = signal<{ transactions: Transaction[] }>({ transactions: [] });
+  readonly history = signal<{ transactions: HistoryEntry[] }>({ transactions: [] });
   /** The last history reply was an empty list: the segment says so instead of showing nothing. */
   readonly historyEmpty = signal(false);
   /** The requests shown, less those withdrawn since the last reload. */
-  readonly pendingChanges = signal<PendingChange[]>([]);
+  readonly pendingChanges = signal<PendingChangeRequest[]>([]);
   /** The last load of the pending requests brought a list: an empty one then says so. */
   readonly changesLoaded = signal(false);
-  transactionPages: PagingBuffer<Transaction> = emptyBuffer();
-  changePages: PagingBuffer<PendingChange> = emptyBuffer();
+  transactionPages: PagingBuffer<HistoryEntry> = emptyBuffer();
+  changePages: PagingBuffer<PendingChangeRequest> = emptyBuffer();
 
   /** From the trash tap until the withdrawal is answered or the dialog closes unconfirmed. */
   private removing = false;
@@ -147,7 +148,7 @@ export class HistoryPage implements OnInit {
     this.history.set({ transactions: [] });
     this.historyEmpty.set(false);
     this.transactionPages = emptyBuffer();
-    const outcome = await this.load<HistoryAnswer, Transaction>(() => this.transaction.history(), historyOutcome);
+    const outcome = await this.load<HistoryEntriesAnswer, HistoryEntry>(() => this.transaction.history(), historyOutcome);
     if (outcome.kind === 'list') {
       // A reply replaces whatever an earlier, overlapping load put on screen.
       this.history.set({ transactions: [] });
@@ -164,7 +165,7 @@ export class HistoryPage implements OnInit {
     this.pendingChanges.set([]);
     this.changesLoaded.set(false);
     this.changePages = emptyBuffer();
-    const outcome = await this.load<PendingChangesAnswer, PendingChange>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
+    const outcome = await this.load<PendingChangesListAnswer, PendingChangeRequest>(() => this.transaction.pendingChanges(), pendingChangesOutcome);
     if (outcome.kind === 'list') {
       this.pendingChanges.set([]);
       this.changePages = { bkp: outcome.list, last: 0 };
@@ -209,7 +210,7 @@ export class HistoryPage implements OnInit {
    * One withdrawal at a time: from the tap on the trash icon until the dialog closes
    * unconfirmed or the withdrawal has been answered, further taps do nothing.
    */
-  async removeChange(record: PendingChange): Promise<void> {
+  async removeChange(record: PendingChangeRequest): Promise<void> {
     if (this.removing) return;
     this.removing = true;
     await confirmThenRun(
@@ -225,10 +226,10 @@ export class HistoryPage implements OnInit {
    * call says so and keeps it. A failed call may still have unlocked the points, so
    * home reloads then as after a success.
    */
-  private async withdraw(record: PendingChange): Promise<void> {
+  private async withdraw(record: PendingChangeRequest): Promise<void> {
     const loading = await this.utils.loader(HistoryText.removing);
     await loading.present();
-    const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ change_id: record.id })));
+    const outcome = await outcomeOf(() => this.transaction.removeChange(record.id, this.keys.keyFor({ changeId: record.id })));
     await loading.dismiss();
     await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
       ok: async () => {
@@ -243,7 +244,7 @@ export class HistoryPage implements OnInit {
   }
 
   /** The detail sheet of a transaction row, with its receipt; one sheet per tap, however fast the taps. */
-  openDetail(record: Transaction): void {
+  openDetail(record: HistoryEntry): void {
     if (this.openingDetail) return;
     this.openingDetail = true;
     this.navigation
