@@ -229,6 +229,36 @@ describe('request bodies', () => {
     });
   });
 
+  it.each<[string, (r: ServiceRig) => Promise<unknown>, object, object]>([
+    [
+      'a transfer: its movement, the balance after in exact cents',
+      (r) => r.transaction.transfer(PHONE, 7, '1,00'),
+      { status: 0, message: 'Transferência realizada', movement_id: 42, balance: 1234.56 },
+      { status: 0, message: 'Transferência realizada', movement: { movementId: 42, balanceAfterCents: 123456 } },
+    ],
+    [
+      'a change: its request, no balance from an older server',
+      (r) => r.transaction.change(7, '1,00', [3]),
+      { status: 0, message: 'Pedido enviado', change_id: 7 },
+      { status: 0, message: 'Pedido enviado', movement: { changeId: 7, balanceAfterCents: null } },
+    ],
+    [
+      'a claim left waiting for its note',
+      (r) => r.transaction.claimCashback(claimOf(HASH, '57.90')),
+      { status: 0, message: 'Em análise até 20/06', claim_state: 'waiting' },
+      { status: 0, message: 'Em análise até 20/06', claim: { state: 'waiting', message: 'Em análise até 20/06' } },
+    ],
+    [
+      'the account data, as the text of the file kept',
+      (r) => r.individual.accountData(),
+      { status: 0, data: { exported_at: '2026-06-15T17:02:09', balances: [{ corporation_id: 2, balance: 0.29 }] } },
+      { status: 0, exportText: '{\n  "exported_at": "2026-06-15T17:02:09",\n  "balances": [\n    {\n      "corporation_id": 2,\n      "balance": 0.29\n    }\n  ]\n}\n' },
+    ],
+  ])('hands %s on in our terms', async (_, call, answer, mapped) => {
+    server.respondWith(answerJson(answer));
+    await expect(call(rig)).resolves.toEqual(mapped);
+  });
+
   it('the status fetch posts no body and no content type', async () => {
     server.respondWith(answerJson({ android: '1.0.3', maintenance: false }));
     await expect(rig.utils.getConfiguration()).resolves.toEqual({ android: '1.0.3', maintenance: false });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Endpoint, PHONE_PREFIX, type AccountDataAnswer, type Answer, type ScoreAnswer } from '@kiv/protocol';
+import { accountExportAnswerOf, type AccountExportAnswer } from './account-records';
 import { HttpService } from './http.service';
 import { postWithToken } from './session-call';
 import { walletAnswerOf, type WalletAnswer } from './wallet-records';
@@ -15,9 +16,9 @@ export class IndividualService {
     return postWithToken<ScoreAnswer>(this.http, this.user, Endpoint.score).then(walletAnswerOf);
   }
 
-  /** Everything the server keeps about the account, for the user to keep (LGPD portability). */
-  accountData(): Promise<AccountDataAnswer> {
-    return postWithToken(this.http, this.user, Endpoint.accountData);
+  /** Everything the server keeps about the account, as the file the user keeps (LGPD portability). */
+  accountData(): Promise<AccountExportAnswer> {
+    return postWithToken<AccountDataAnswer>(this.http, this.user, Endpoint.accountData).then(accountExportAnswerOf);
   }
 
   /** A fresh SMS code to the account's own number, which confirms its deletion. */

@@ -1,4 +1,4 @@
-import { cashbackOfferOf, establishmentsAnswerOf, purchaseKeyOf, scannedCouponOf, walletAnswerOf } from './wallet-records';
+import { cashbackOfferOf, claimAnswerOf, establishmentsAnswerOf, movementAnswerOf, purchaseKeyOf, scannedCouponOf, walletAnswerOf } from './wallet-records';
 
 const SAT_KEY = '35190312345678000195599000040199052222671278';
 const NFCE_KEY = '35260612345678000195650010000047111123456786';
@@ -54,5 +54,59 @@ describe('answers in our terms', () => {
   ])('an offer keeps the purchase total as the search gave it: $shows', ({ score }) => {
     const offer = cashbackOfferOf({ corporation_id: 2, corporation_name: 'Café', score, current_cashback: 2.5, cashback: 1.45 });
     expect(offer).toEqual({ establishmentId: 2, establishmentName: 'Café', purchaseTotal: score, ratePercent: 2.5, cashbackCents: 145 });
+  });
+});
+
+describe('what a claim came to', () => {
+  it.each([
+    {
+      shows: 'credited at once, told by its message',
+      answer: { status: 0, message: 'Cashback enviado' },
+      mapped: { status: 0, message: 'Cashback enviado', claim: { state: 'credited', message: 'Cashback enviado' } },
+    },
+    {
+      shows: 'waiting for the note, the message telling until when',
+      answer: { status: 0, message: 'Em análise até 20/06 às 18:00', claim_state: 'waiting' },
+      mapped: { status: 0, message: 'Em análise até 20/06 às 18:00', claim: { state: 'waiting', message: 'Em análise até 20/06 às 18:00' } },
+    },
+    {
+      shows: 'a state this client has no name for, counted as credited, and no message as none',
+      answer: { status: 0, claim_state: 'ended' },
+      mapped: { status: 0, claim: { state: 'credited', message: '' } },
+    },
+    { shows: 'a refusal, with no outcome', answer: { status: 3, message: 'Cupom já utilizado', claim_state: 'waiting' }, mapped: { status: 3, message: 'Cupom já utilizado' } },
+    { shows: 'no record, handed on', answer: null, mapped: null },
+  ])('$shows', ({ answer, mapped }) => {
+    expect(claimAnswerOf(answer as never)).toEqual(mapped);
+  });
+});
+
+describe('what a receipt names of a money movement', () => {
+  it.each([
+    {
+      shows: 'a payment with its movement and the balance after in exact cents',
+      answer: { status: 0, message: 'ok', movement_id: 42, balance: 1234.56 },
+      movement: { movementId: 42, balanceAfterCents: 123456 },
+    },
+    { shows: 'a balance whose float times 100 falls short of the cent', answer: { status: 0, movement_id: 8, balance: 0.29 }, movement: { movementId: 8, balanceAfterCents: 29 } },
+    { shows: 'a change queued under its request, all spent', answer: { status: 0, change_id: 7, balance: 0 }, movement: { changeId: 7, balanceAfterCents: 0 } },
+    { shows: 'an older server: no identifier, no balance', answer: { status: 0, message: 'ok' }, movement: { balanceAfterCents: null } },
+    {
+      shows: 'a balance sent as text and an empty identifier, neither shown',
+      answer: { status: 0, movement_id: '', balance: '12.46' },
+      movement: { balanceAfterCents: null },
+    },
+    { shows: 'an identifier sent as text', answer: { status: 0, movement_id: 'mv-9' }, movement: { movementId: 'mv-9', balanceAfterCents: null } },
+  ])('$shows', ({ answer, movement }) => {
+    const { movement_id: _id, change_id: _change, balance: _balance, ...rest } = answer as Record<string, unknown>;
+    expect(movementAnswerOf(answer as never)).toEqual({ ...rest, movement });
+  });
+
+  it.each([
+    { shows: 'a refusal, without its wire fields', answer: { status: 3, message: 'Saldo insuficiente', balance: 5 }, mapped: { status: 3, message: 'Saldo insuficiente' } },
+    { shows: 'an answer without a status, as it came', answer: { foo: 'bar' }, mapped: { foo: 'bar' } },
+    { shows: 'no record, handed on', answer: [], mapped: [] },
+  ])('names no movement for $shows', ({ answer, mapped }) => {
+    expect(movementAnswerOf(answer as never)).toEqual(mapped);
   });
 });

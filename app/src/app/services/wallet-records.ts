@@ -2,17 +2,21 @@ import {
   answerCents,
   couponSearchOf,
   isRecord,
+  Status,
   type Answer,
   type Cashback,
   type Corporation,
   type CorporationListAnswer,
   type CorporationScore,
   type IndividualScore,
+  type MovementAnswer,
+  type QrcodeAnswer,
 } from '@kiv/protocol';
+import { serverMessage } from './outcome';
 
 /**
  * The server's records in the client's own terms: amounts in whole cents, the coupon as it was
- * read, the offer for it. The services turn answers into these once, so the screens that show them read no wire name.
+ * read, the offer for it, what a claim or a money movement came to. The services turn answers into these once, so the screens that show them read no wire name.
  */
 
 /** One establishment with the user's balance there. */
@@ -152,4 +156,55 @@ export function cashbackOfferOf(record: Cashback): CashbackOffer {
     ratePercent: record.current_cashback,
     cashbackCents: cents(record.cashback),
   };
+}
+
+/** What a claim came to: credited at once, or waiting for the note's confirmation; the message tells until when. */
+export interface ClaimResult {
+  state: 'credited' | 'waiting';
+  message: string;
+}
+
+export interface ClaimAnswer extends Answer {
+  /** Present on success only. */
+  claim?: ClaimResult;
+}
+
+/** The claim's answer with its outcome in our terms; anything but a record is handed on as it came, to be judged a failure. */
+export function claimAnswerOf(answer: QrcodeAnswer): ClaimAnswer {
+  if (!isRecord(answer)) return answer;
+  const { claim_state: state, ...rest } = answer;
+  if (rest.status !== Status.ok) return rest;
+  return { ...rest, claim: { state: state === 'waiting' ? 'waiting' : 'credited', message: serverMessage(rest) } };
+}
+
+/** What a receipt names of a payment, a transfer or a change the server has just carried out. */
+export interface MovementRecord {
+  /** The payment or transfer carried out, as the history's entries name it; absent from older servers. */
+  movementId?: number | string;
+  /** The change request queued, as the pending list names it; absent from older servers. */
+  changeId?: number | string;
+  /** The balance left at the establishment, as the server counts it; null when the answer tells none. */
+  balanceAfterCents: number | null;
+}
+
+export interface MovementDoneAnswer extends Answer {
+  /** Present on success only. */
+  movement?: MovementRecord;
+}
+
+/** An identifier a receipt can show: a number, or a text that is not empty. */
+const identifier = (value: unknown): number | string | undefined =>
+  typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : undefined;
+
+/** The money answer with its movement in our terms; anything but a record is handed on as it came, to be judged a failure. */
+export function movementAnswerOf(answer: MovementAnswer): MovementDoneAnswer {
+  if (!isRecord(answer)) return answer;
+  const { movement_id: movementId, change_id: changeId, balance, ...rest } = answer;
+  if (rest.status !== Status.ok) return rest;
+  const movement: MovementRecord = { balanceAfterCents: answerCents(balance) };
+  const movementKey = identifier(movementId);
+  const changeKey = identifier(changeId);
+  if (movementKey !== undefined) movement.movementId = movementKey;
+  if (changeKey !== undefined) movement.changeId = changeKey;
+  return { ...rest, movement };
 }

@@ -104,14 +104,14 @@ describe('sendMovement outcomes', () => {
   it('status 0 on a screen with a receipt: message, event, push start, then the receipt with the answer, and the screen stays', async () => {
     const { screen, log } = recordingScreen();
     screen.showReceipt = (answer) => void log.push(`receipt ${JSON.stringify(answer)}`);
-    await sendMovement(screen, TEXTS, async () => ({ status: 0, message: 'Pagamento realizado', movement_id: 9 }) as Answer);
+    await sendMovement(screen, TEXTS, async () => ({ status: 0, message: 'Pagamento realizado', movement: { movementId: 9, balanceAfterCents: null } }));
     expect(log).toEqual([
       'loading Efetuando pagamento',
       'loading closed',
       'toast Pagamento realizado',
       `publish ${REFRESH_HOME_EVENT}`,
       'oneSignalInit',
-      'receipt {"status":0,"message":"Pagamento realizado","movement_id":9}',
+      'receipt {"status":0,"message":"Pagamento realizado","movement":{"movementId":9,"balanceAfterCents":null}}',
     ]);
   });
 

@@ -1,11 +1,10 @@
 import { ElementRef, inject, signal } from '@angular/core';
-import type { Answer } from '@kiv/protocol';
 import { confirmThenRun, type ConfirmingUtils } from '../../services/confirm-then-run';
 import { IdempotencyKeys } from '../../services/idempotency-keys';
 import { outcomeOf, reportOutcome, serverMessage } from '../../services/outcome';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import type { EstablishmentBalance } from '../../services/wallet-records';
+import type { EstablishmentBalance, MovementDoneAnswer } from '../../services/wallet-records';
 import { EventBus } from '../../shell/event-bus';
 import { NavigationService } from '../../shell/navigation.service';
 import { REFRESH_HOME_EVENT } from '../../shell/page-ids';
@@ -31,7 +30,7 @@ export interface MovementScreen {
   navigation: { dismiss(host: ElementRef<HTMLElement>): Promise<void> };
   host: ElementRef<HTMLElement>;
   /** Shows the receipt of a movement carried out, which stays until the user closes the screen; without it the screen closes. */
-  showReceipt?(answer: Answer): void;
+  showReceipt?(answer: MovementDoneAnswer): void;
 }
 
 /** The services a movement screen reports through, and the screen itself; call in a field initialiser. */
@@ -60,7 +59,7 @@ export async function showAlert(screen: MovementScreen, title: string, message: 
 export async function sendMovement(
   screen: MovementScreen,
   texts: { overlay: string; failed: string },
-  call: () => Promise<Answer>,
+  call: () => Promise<MovementDoneAnswer>,
 ): Promise<void> {
   const loading = await screen.utils.loader(texts.overlay);
   await loading.present();
@@ -112,7 +111,7 @@ export class MovementGuard {
     texts: MovementTexts,
     message: string,
     operation: object,
-    call: (idempotencyKey: string) => Promise<Answer>,
+    call: (idempotencyKey: string) => Promise<MovementDoneAnswer>,
   ): Promise<void> {
     if (this.busy) return;
     this.busy = true;
@@ -157,7 +156,7 @@ export class MovementReceipt {
     return kivs(balanceAfterCents(this.kind, balance.availableCents, amountCents ?? 0));
   }
 
-  show(answer: Answer): void {
+  show(answer: MovementDoneAnswer): void {
     const { balance, amountCents, counterpart } = this.facts();
     const done: MovementDone = {
       kind: this.kind,
@@ -167,7 +166,7 @@ export class MovementReceipt {
       counterpart: counterpart || undefined,
       at: new Date(),
     };
-    this.lines.set(receiptLines(done, answer));
+    this.lines.set(receiptLines(done, answer.movement));
   }
 }
 

@@ -20,13 +20,13 @@ describe('receiptLines', () => {
     [
       'a payment, the balance after worked out where the answer carries none',
       payment,
-      { status: 0, message: 'ok' },
+      { balanceAfterCents: null },
       ['Tipo: Pagamento', 'Estabelecimento: Café Central', 'Valor: 1,50 Kivs', 'Saldo após: 8,50 Kivs', 'Data e hora: 15/06/2026 às 17:02:09'],
     ],
     [
       "a transfer with the server's balance and movement",
       transfer,
-      { status: 0, message: 'ok', movement_id: 42, balance: 0 },
+      { movementId: 42, balanceAfterCents: 0 },
       [
         'Tipo: Transferência',
         'Estabelecimento: Café Central',
@@ -41,7 +41,7 @@ describe('receiptLines', () => {
     [
       "a change, identified by its request, with the server's balance preferred to the screen's",
       change,
-      { status: 0, message: 'ok', change_id: 7, balance: 12 },
+      { changeId: 7, balanceAfterCents: 1200 },
       [
         'Tipo: Pedido de troca',
         'Estabelecimento: Café Central',
@@ -52,11 +52,17 @@ describe('receiptLines', () => {
         'Identificador: 7',
       ],
     ],
-  ])('%s', (_name, done, answer, expected) => {
-    expect(receiptLines(done, answer).map((line) => `${line.label}: ${line.value}`)).toEqual(expected);
+    [
+      'a payment from a server that tells nothing of it',
+      payment,
+      undefined,
+      ['Tipo: Pagamento', 'Estabelecimento: Café Central', 'Valor: 1,50 Kivs', 'Saldo após: 8,50 Kivs', 'Data e hora: 15/06/2026 às 17:02:09'],
+    ],
+  ])('%s', (_name, done, movement, expected) => {
+    expect(receiptLines(done, movement).map((line) => `${line.label}: ${line.value}`)).toEqual(expected);
   });
 
   it('is shared under a title line', () => {
-    expect(receiptShareText(receiptLines(payment, { status: 0 })).split('\n')[0]).toBe('Comprovante Kiv.');
+    expect(receiptShareText(receiptLines(payment, { balanceAfterCents: null })).split('\n')[0]).toBe('Comprovante Kiv.');
   });
 });

@@ -1,4 +1,5 @@
-import { type Answer, feeCents, isRecord } from '@kiv/protocol';
+import { feeCents } from '@kiv/protocol';
+import type { MovementRecord } from '../../services/wallet-records';
 import { scoreText } from '../../formatters/amount-format';
 import { whenText } from '../../formatters/transaction-text';
 
@@ -49,18 +50,12 @@ const two = (n: number) => String(n).padStart(2, '0');
 const localStamp = (at: Date) =>
   `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 
-/** A whole number of cents the answer may carry under `key` (servers that send it); null otherwise. */
-function carriedCents(answer: Answer, key: string): number | null {
-  const value = isRecord(answer) ? (answer as Record<string, unknown>)[key] : undefined;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 100) : null;
-}
-
 /**
- * The receipt's lines, in order. The balance after is the server's where its answer carries one
- * (`balance`), else the balance the screen had less what moved; the identifier is shown only
- * where the answer carries one (`movement_id`, or `change_id` for a queued change).
+ * The receipt's lines, in order. The balance after is the server's where it tells one, else the
+ * balance the screen had less what moved; the identifier is shown only where the server names the
+ * movement (or, for a queued change, its request).
  */
-export function receiptLines(done: MovementDone, answer: Answer): ReceiptLine[] {
+export function receiptLines(done: MovementDone, movement: MovementRecord | undefined): ReceiptLine[] {
   const lines: ReceiptLine[] = [
     { label: 'Tipo', value: KINDS[done.kind] },
     { label: 'Estabelecimento', value: done.establishment },
@@ -69,12 +64,11 @@ export function receiptLines(done: MovementDone, answer: Answer): ReceiptLine[] 
   if (done.kind === 'change' && done.counterpart) lines.push({ label: 'Troco por', value: done.counterpart });
   lines.push({ label: 'Valor', value: kivs(done.amountCents) });
   if (done.kind === 'transfer') lines.push({ label: 'Taxa', value: kivs(feeCents(done.amountCents)) });
-  const after = carriedCents(answer, 'balance') ?? balanceAfterCents(done.kind, done.balanceCents, done.amountCents);
+  const after = movement?.balanceAfterCents ?? balanceAfterCents(done.kind, done.balanceCents, done.amountCents);
   lines.push({ label: done.kind === 'change' ? 'Saldo disponível após' : 'Saldo após', value: kivs(after), balance: true });
   lines.push({ label: 'Data e hora', value: whenText(localStamp(done.at)) });
-  const record = answer as unknown as Record<string, unknown>;
-  const id = record['movement_id'] ?? record['change_id'];
-  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) lines.push({ label: 'Identificador', value: String(id) });
+  const id = movement?.movementId ?? movement?.changeId;
+  if (id !== undefined) lines.push({ label: 'Identificador', value: String(id) });
   return lines;
 }
 

@@ -7,13 +7,12 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { SearchbarNamesDirective } from '../../../widgets/searchbar/searchbar-names';
-import type { Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { CorporationService } from '../../../services/corporation.service';
 import { OPS, outcomeOf } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
-import type { Establishment, EstablishmentBalance } from '../../../services/wallet-records';
+import type { Establishment, EstablishmentBalance, MovementDoneAnswer } from '../../../services/wallet-records';
 import { searchByName } from '../../../search/name-search';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { centsValue } from '../../../widgets/amount-step/amount-rules';
@@ -53,7 +52,7 @@ export const Slide = { amount: 0, target: 1, confirmation: 2 } as const;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ChangePage implements OnInit, AfterViewInit {
-  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
+  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: MovementDoneAnswer) => this.showReceipt(answer) };
   private readonly corporationService = inject(CorporationService);
   private readonly transaction = inject(TransactionService);
 
@@ -78,7 +77,7 @@ export class ChangePage implements OnInit, AfterViewInit {
     counterpart: this.target()?.name,
   }));
 
-  private showReceipt(answer: Answer): void {
+  private showReceipt(answer: MovementDoneAnswer): void {
     this.viewBackButton.set(false);
     this.receipt.show(answer);
   }

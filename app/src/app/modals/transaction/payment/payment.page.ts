@@ -1,10 +1,9 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, inject, viewChild, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { TransactionService } from '../../../services/transaction.service';
-import type { EstablishmentBalance } from '../../../services/wallet-records';
+import type { EstablishmentBalance, MovementDoneAnswer } from '../../../services/wallet-records';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
 import { TransactionHeaderComponent } from '../../../widgets/transaction-header/transaction-header';
@@ -26,7 +25,7 @@ registerSlides();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PaymentPage implements AfterViewInit {
-  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
+  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: MovementDoneAnswer) => this.showReceipt(answer) };
   private readonly transaction = inject(TransactionService);
 
   private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
@@ -40,7 +39,7 @@ export class PaymentPage implements AfterViewInit {
 
   protected readonly receipt = new MovementReceipt('payment', () => ({ balance: this.balance, amountCents: this.amountField.cents }));
 
-  private showReceipt(answer: Answer): void {
+  private showReceipt(answer: MovementDoneAnswer): void {
     this.viewBackButton.set(false);
     this.receipt.show(answer);
   }

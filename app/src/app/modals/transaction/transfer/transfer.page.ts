@@ -2,12 +2,11 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, in
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { Answer } from '@kiv/protocol';
 import type { SwiperContainer } from 'swiper/element';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { MaskService } from '../../../services/mask.service';
 import { TransactionService } from '../../../services/transaction.service';
-import type { EstablishmentBalance } from '../../../services/wallet-records';
+import type { EstablishmentBalance, MovementDoneAnswer } from '../../../services/wallet-records';
 import { injectAmountField } from '../../../widgets/amount-step/amount-field';
 import { centsValue } from '../../../widgets/amount-step/amount-rules';
 import { AmountStepComponent } from '../../../widgets/amount-step/amount-step';
@@ -32,7 +31,7 @@ export const Step = { amount: 0, recipient: 1, confirmation: 2 } as const;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TransferPage implements AfterViewInit {
-  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: Answer) => this.showReceipt(answer) };
+  private readonly screen = { ...injectMovementScreen(), showReceipt: (answer: MovementDoneAnswer) => this.showReceipt(answer) };
   private readonly mask = inject(MaskService);
   private readonly transaction = inject(TransactionService);
 
@@ -58,7 +57,7 @@ export class TransferPage implements AfterViewInit {
     counterpart: this.recipientPhone(),
   }));
 
-  private showReceipt(answer: Answer): void {
+  private showReceipt(answer: MovementDoneAnswer): void {
     this.viewBackButton.set(false);
     this.receipt.show(answer);
   }

@@ -6,7 +6,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FORMATTER_PIPES } from '../../../formatters';
 import { IdempotencyKeys } from '../../../services/idempotency-keys';
-import { outcomeOf, reportOutcome, serverMessage } from '../../../services/outcome';
+import { outcomeOf, reportOutcome } from '../../../services/outcome';
 import { TransactionService } from '../../../services/transaction.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
@@ -73,8 +73,8 @@ export class QrInfoPage {
     await reportOutcome({ utils: this.utils, user: this.user }, outcome, {
       ok: async (answer) => {
         this.bus.publish(REFRESH_HOME_EVENT);
-        const waiting = answer.claim_state === 'waiting';
-        await (await this.utils.toastNotification(serverMessage(answer), waiting ? WAITING_TOAST_MS : undefined)).present();
+        const waiting = answer.claim?.state === 'waiting';
+        await (await this.utils.toastNotification(answer.claim?.message ?? '', waiting ? WAITING_TOAST_MS : undefined)).present();
         void this.navigation.leave(this.host);
       },
       failedText: ClaimText.failed,

@@ -161,7 +161,7 @@ export class SettingsPage implements OnInit {
       await loading.dismiss();
       await reportOutcome({ utils: this.utils, user: this.userService }, outcome, {
         ok: async (answer) => {
-          const content = `${JSON.stringify(answer.data ?? {}, null, 2)}\n`;
+          const content = answer.exportText ?? '{}\n';
           const done = await this.share().shareFile({ name: SettingsText.dataFile, type: 'application/json', content });
           if (done === 'downloaded') await (await this.utils.toastNotification(SettingsText.dataSaved)).present();
         },
