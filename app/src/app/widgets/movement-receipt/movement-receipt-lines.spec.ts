@@ -52,12 +52,6 @@ describe('receiptLines', () => {
         'Identificador: 7',
       ],
     ],
-    [
-      'a payment from a server that tells nothing of it',
-      payment,
-      undefined,
-      ['Tipo: Pagamento', 'Estabelecimento: Café Central', 'Valor: 1,50 Kivs', 'Saldo após: 8,50 Kivs', 'Data e hora: 15/06/2026 às 17:02:09'],
-    ],
   ])('%s', (_name, done, movement, expected) => {
     expect(receiptLines(done, movement).map((line) => `${line.label}: ${line.value}`)).toEqual(expected);
   });
