@@ -6,6 +6,12 @@ export type PageKind = 'page' | 'modal';
 /** One screen of the client: how it is named, where its code is, and how it opens. */
 export interface PageEntry {
   id: PageIdValue;
+  /** The path element that names the screen. */
+  segment: string;
+  /** The directory of the screen's code: group, area, screen. */
+  location: string;
+  /** The name of the unit that holds the screen. */
+  module: string;
   kind: PageKind;
   selector: string;
   /** What the screen is called, for assistive tools (a modal's dialog name). */
