@@ -3,6 +3,8 @@
  * records both sides agree on. Amounts are JSON numbers with two decimals.
  */
 
+import type { CouponSearch } from './scanned-coupon.js';
+
 export type Token = string | null;
 
 /** A JSON object: not an array, not null. Every body and every answer must be one before a field is read. */
@@ -252,13 +254,9 @@ export interface CorporationListBody {
   corporation_id: number;
 }
 
-export interface CorporationSearchBody {
+/** The coupon search as sent: the scanned coupon's search, signed in. Older clients send no `qr`: the state is then asked with the key alone. */
+export interface CorporationSearchBody extends CouponSearch {
   token: Token;
-  cnpj: string;
-  code: string;
-  score: number;
-  /** An NFC-e's whole scanned text; older clients send none, and the state is then asked with the key alone. */
-  qr?: string;
 }
 
 export interface PaymentBody {
