@@ -68,7 +68,8 @@ describe.runIf(DIALECTS.includes('postgres'))('PostgreSQL statements of the requ
         select n, case when n <= ${many} then ${userId} else (select min(id) from individuals where phone like '(31)%') + (n - ${many} - 1) / 2 end,
           2, 2, 1, 100, 100, 0, 2, n
         from generate_series(1, ${many + 2 * others}) as n`.execute(db.kysely);
-      await sql`analyze`.execute(db.kysely);
+      // Only this schema's tables: a bare analyze walks the whole database, where other tests drop their schemas meanwhile.
+      await sql`analyze individuals, corporations, movements, entries`.execute(db.kysely);
       const read = await db.kysely.connection().execute(async (conn) => {
         const page = () => entriesPage(conn, 'postgres', userId, 0, { at: many + 1, id: 0 }, 200);
         for (let i = 0; i < 6; i++) expect((await page()).map((r) => Number(r.created_at))).toEqual(Array.from({ length: 200 }, (_, k) => many - k));
