@@ -66,6 +66,9 @@ describe.each(DIALECTS)('a database that refuses writes, on %s', (dialect) => {
     db.health.now = () => clock.now();
     const config = { ...testConfig(), logLevel: 'warn' };
     app = await buildApp(config, { db, sms: new RecordingSms(), clock, logStream: { write: (line) => void lines.push(JSON.parse(line)) } });
+    // What the start logs (a client directory another test is rebuilding, say) is not the episode's.
+    await app.ready();
+    lines.length = 0;
   });
   afterAll(async () => {
     await app?.close();
